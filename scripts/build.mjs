@@ -1,0 +1,71 @@
+// Builds the pages into dist/renderer: each page's entry and each shared
+// module as one bundle, with HTML, CSS and other assets copied alongside.
+import { build } from 'esbuild';
+import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { join, relative, extname } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const src = join(root, 'src/renderer');
+const out = join(root, 'dist/renderer');
+const COPIED = new Set(['.html', '.css', '.svg', '.png', '.ico', '.json', '.woff2', '.onnx', '.wasm']);
+
+async function walk(dir) {
+  const found = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await walk(full)));
+    else found.push(full);
+  }
+  return found;
+}
+
+// A page bundle comes from <page>/main.ts; shared modules that publish a
+// global come from shared/*.global.ts; bridge scripts from src/*.bridge.ts.
+function isEntry(file) {
+  const rel = relative(src, file);
+  return rel.endsWith('/main.ts') || rel.endsWith('.global.ts') || rel.endsWith('.worker.ts');
+}
+
+async function main() {
+  await rm(out, { recursive: true, force: true });
+  await mkdir(out, { recursive: true });
+  const files = await walk(src).catch(() => []);
+  const entries = files.filter(isEntry);
+  const bridges = (await readdir(join(root, 'src'))).filter((f) => f.endsWith('.bridge.ts')).map((f) => join(root, 'src', f));
+  if (entries.length) {
+    await build({
+      entryPoints: entries,
+      outdir: out,
+      outbase: src,
+      bundle: true,
+      format: 'iife',
+      target: 'chrome120',
+      sourcemap: 'inline',
+      logLevel: 'warning',
+      entryNames: '[dir]/[name]',
+    });
+  }
+  if (bridges.length) {
+    await build({
+      entryPoints: bridges,
+      outdir: join(out, 'shared'),
+      bundle: true,
+      format: 'iife',
+      target: 'chrome120',
+      logLevel: 'warning',
+    });
+  }
+  for (const file of files) {
+    if (!COPIED.has(extname(file))) continue;
+    const dest = join(out, relative(src, file));
+    await mkdir(join(dest, '..'), { recursive: true });
+    await cp(file, dest);
+  }
+  const assets = join(root, 'assets');
+  if ((await stat(assets).catch(() => null))?.isDirectory()) await cp(assets, join(out, 'assets'), { recursive: true });
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

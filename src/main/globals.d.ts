@@ -1,0 +1,14 @@
+// Hooks the shell installs on the global object at start-up.
+declare global {
+  // eslint-disable-next-line no-var
+  var orvaLog: ((line: string) => void) | undefined;
+  // eslint-disable-next-line no-var
+  var orvaOpenSettings: ((section?: string) => void) | undefined;
+  // eslint-disable-next-line no-var
+  var orvaAnnounce: ((text: string) => void) | undefined;
+  // eslint-disable-next-line no-var
+  var orvaInstallUpdate: (() => void) | undefined;
+  // eslint-disable-next-line no-var
+  var orvaRoutinesChanged: (() => void) | undefined;
+}
+export {};
