@@ -1,8 +1,8 @@
 // The settings record and the secret vault, kept together in settings.json
 // in the per-user data folder. One cached copy lives here for the life of
 // the process; every other module reads and changes it through this module.
-import { closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, copyFileSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { endpoint } from './endpoints';
 import { dataDir } from './paths';
 
@@ -350,27 +350,36 @@ function load(): Store {
 function persist(file: string, settings: Settings, vault: Map<string, string>): void {
   const text = JSON.stringify({ ...settings, secrets: Object.fromEntries(vault) }, null, 2);
   const temp = `${file}.tmp`;
+  let opened = false;
   try {
-    mkdirSync(dataDir(), { recursive: true, mode: 0o700 });
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     const fd = openSync(temp, 'w', 0o600);
+    opened = true;
     try {
-      writeSync(fd, text);
+      fchmodSync(fd, 0o600);
+      writeAll(fd, Buffer.from(text, 'utf8'));
       fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
     renameSync(temp, file);
-    syncFolder(file);
   } catch (error) {
+    if (opened) rmSync(temp, { force: true });
     const reason = (error as Error).message;
     log('Falha ao salvar configurações:', reason);
     throw new Error(`Não consegui salvar as configurações (${reason}).`);
   }
+  syncFolder(dirname(file));
 }
 
-function syncFolder(file: string): void {
+function writeAll(fd: number, data: Buffer): void {
+  let done = 0;
+  while (done < data.length) done += writeSync(fd, data, done, data.length - done);
+}
+
+function syncFolder(folder: string): void {
   try {
-    const fd = openSync(join(file, '..'), 'r');
+    const fd = openSync(folder, 'r');
     try {
       fsyncSync(fd);
     } finally {
@@ -381,13 +390,9 @@ function syncFolder(file: string): void {
   }
 }
 
-function publicView(settings: Settings): Settings {
-  const { secrets: _vault, ...rest } = settings;
-  return rest as Settings;
-}
-
+// A new record at the top level; nested values are the cache's own.
 export function get(): Settings {
-  return publicView(load().settings);
+  return { ...load().settings };
 }
 
 export function set(patch?: Partial<Settings> | Record<string, unknown>): Settings {
