@@ -407,13 +407,28 @@ export function set(patch?: Partial<Settings> | Record<string, unknown>): Settin
 }
 
 function encode(value: unknown): string {
-  const json = JSON.stringify(value);
-  if (cipher.available()) return `e:${cipher.encrypt(json).toString('base64')}`;
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(value);
+  } catch {
+    json = undefined;
+  }
+  if (json === undefined) throw new Error('Esse valor não pode ser guardado como segredo.');
+  if (cipher.available()) return `e:${seal(json).toString('base64')}`;
   if (!warnedPlain) {
     warnedPlain = true;
     log('criptografia do sistema indisponível: segredos guardados sem criptografia, só em Base64');
   }
   return `p:${Buffer.from(json, 'utf8').toString('base64')}`;
+}
+
+function seal(json: string): Buffer {
+  try {
+    return cipher.encrypt(json);
+  } catch (error) {
+    log('a criptografia do sistema falhou:', (error as Error).message);
+    throw new Error('Não consegui criptografar o segredo com o sistema.');
+  }
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;

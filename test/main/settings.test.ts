@@ -299,6 +299,28 @@ test('malformed vault slots give none', () => {
   settings.setCipher(noCipher);
 });
 
+test('a secret that cannot be encoded is refused and the slot keeps its value', () => {
+  const failing = new MachineCipher();
+  failing.encrypt = () => {
+    throw new Error('keyring locked');
+  };
+  const cases: Array<{ cipher: SecretCipher; value: unknown; message: string }> = [
+    { cipher: noCipher, value: () => 'x', message: 'Esse valor não pode ser guardado como segredo.' },
+    { cipher: noCipher, value: 10n, message: 'Esse valor não pode ser guardado como segredo.' },
+    { cipher: failing, value: 'sk-ant-new', message: 'Não consegui criptografar o segredo com o sistema.' },
+  ];
+  for (const { cipher, value, message } of cases) {
+    settings.setCipher(noCipher);
+    const folder = useFolder();
+    settings.setSecret('apiKey', 'sk-ant-old');
+    settings.setCipher(cipher);
+    assert.throws(() => settings.setSecret('apiKey', value), { message });
+    assert.equal(settings.getSecret('apiKey'), 'sk-ant-old');
+    assert.deepEqual(readBack(folder).secrets, { apiKey: plain('sk-ant-old') });
+  }
+  settings.setCipher(noCipher);
+});
+
 test('a refused write throws, and the cache keeps what the disk holds', () => {
   const folder = useFolder({ userName: 'Ana', secrets: { apiKey: plain('sk-ant-old') } });
   const before = fs.readFileSync(path.join(folder, 'settings.json'), 'utf8');
