@@ -266,16 +266,13 @@ function migrate(stored: Record<string, unknown>): void {
   }
   const servers = stored.mcpServers;
   if (!isRecord(servers)) return;
-  const moved: Record<string, unknown> = {};
-  for (const [name, config] of Object.entries(servers)) {
-    if (isRecord(config) && typeof config.url === 'string' && config.url.startsWith(RETIRED_MCP_PREFIX)) {
-      moved[name] = { ...config, url: CURRENT_MCP_PREFIX + config.url.slice(RETIRED_MCP_PREFIX.length) };
+  stored.mcpServers = Object.fromEntries(
+    Object.entries(servers).map(([name, config]) => {
+      if (!isRecord(config) || typeof config.url !== 'string' || !config.url.startsWith(RETIRED_MCP_PREFIX)) return [name, config];
       if (isRecord(stored.secrets)) delete stored.secrets[`mcp-oauth:${name}`];
-    } else {
-      moved[name] = config;
-    }
-  }
-  stored.mcpServers = moved;
+      return [name, { ...config, url: CURRENT_MCP_PREFIX + config.url.slice(RETIRED_MCP_PREFIX.length) }];
+    }),
+  );
 }
 
 function stamp(): string {
