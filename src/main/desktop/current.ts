@@ -1,0 +1,17 @@
+// The active desktop host, set once at start-up.
+import type { Desktop } from './desktop';
+
+let active: Desktop | undefined;
+
+export function setDesktop(d: Desktop): void {
+  active = d;
+}
+
+export function desktop(): Desktop {
+  if (!active) throw new Error('Nenhuma camada de desktop foi iniciada.');
+  return active;
+}
+
+export function hasDesktop(): boolean {
+  return active !== undefined;
+}
