@@ -2,6 +2,8 @@
 // of its work area, the place along that edge, and the window size for the
 // collapsed rail and the expanded panel. Also drives the rail drag and tells
 // the overlay page the geometry it draws the glass shape with.
+import type { Desktop, DisplayInfo, Point, Rect } from './desktop/desktop';
+import { desktop } from './desktop/current';
 import * as settings from './settings';
 
 function log(...parts: unknown[]) {
@@ -45,18 +47,6 @@ export type Edge = (typeof EDGES)[number];
 export type Corner = 'start' | 'end';
 export type DockMode = 'collapsed' | 'expanded';
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
-
 export interface DockBounds extends Rect {
   railTop: number;
   edgeStart: number;
@@ -67,7 +57,7 @@ export interface DockPlacement {
   edge: Edge;
   corner: Corner | null;
   offset: number;
-  displayId: number | null;
+  displayId: string | null;
 }
 
 export interface DockState {
@@ -91,24 +81,11 @@ export interface DockWindow {
   getBounds(): Rect;
   setBounds(bounds: Rect): void;
   isDestroyed(): boolean;
-  send(channel: string, payload: unknown): void;
+  send(event: string, payload?: unknown): void;
 }
 
-export interface DockDisplay {
-  id: number;
-  bounds: Rect;
-  workArea: Rect;
-}
-
-/** The displays as the desktop shell reports them. */
-export interface DisplaySource {
-  all(): DockDisplay[];
-  primary(): DockDisplay;
-  nearest(point: Point): DockDisplay;
-  cursor(): Point;
-  /** Called on every display addition, removal and change of metrics. */
-  onChange(listener: () => void): void;
-}
+/** The display facilities of the desktop shell the Dock reads. */
+export type DisplaySource = Pick<Desktop, 'displays' | 'primaryDisplay' | 'displayNearest' | 'cursor' | 'onDisplaysChanged'>;
 
 export const DOCK_EVENT = 'dock';
 
@@ -131,7 +108,7 @@ export function readPlacement(stored: unknown): DockPlacement {
     edge: isEdge(edge) ? edge : 'right',
     corner: corner === 'start' || corner === 'end' ? corner : null,
     offset: typeof offset === 'number' && Number.isFinite(offset) ? clamp(offset, 0, 1) : DEFAULT_OFFSET,
-    displayId: typeof displayId === 'number' && Number.isFinite(displayId) ? displayId : null,
+    displayId: typeof displayId === 'string' || (typeof displayId === 'number' && Number.isFinite(displayId)) ? String(displayId) : null,
   };
 }
 
@@ -182,7 +159,7 @@ export class Dock {
   edge: Edge;
   corner: Corner | null;
   offset: number;
-  displayId: number | null;
+  displayId: string | null;
   floating = false;
   media = false;
   lastPoint: TimedPoint | null = null;
@@ -190,7 +167,7 @@ export class Dock {
   private moveTimer: ReturnType<typeof setInterval> | undefined;
   private dragTimer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(win: DockWindow, displays: DisplaySource) {
+  constructor(win: DockWindow, displays: DisplaySource = desktop()) {
     this.win = win;
     this.displays = displays;
     const placement = readPlacement(settings.get().dock);
@@ -198,26 +175,26 @@ export class Dock {
     this.corner = placement.corner;
     this.offset = placement.offset;
     this.displayId = placement.displayId;
-    displays.onChange(() => this.apply(false));
+    displays.onDisplaysChanged(() => this.apply(false));
   }
 
   get horizontal(): boolean {
     return horizontalEdge(this.edge);
   }
 
-  display(): DockDisplay {
+  display(): DisplayInfo {
     if (this.displayId !== null) {
-      const found = this.displays.all().find((d) => d.id === this.displayId);
+      const found = this.displays.displays().find((d) => d.id === this.displayId);
       if (found) return found;
     }
-    return this.displays.primary();
+    return this.displays.primaryDisplay();
   }
 
   private railH(): number {
     return railLength(this.horizontal, this.media);
   }
 
-  railStartAbs(display: DockDisplay = this.display()): number {
+  railStartAbs(display: DisplayInfo = this.display()): number {
     const length = this.railH();
     const { s0, len } = alongEdge(display.workArea, this.horizontal);
     if (this.corner === 'start') return s0;
@@ -363,7 +340,7 @@ export class Dock {
   dragEnd(pt?: unknown): void {
     this.stopDrag();
     const p = this.releasePoint(pt);
-    const display = this.displays.nearest(p);
+    const display = this.displays.displayNearest(p);
     const wa = display.workArea;
     const edge = nearestEdge(p, wa);
     const horizontal = horizontalEdge(edge);

@@ -5,35 +5,36 @@ import os from 'node:os';
 import path from 'node:path';
 import { setDataDir } from '../../src/main/paths';
 import * as settings from '../../src/main/settings';
-import { Dock, G, railButtonCount, readPlacement, type DisplaySource, type DockDisplay, type DockState, type DockWindow, type Point, type Rect } from '../../src/main/dock';
+import { Dock, G, railButtonCount, readPlacement, type DisplaySource, type DockState, type DockWindow } from '../../src/main/dock';
+import type { DisplayInfo, Point, Rect } from '../../src/main/desktop/desktop';
 
 // A display layout the way the desktop shell reports it, scripted per test.
 class Layout implements DisplaySource {
   cursorAt: Point = { x: 0, y: 0 };
   private listeners: (() => void)[] = [];
-  constructor(public displays: DockDisplay[]) {}
-  all(): DockDisplay[] {
-    return this.displays;
+  constructor(public list: DisplayInfo[]) {}
+  displays(): DisplayInfo[] {
+    return this.list;
   }
-  primary(): DockDisplay {
-    return this.displays[0]!;
+  primaryDisplay(): DisplayInfo {
+    return this.list[0]!;
   }
-  nearest(p: Point): DockDisplay {
-    const gap = (d: DockDisplay) => {
+  displayNearest(p: Point): DisplayInfo {
+    const gap = (d: DisplayInfo) => {
       const dx = Math.max(d.bounds.x - p.x, 0, p.x - (d.bounds.x + d.bounds.width));
       const dy = Math.max(d.bounds.y - p.y, 0, p.y - (d.bounds.y + d.bounds.height));
       return dx * dx + dy * dy;
     };
-    return [...this.displays].sort((a, b) => gap(a) - gap(b))[0]!;
+    return [...this.list].sort((a, b) => gap(a) - gap(b))[0]!;
   }
   cursor(): Point {
     return this.cursorAt;
   }
-  onChange(listener: () => void): void {
+  onDisplaysChanged(listener: () => void): void {
     this.listeners.push(listener);
   }
-  change(displays: DockDisplay[]): void {
-    this.displays = displays;
+  change(displays: DisplayInfo[]): void {
+    this.list = displays;
     for (const listener of this.listeners) listener();
   }
 }
@@ -62,13 +63,15 @@ class Window implements DockWindow {
   }
 }
 
-const MAIN: DockDisplay = {
-  id: 1,
+const MAIN: DisplayInfo = {
+  id: '1',
+  scaleFactor: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
   workArea: { x: 0, y: 0, width: 1920, height: 1040 },
 };
-const SIDE: DockDisplay = {
-  id: 2,
+const SIDE: DisplayInfo = {
+  id: '2',
+  scaleFactor: 1,
   bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
   workArea: { x: 1920, y: 0, width: 1280, height: 984 },
 };
@@ -86,7 +89,7 @@ function storedDock(): unknown {
   return JSON.parse(fs.readFileSync(path.join(dataFolder, 'settings.json'), 'utf8')).dock;
 }
 
-function makeDock(displays: DockDisplay[] = [MAIN]) {
+function makeDock(displays: DisplayInfo[] = [MAIN]) {
   const win = new Window();
   const layout = new Layout(displays);
   const dock = new Dock(win, layout);
@@ -209,8 +212,9 @@ test('setMode ignores anything but collapsed and expanded', () => {
 test('stored placement values of the wrong kind fall back one by one', () => {
   const cases: [unknown, object][] = [
     [{ edge: 'left' }, { edge: 'left', corner: null, offset: 0.35, displayId: null }],
-    [{ edge: 'middle', corner: 'end', offset: 0.8, displayId: 2 }, { edge: 'right', corner: 'end', offset: 0.8, displayId: 2 }],
-    [{ edge: 'top', corner: 'side', offset: '0.5', displayId: '2' }, { edge: 'top', corner: null, offset: 0.35, displayId: null }],
+    [{ edge: 'middle', corner: 'end', offset: 0.8, displayId: 2 }, { edge: 'right', corner: 'end', offset: 0.8, displayId: '2' }],
+    [{ edge: 'top', corner: 'side', offset: '0.5', displayId: '2' }, { edge: 'top', corner: null, offset: 0.35, displayId: '2' }],
+    [{ edge: 'left', offset: 7, displayId: {} }, { edge: 'left', corner: null, offset: 1, displayId: null }],
     [null, { edge: 'right', corner: null, offset: 0.35, displayId: null }],
   ];
   for (const [stored, expected] of cases) assert.deepEqual(readPlacement(stored), expected);
@@ -233,7 +237,7 @@ test('releasing a drag snaps to the nearest edge or corner and saves the placeme
     assert.equal(dock.corner, c.corner, JSON.stringify(c.at));
     assert.ok(Math.abs(dock.offset - c.offset) < 1e-9, `${dock.offset} vs ${c.offset}`);
     assert.equal(dock.railStartAbs(), c.start, JSON.stringify(c.at));
-    assert.deepEqual(storedDock(), { edge: c.edge, corner: c.corner, offset: dock.offset, displayId: 1 });
+    assert.deepEqual(storedDock(), { edge: c.edge, corner: c.corner, offset: dock.offset, displayId: '1' });
     assert.equal(dock.floating, false);
     await sleep(200);
     const target = dock.boundsFor();
@@ -264,12 +268,12 @@ test('placement saved by a drag is restored by the next Dock', () => {
   const first = makeDock([MAIN, SIDE]);
   first.dock.dragEnd({ x: 1930, y: 400 });
   assert.equal(first.dock.edge, 'left');
-  assert.equal(first.dock.displayId, 2);
+  assert.equal(first.dock.displayId, '2');
   settings.reload();
   const second = makeDock([MAIN, SIDE]);
   assert.deepEqual(
     { edge: second.dock.edge, corner: second.dock.corner, offset: second.dock.offset, displayId: second.dock.displayId },
-    { edge: 'left', corner: first.dock.corner, offset: first.dock.offset, displayId: 2 },
+    { edge: 'left', corner: first.dock.corner, offset: first.dock.offset, displayId: '2' },
   );
   assert.equal(second.dock.boundsFor().x, 1920);
 });
@@ -342,15 +346,15 @@ test('an animated move eases in ten steps and notifies at start and end', async 
 });
 
 test('display changes re-apply; a missing display falls back to the primary, the stored one is kept', () => {
-  settings.set({ dock: { edge: 'right', offset: 0.35, displayId: 2 } });
+  settings.set({ dock: { edge: 'right', offset: 0.35, displayId: '2' } });
   const { dock, win, layout } = makeDock([MAIN, SIDE]);
   dock.apply(false);
   assert.equal(win.bounds.x, 1920 + 1280 - 266);
   layout.change([MAIN]);
   assert.equal(win.bounds.x, 1654);
   assert.deepEqual(win.last.workArea, MAIN.workArea);
-  assert.equal(dock.displayId, 2);
-  assert.equal((storedDock() as { displayId: number }).displayId, 2);
+  assert.equal(dock.displayId, '2');
+  assert.equal((storedDock() as { displayId: string }).displayId, '2');
   layout.change([MAIN, { ...SIDE, workArea: { x: 1920, y: 0, width: 1280, height: 1000 } }]);
   assert.equal(win.bounds.x, 1920 + 1280 - 266);
   assert.equal(win.last.edgeEnd - win.last.edgeStart, 1000);
