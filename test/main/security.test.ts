@@ -11,8 +11,10 @@ import type { Desktop } from '../../src/main/desktop/desktop';
 import { checkSender, type BridgeSender } from '../../src/main/desktop/sender';
 import { installLog } from '../../src/main/log';
 import { setDataDir } from '../../src/main/paths';
+import { PAGE_MEMBERS, channelOf } from '../../src/pageApi';
 import {
   EXEC_EXT,
+  OVERLAY_CHANNELS,
   fetchPublic,
   fromOverlay,
   guardIpc,
@@ -108,7 +110,8 @@ test('the sender guard keeps other pages out and the overlay to its own requests
     ['stt:transcribe', from(overlayPage, overlay), 'request', null],
     ['live:open', from(overlayPage, overlay), 'request', null],
     ['live:pause', from(overlayPage, overlay), 'request', 'não permitido'],
-    ['hit', from(overlayPage, overlay), 'message', null],
+    ['overlay:hit', from(overlayPage, overlay), 'message', null],
+    ['settings:close', from(overlayPage, overlay), 'message', 'não permitido'],
     ['log', from('https://www.youtube-nocookie.com/embed/abc', settings), 'message', 'não permitido'],
     ['state', from('http://127.0.0.1:4000/orva/settings/index.html?x=1234567890123456789', settings), 'request', 'não permitido'],
     ['state', from('app://orva.evil/', null), 'request', 'não permitido'],
@@ -125,6 +128,21 @@ test('the sender guard keeps other pages out and the overlay to its own requests
     '[segurança] IPC recusado: state de app://orva.evil/',
     '[segurança] IPC recusado: state de ',
   ]);
+});
+
+test('the overlay reaches exactly its listed page-API members', () => {
+  const logged = freshLog();
+  const overlay = {};
+  guardIpc(() => overlay);
+  const sender = { frameUrl: 'app://orva/overlay/index.html', window: overlay };
+  const allowed = new Set<string>(OVERLAY_CHANNELS);
+  for (const member of Object.keys(PAGE_MEMBERS) as (keyof typeof PAGE_MEMBERS)[]) {
+    const { channel, kind } = PAGE_MEMBERS[member];
+    assert.equal(checkSender(channel, sender, kind), allowed.has(member) ? null : 'não permitido', member);
+  }
+  for (const member of OVERLAY_CHANNELS) assert.ok(channelOf(member), `${member} is a page-API member`);
+  const refusedRequests = Object.entries(PAGE_MEMBERS).filter(([member, m]) => m.kind === 'request' && !allowed.has(member));
+  assert.equal(logged().length, refusedRequests.length);
 });
 
 test('a new overlay getter takes effect at once', () => {
