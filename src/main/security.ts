@@ -119,12 +119,14 @@ export function guardIpc(getOverlay: OverlayGetter): void {
 
 // ---- Public addresses ----
 
+// Only 2000::/3 is handed out as global unicast.
+const GLOBAL_UNICAST_V6 = ipaddr.IPv6.parse('2000::');
+
 function globalUnicast(address: ipaddr.IPv4 | ipaddr.IPv6): boolean {
   if (address.kind() === 'ipv4') return address.range() === 'unicast';
   const v6 = address as ipaddr.IPv6;
   if (v6.isIPv4MappedAddress()) return globalUnicast(v6.toIPv4Address());
-  // Only 2000::/3 is handed out as global unicast.
-  return v6.range() === 'unicast' && v6.match(ipaddr.IPv6.parse('2000::'), 3);
+  return v6.range() === 'unicast' && v6.match(GLOBAL_UNICAST_V6, 3);
 }
 
 /** True for every address that is not a global unicast one (loopback, private, link-local, shared, reserved, multicast, unparsable). */
