@@ -5,6 +5,8 @@ import { closeSync, copyFileSync, fchmodSync, fsyncSync, mkdirSync, openSync, re
 import { dirname, join } from 'node:path';
 import { endpoint } from './endpoints';
 import { dataDir } from './paths';
+import { validate as validateRoutines } from './routines';
+import { registerSecretValues } from './security';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[config] ${parts.join(' ')}`);
@@ -330,6 +332,7 @@ function buildStore(file: string, stored: Record<string, unknown> | undefined): 
 
 function load(): Store {
   if (store) return store;
+  registerSecretValues(secretTexts);
   const file = join(dataDir(), 'settings.json');
   const stored = readStored(file);
   try {
@@ -394,10 +397,10 @@ export function get(): Settings {
 
 export function set(patch?: Partial<Settings> | Record<string, unknown>): Settings {
   const current = load();
+  const entries = Object.entries(patch ?? {}).filter(([key]) => key !== 'secrets');
+  const checked = entries.map(([key, value]) => [key, key === 'routines' ? validateRoutines(value) : value] as const);
   const next: Record<string, unknown> = { ...current.settings };
-  for (const [key, value] of Object.entries(patch ?? {})) {
-    if (key !== 'secrets') assign(next, key, value, 'alteração');
-  }
+  for (const [key, value] of checked) assign(next, key, value, 'alteração');
   persist(current.file, next as Settings, current.vault);
   current.settings = next as Settings;
   return get();

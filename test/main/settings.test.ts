@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setDataDir } from '../../src/main/paths';
+import { redact } from '../../src/main/security';
 import * as settings from '../../src/main/settings';
 import type { SecretCipher } from '../../src/main/settings';
 
@@ -348,6 +349,39 @@ test('a data folder that cannot be created is reported', () => {
   settings.reload();
   assert.throws(() => settings.set({ userName: 'Ana' }), /Não consegui salvar as configurações/);
   assert.equal(settings.get().userName, '');
+});
+
+test('routines are validated before anything of the patch is applied', () => {
+  const folder = useFolder({ userName: 'Ana' });
+  const before = fs.readFileSync(path.join(folder, 'settings.json'), 'utf8');
+  const refused: Array<{ routines: unknown; message: string }> = [
+    { routines: 'rotina', message: 'Configure no máximo 30 rotinas.' },
+    { routines: [{ trigger: 'sempre', enabled: true, name: 'A', instructions: 'B' }], message: 'Escolha quando a rotina deve rodar.' },
+  ];
+  for (const { routines, message } of refused) {
+    assert.throws(() => settings.set({ userName: 'Bia', tts: false, routines }), { message });
+    assert.equal(settings.get().userName, 'Ana');
+    assert.equal(settings.get().tts, true);
+    assert.equal(settings.get().routines, undefined);
+    assert.equal(fs.readFileSync(path.join(folder, 'settings.json'), 'utf8'), before);
+  }
+
+  const result = settings.set({ routines: [{ id: 'bom-dia', trigger: 'startup', enabled: true, name: ' Bom dia ', instructions: ' Leia a agenda. ' }] });
+  const expected = [{ id: 'bom-dia', trigger: 'startup', enabled: true, skill: '', name: 'Bom dia', instructions: 'Leia a agenda.' }];
+  assert.deepEqual(result.routines, expected);
+  assert.deepEqual(readBack(folder).routines, expected);
+});
+
+test('log redaction masks what the vault holds', () => {
+  settings.setCipher(new MachineCipher());
+  useFolder();
+  settings.setSecret('github-token', 'token-do-cofre-123');
+  settings.setSecret('google-native', { access: 'acesso-do-cofre-456', expiry: 1 });
+  const masked = redact('falhou com token-do-cofre-123 e acesso-do-cofre-456');
+  assert.equal(masked.includes('token-do-cofre-123') || masked.includes('acesso-do-cofre-456'), false, masked);
+  settings.setSecret('github-token', null);
+  assert.ok(redact('token-do-cofre-123').includes('token-do-cofre-123'), 'a deleted secret is no longer masked');
+  settings.setCipher(noCipher);
 });
 
 test('the texts held in the vault are offered for masking', () => {
