@@ -1,0 +1,203 @@
+// Loopback stand-in for GitHub's REST API, raw file service and archive
+// service, serving the repositories a test defines. Mount points:
+//   /api      GET /repos/{owner}/{repo}, GET /repos/{owner}/{repo}/contents/{path}
+//   /raw      GET /{owner}/{repo}/{branch}/{path}
+//   /codeload GET /{owner}/{repo}/zip/refs/heads/{branch}
+// Point the client at it with ORVA_ENDPOINT_GITHUB_API / _RAW / _CODELOAD.
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { crc32, deflateRawSync } from 'node:zlib';
+
+export type RepoFiles = Record<string, string | Buffer>;
+
+export interface FakeRepo {
+  defaultBranch?: string;
+  branches: Record<string, RepoFiles>;
+}
+
+export interface GithubRequest {
+  method: string;
+  path: string;
+  userAgent: string;
+  accept: string;
+}
+
+export class FakeGithub {
+  readonly repos = new Map<string, FakeRepo>();
+  readonly requests: GithubRequest[] = [];
+  // Makes every REST call answer with this status (e.g. 403 for a rate limit).
+  apiStatus: number | undefined;
+  // Archives served in place of the one built from a repository's files.
+  readonly archives = new Map<string, Buffer>();
+
+  constructor(private readonly server: Server) {}
+
+  get origin(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  get api(): string {
+    return `${this.origin}/api`;
+  }
+
+  get raw(): string {
+    return `${this.origin}/raw`;
+  }
+
+  get codeload(): string {
+    return `${this.origin}/codeload`;
+  }
+
+  // Sets the environment so that endpoint() points at this fake.
+  install(): void {
+    process.env.ORVA_ENDPOINT_GITHUB_API = this.api;
+    process.env.ORVA_ENDPOINT_GITHUB_RAW = this.raw;
+    process.env.ORVA_ENDPOINT_GITHUB_CODELOAD = this.codeload;
+  }
+
+  addRepo(fullName: string, files: RepoFiles, defaultBranch = 'main'): void {
+    this.repos.set(fullName, { defaultBranch, branches: { [defaultBranch]: files } });
+  }
+
+  count(prefix: string): number {
+    return this.requests.filter((request) => request.path.startsWith(prefix)).length;
+  }
+
+  handle(method: string, url: string, res: ServerResponse): void {
+    const path = decodeURIComponent(new URL(url, 'http://fake').pathname);
+    const [mount, ...parts] = path.split('/').filter(Boolean);
+    if (mount === 'api') return this.restApi(parts, res);
+    if (mount === 'raw') return this.rawFile(parts, res);
+    if (mount === 'codeload') return this.archive(parts, res);
+    send(res, 404, 'Not Found');
+  }
+
+  private restApi(parts: string[], res: ServerResponse): void {
+    if (this.apiStatus) return json(res, this.apiStatus, { message: 'API rate limit exceeded' });
+    const [kind, owner, name, section, ...rest] = parts;
+    const repo = kind === 'repos' ? this.repos.get(`${owner}/${name}`) : undefined;
+    if (!repo) return json(res, 404, { message: 'Not Found' });
+    if (!section) return json(res, 200, { full_name: `${owner}/${name}`, default_branch: repo.defaultBranch });
+    if (section !== 'contents') return json(res, 404, { message: 'Not Found' });
+    const files = repo.branches[repo.defaultBranch ?? 'main'] ?? {};
+    const folder = rest.join('/');
+    const children = new Map<string, 'file' | 'dir'>();
+    for (const file of Object.keys(files)) {
+      if (!file.startsWith(`${folder}/`)) continue;
+      const [child, ...deeper] = file.slice(folder.length + 1).split('/');
+      children.set(child!, deeper.length ? 'dir' : 'file');
+    }
+    if (!children.size) return json(res, 404, { message: 'Not Found' });
+    json(res, 200, [...children].map(([child, type]) => ({ name: child, path: `${folder}/${child}`, type })));
+  }
+
+  private rawFile(parts: string[], res: ServerResponse): void {
+    const [owner, name, branch, ...rest] = parts;
+    const content = this.repos.get(`${owner}/${name}`)?.branches[branch ?? '']?.[rest.join('/')];
+    if (content === undefined) return send(res, 404, '404: Not Found');
+    send(res, 200, content, 'text/plain; charset=utf-8');
+  }
+
+  private archive(parts: string[], res: ServerResponse): void {
+    const [owner, name, zip, refs, heads, ...branchParts] = parts;
+    const branch = branchParts.join('/');
+    const key = `${owner}/${name}/${branch}`;
+    const prepared = this.archives.get(key);
+    if (prepared) return send(res, 200, prepared, 'application/zip');
+    const files = this.repos.get(`${owner}/${name}`)?.branches[branch];
+    if (zip !== 'zip' || refs !== 'refs' || heads !== 'heads' || !files) return send(res, 404, '404: Not Found');
+    const top = `${name}-${branch.replace(/\//g, '-')}`;
+    const entries: ZipEntry[] = [{ name: `${top}/` }, ...Object.entries(files).map(([file, data]) => ({ name: `${top}/${file}`, data }))];
+    send(res, 200, buildZip(entries), 'application/zip');
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((done) => this.server.close(() => done()));
+  }
+}
+
+function send(res: ServerResponse, status: number, body: string | Buffer, type = 'text/plain'): void {
+  res.writeHead(status, { 'Content-Type': type });
+  res.end(body);
+}
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  send(res, status, JSON.stringify(body), 'application/json; charset=utf-8');
+}
+
+export async function startFakeGithub(): Promise<FakeGithub> {
+  let fake: FakeGithub | undefined;
+  const server = createServer((req, res) => {
+    fake!.requests.push({
+      method: req.method ?? '',
+      path: req.url ?? '',
+      userAgent: String(req.headers['user-agent'] ?? ''),
+      accept: String(req.headers.accept ?? ''),
+    });
+    fake!.handle(req.method ?? 'GET', req.url ?? '/', res);
+  });
+  fake = new FakeGithub(server);
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+  return fake;
+}
+
+// ---- ZIP writer (deflate, Unix attributes), enough for archives in tests ----
+
+export interface ZipEntry {
+  name: string;
+  data?: string | Buffer;
+  // Unix mode bits for the entry (e.g. 0o120777 for a symbolic link).
+  mode?: number;
+}
+
+export function buildZip(entries: ZipEntry[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, 'utf8');
+    const data = Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data ?? '', 'utf8');
+    const packed = deflateRawSync(data);
+    const crc = crc32(data);
+    const isFolder = entry.name.endsWith('/');
+    const mode = entry.mode ?? (isFolder ? 0o040755 : 0o100644);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt16LE(0, 10);
+    local.writeUInt16LE(0x21, 12);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(packed.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    local.writeUInt16LE(0, 28);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE((3 << 8) | 20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt16LE(0, 12);
+    central.writeUInt16LE(0x21, 14);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(packed.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(((mode << 16) >>> 0) | (isFolder ? 0x10 : 0), 38);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, packed);
+    centrals.push(central, name);
+    offset += local.length + name.length + packed.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
