@@ -365,9 +365,8 @@ function persist(file: string, settings: Settings, vault: Map<string, string>): 
     renameSync(temp, file);
   } catch (error) {
     if (opened) rmSync(temp, { force: true });
-    const reason = (error as Error).message;
-    log('Falha ao salvar configurações:', reason);
-    throw new Error(`Não consegui salvar as configurações (${reason}).`);
+    log('Falha ao salvar configurações:', (error as Error).message);
+    throw new Error('Não consegui salvar as configurações no disco.');
   }
   syncFolder(dirname(file));
 }
@@ -396,6 +395,7 @@ export function get(): Settings {
 }
 
 export function set(patch?: Partial<Settings> | Record<string, unknown>): Settings {
+  if (patch !== undefined && patch !== null && !isRecord(patch)) throw new Error('Alteração de configurações inválida.');
   const current = load();
   const entries = Object.entries(patch ?? {}).filter(([key]) => key !== 'secrets');
   const checked = entries.map(([key, value]) => [key, key === 'routines' ? validateRoutines(value) : value] as const);

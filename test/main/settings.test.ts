@@ -219,6 +219,15 @@ test('set drops values whose type differs from the default and keys that reach p
   assert.ok(logLines.some((line) => line.startsWith('[config]') && line.includes('maxTokens')));
 });
 
+test('a patch that is not a record is refused', () => {
+  const folder = useFolder({ userName: 'Ana' });
+  for (const patch of ['userName', ['Bia'], 7, true]) {
+    assert.throws(() => settings.set(patch as never), { message: 'Alteração de configurações inválida.' }, JSON.stringify(patch));
+  }
+  assert.deepEqual(readBack(folder), { userName: 'Ana' });
+  assert.deepEqual(settings.set(null as never), settings.get());
+});
+
 test('a stored file cannot reach prototypes either', () => {
   useFolder('{"__proto__": {"tts": false}, "constructor": "x", "dock": {"__proto__": {"edge": "left"}}, "userName": "Ana"}');
   const current = settings.get();
@@ -328,7 +337,7 @@ test('a refused write throws, and the cache keeps what the disk holds', () => {
   fs.mkdirSync(path.join(folder, 'settings.json.tmp'));
   logLines.length = 0;
 
-  assert.throws(() => settings.set({ userName: 'Bia' }), /^Error: Não consegui salvar as configurações \(.+\)\.$/);
+  assert.throws(() => settings.set({ userName: 'Bia' }), { message: 'Não consegui salvar as configurações no disco.' });
   assert.equal(settings.get().userName, 'Ana');
   assert.throws(() => settings.setSecret('apiKey', 'sk-ant-new'), /Não consegui salvar as configurações/);
   assert.equal(settings.getSecret('apiKey'), 'sk-ant-old');
