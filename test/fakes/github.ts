@@ -63,7 +63,7 @@ export class FakeGithub {
     return this.requests.filter((request) => request.path.startsWith(prefix)).length;
   }
 
-  handle(method: string, url: string, res: ServerResponse): void {
+  handle(url: string, res: ServerResponse): void {
     const path = decodeURIComponent(new URL(url, 'http://fake').pathname);
     const [mount, ...parts] = path.split('/').filter(Boolean);
     if (mount === 'api') return this.restApi(parts, res);
@@ -135,7 +135,7 @@ export async function startFakeGithub(): Promise<FakeGithub> {
       userAgent: String(req.headers['user-agent'] ?? ''),
       accept: String(req.headers.accept ?? ''),
     });
-    fake!.handle(req.method ?? 'GET', req.url ?? '/', res);
+    fake!.handle(req.url ?? '/', res);
   });
   fake = new FakeGithub(server);
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
