@@ -1,4 +1,4 @@
-// A loopback Messages API: answers POST /v1/messages as the real service
+// A loopback Messages API: answers POST …/v1/messages as the real service
 // does (server-sent events when streaming, JSON otherwise, the service's
 // error bodies), from replies scripted per test, and records every request.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -272,7 +272,7 @@ export async function start(): Promise<FakeAnthropic> {
       waiters.splice(waiters.indexOf(waiter), 1);
       waiter.resolve();
     }
-    if (record.method !== 'POST' || record.path !== '/v1/messages') {
+    if (record.method !== 'POST' || !record.path.endsWith('/v1/messages')) {
       sendError(res, { status: 404, message: `Not found: ${record.path}` }, record);
       return;
     }

@@ -1,0 +1,271 @@
+// The one shape every language-model call goes through, the choice of the
+// client for a request, the key test and the user's sentence for a failure.
+import Anthropic from '@anthropic-ai/sdk';
+import { anthropicBase, endpoint } from './endpoints';
+import type { ContentBlock, Message, TextBlock } from './history';
+import * as settings from './settings';
+
+export interface CacheMark {
+  type: 'ephemeral';
+  ttl?: '5m' | '1h';
+}
+
+export interface ToolDefinition {
+  name: string;
+  description?: string;
+  input_schema: Record<string, unknown>;
+  cache_control?: CacheMark;
+}
+
+// The computer-use toolset and the native advisor carry a type instead of a schema.
+export interface TypedToolEntry {
+  type: string;
+  [field: string]: unknown;
+}
+
+export type ToolSpec = ToolDefinition | TypedToolEntry;
+
+export interface ModelRequest {
+  model: string;
+  max_tokens: number;
+  system?: string | TextBlock[];
+  tools?: ToolSpec[];
+  messages: Message[];
+  cache_control?: CacheMark;
+  betas?: string[];
+}
+
+export interface UsageIteration {
+  type: string;
+  model?: string;
+  input_tokens?: number;
+  output_tokens?: number;
+  cache_read_input_tokens?: number;
+  cache_creation_input_tokens?: number;
+}
+
+export interface ModelUsage {
+  input_tokens: number;
+  output_tokens: number;
+  cache_read_input_tokens?: number | null;
+  cache_creation_input_tokens?: number | null;
+  iterations?: UsageIteration[] | null;
+}
+
+export interface ModelReply {
+  role: 'assistant';
+  model: string;
+  content: ContentBlock[];
+  stop_reason: string | null;
+  usage?: ModelUsage;
+  _noTools?: boolean;
+}
+
+export interface StreamEvent {
+  type: string;
+  index?: number;
+  content_block?: ContentBlock;
+  [field: string]: unknown;
+}
+
+export interface ModelStream {
+  on(event: 'text', handler: (text: string) => void): ModelStream;
+  on(event: 'streamEvent', handler: (event: StreamEvent) => void): ModelStream;
+  finalMessage(): Promise<ModelReply>;
+}
+
+export interface CallOptions {
+  signal?: AbortSignal;
+}
+
+export interface MessagesGroup {
+  stream(request: ModelRequest, options?: CallOptions): ModelStream;
+  create(request: ModelRequest, options?: CallOptions): Promise<ModelReply>;
+}
+
+export interface ModelClient {
+  messages: MessagesGroup;
+  beta: { messages: MessagesGroup };
+  compat?: true;
+}
+
+// What a failed call may carry; the Anthropic client's errors hold the API's
+// own error record in `error`.
+export interface ModelError {
+  status?: number;
+  message?: string;
+  error?: { error?: { message?: string; type?: string } | unknown; message?: string } | unknown;
+  provider?: boolean;
+  code?: string;
+  chatgpt?: unknown;
+}
+
+export type BrainChoice =
+  | { kind: 'anthropic' }
+  | { kind: 'compat'; provider: settings.ProviderEntry; key: string; model: string };
+
+const DEFAULT_MODEL = 'claude-haiku-5-5';
+const AGENT_RETRIES = 2;
+const HOSTED_SESSION_SLOT = 'orva-session';
+
+// The hosted account is on when its plan is chosen and a session is stored.
+export function hostedOn(): boolean {
+  return settings.get().plan === 'orva' && Boolean(hostedSession());
+}
+
+function hostedSession(): string {
+  const session = settings.getSecret<string>(HOSTED_SESSION_SLOT);
+  return typeof session === 'string' ? session : '';
+}
+
+// The hosted site: the update feed's site when one is set (always over
+// https), else the built-in one.
+export function hostedBase(): string {
+  const feed = String(settings.get().updateUrl || '').trim();
+  if (!feed) return endpoint('HOSTED');
+  return feed
+    .replace(/\/downloads\/?$/i, '')
+    .replace(/^http:\/\//i, 'https://')
+    .replace(/\/+$/, '');
+}
+
+// Who thinks now. Claude under the hosted plan, or when the setting names no
+// linked provider; otherwise the linked provider with its stored key.
+export function brain(): BrainChoice {
+  if (hostedOn()) return { kind: 'anthropic' };
+  const current = settings.get();
+  const id = String(current.brain || '');
+  if (!id || id === 'anthropic') return { kind: 'anthropic' };
+  const provider = (current.providers ?? []).find((entry) => entry.id === id);
+  if (!provider) return { kind: 'anthropic' };
+  const key = settings.getSecret<string>(`prov:${provider.id}`);
+  return { kind: 'compat', provider, key: typeof key === 'string' ? key : '', model: String(current.brainModel || '') };
+}
+
+// The brain's name in messages: "Claude", or the provider with its model.
+export function brainLabel(choice: BrainChoice = brain()): string {
+  if (choice.kind === 'anthropic') return 'Claude';
+  return choice.model ? `${choice.provider.name} · ${choice.model}` : choice.provider.name;
+}
+
+function anthropicClient(options: { apiKey: string | null; authToken: string | null; baseURL: string; maxRetries?: number }): ModelClient {
+  // Both credentials are always given, so nothing from the environment is sent anywhere.
+  const sdk = new Anthropic({
+    apiKey: options.apiKey,
+    authToken: options.authToken,
+    baseURL: options.baseURL,
+    ...(options.maxRetries === undefined ? {} : { maxRetries: options.maxRetries }),
+  });
+  return sdk as unknown as ModelClient;
+}
+
+// A new client for the moment it is asked for: the hosted plan, the linked
+// provider that thinks, or the user's own Anthropic key.
+export function client(): ModelClient {
+  if (hostedOn()) {
+    return anthropicClient({ apiKey: null, authToken: hostedSession(), baseURL: `${hostedBase()}/ai`, maxRetries: AGENT_RETRIES });
+  }
+  const choice = brain();
+  if (choice.kind === 'compat') {
+    if (!choice.model) throw new Error(`Escolha o modelo do ${choice.provider.name} em ORVA › Configurações › Conta.`);
+    throw new Error(`O provedor ${choice.provider.name} ainda não pode ser usado nesta versão. Escolha o Claude em ORVA › Configurações › Conta.`);
+  }
+  const key = settings.getSecret<string>('apiKey');
+  if (typeof key !== 'string' || !key) throw new Error('Configure sua API key da Anthropic em ORVA › Configurações.');
+  return anthropicClient({ apiKey: key, authToken: null, baseURL: anthropicBase(), maxRetries: AGENT_RETRIES });
+}
+
+function isTextBlock(block: ContentBlock): block is TextBlock {
+  return block.type === 'text' && typeof (block as TextBlock).text === 'string';
+}
+
+// Checks a key with one tiny request; the reply's text comes back as written.
+export async function testKey(key: string): Promise<string> {
+  const model = String(settings.get().model || DEFAULT_MODEL);
+  const reply = await anthropicClient({ apiKey: key, authToken: null, baseURL: anthropicBase() }).messages.create({
+    model,
+    max_tokens: 20,
+    messages: [{ role: 'user', content: 'Diga apenas: online.' }],
+  });
+  return reply.content.filter(isTextBlock).map((block) => block.text).join('');
+}
+
+function record(value: unknown): Record<string, unknown> | undefined {
+  return value && typeof value === 'object' ? (value as Record<string, unknown>) : undefined;
+}
+
+function nestedMessage(error: unknown): string | undefined {
+  const body = record(record(error)?.error);
+  const inner = record(body?.error);
+  const message = inner?.message ?? body?.message;
+  return typeof message === 'string' && message ? message : undefined;
+}
+
+// The API's own explanation when it gave one, else the error's message.
+export function errorText(error: unknown): string {
+  const nested = nestedMessage(error);
+  if (nested) return nested;
+  const own = record(error)?.message;
+  if (typeof own === 'string' && own) return own;
+  return String(error);
+}
+
+type MarkedRule = (status: number | undefined, msg: string, who: string) => string | undefined;
+
+// Failures raised by another provider's adapter or sign-in.
+const MARKED_RULES: MarkedRule[] = [
+  (status, _msg, who) => (status === 401 || status === 403 ? `A chave do ${who} foi recusada. Verifique em Configurações › Conta.` : undefined),
+  (status, msg, who) => (status === 402 || /credit|quota|billing|insufficient/i.test(msg) ? `A conta do ${who} está sem créditos ou cota.` : undefined),
+  (status, _msg, who) => (status === 429 ? `Limite de uso do ${who} atingido. Tente de novo em instantes.` : undefined),
+  (status, msg, who) => (status === 404 || (status === 400 && /model/i.test(msg)) ? `O ${who} não aceitou o modelo escolhido: ${msg.slice(0, 160)}` : undefined),
+  (status, msg, who) =>
+    status === 400 && /tool|function/i.test(msg) ? `Esse modelo do ${who} não aceita ferramentas — escolha outro modelo. (${msg.slice(0, 120)})` : undefined,
+  (_status, msg, who) =>
+    /econnrefused/i.test(msg) ? `Não consegui falar com o ${who}. Se for no computador (Ollama/LM Studio), confira se ele está aberto.` : undefined,
+  (_status, msg, who) => `${who}: ${msg.slice(0, 220)}`,
+];
+
+// The client wraps network failures ("Connection error."); the reason sits in the causes.
+function causeText(error: unknown): string {
+  const parts: string[] = [];
+  let current = record(error)?.cause;
+  for (let depth = 0; current && depth < 5; depth += 1) {
+    const fields = record(current);
+    parts.push(String(fields?.code ?? ''), String(fields?.message ?? ''));
+    current = fields?.cause;
+  }
+  return parts.join(' ');
+}
+
+function anthropicText(status: number | undefined, msg: string, causes: string): string {
+  if (hostedOn()) {
+    if (status === 401) return 'Sua sessão da ORVA expirou. Entre de novo em Configurações › Conta.';
+    if (status === 402) return msg;
+  }
+  if (status === 401) return 'API key inválida. Verifique nas configurações.';
+  if (status === 402 || /credit balance/i.test(msg)) return 'Sua conta da Anthropic está sem créditos. Adicione créditos no Claude Console.';
+  if (status === 429) return 'Limite de uso da API atingido. Tente de novo em instantes.';
+  if (status === 529 || status === 503) return 'A API da Anthropic está sobrecarregada agora. Tente de novo.';
+  if (/enotfound|econnrefused|network|fetch failed/i.test(`${msg} ${causes}`)) return 'Sem conexão com a internet.';
+  return msg;
+}
+
+// An overload reported inside a stream arrives as an error event, without a status.
+function overloadedEvent(error: unknown): boolean {
+  return record(record(record(error)?.error)?.error)?.type === 'overloaded_error';
+}
+
+// The sentence the user sees for a failed request.
+export function friendlyError(error: unknown): string {
+  const msg = errorText(error);
+  const fields = record(error);
+  const status = typeof fields?.status === 'number' ? fields.status : overloadedEvent(error) ? 529 : undefined;
+  const marked = Boolean(fields?.provider) || Boolean(fields?.chatgpt);
+  if (!marked) return anthropicText(status, msg, causeText(error));
+  const who = brainLabel();
+  for (const rule of MARKED_RULES) {
+    const text = rule(status, msg, who);
+    if (text !== undefined) return text;
+  }
+  return msg;
+}
