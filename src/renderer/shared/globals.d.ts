@@ -1,3 +1,18 @@
 // Page globals published by the shared page bundles; each page uses them
 // through these declarations and never bundles a second copy.
+import type { OrvaIconsApi } from './icons.global';
+import type { OrvaOrbApi } from './orb.global';
+
 export {};
+
+declare global {
+  /** Reply Markdown renderer: `render` gives a reply's markup, `esc` escapes text for HTML. */
+  var OrvaMarkdown: {
+    render(source?: string | null): string;
+    esc(text: string): string;
+  };
+  /** Line icons and the brand mark as inline SVG text. */
+  var OrvaIcons: OrvaIconsApi;
+  /** The animated orb: register canvases with `setup`, drive it through `state`. */
+  var OrvaOrb: OrvaOrbApi;
+}
