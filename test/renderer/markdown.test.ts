@@ -221,14 +221,14 @@ type Node = DefaultTreeAdapterMap['childNode'];
 
 function checkTree(nodes: Node[], source: string): void {
   for (const node of nodes) {
-    if (node.nodeName === '#text') {
+    if ('value' in node && node.nodeName === '#text') {
       assert.doesNotMatch(node.value, /[\uE000-\uE003]/, source);
       continue;
     }
-    if (!('tagName' in node)) assert.fail(`nó inesperado ${node.nodeName} em ${JSON.stringify(source)}`);
+    assert.ok('tagName' in node, `nó inesperado ${node.nodeName} em ${JSON.stringify(source)}`);
     assert.ok(ELEMENTS.has(node.tagName), `elemento ${node.tagName} em ${JSON.stringify(source)}`);
     for (const { name, value } of node.attrs) {
-      const where = `${node.tagName}[${name}=${JSON.stringify(value)}] em ${JSON.stringify(source)}`;
+      const where: string = `${node.tagName}[${name}=${JSON.stringify(value)}] em ${JSON.stringify(source)}`;
       if (name === 'class') assert.match(value, CLASSES[node.tagName] ?? /^$/, where);
       else if (name === 'href') assert.ok(node.tagName === 'a' && /^(https?:|mailto:)/.test(value), where);
       else if (name === 'style') assert.ok(/^t[hd]$/.test(node.tagName) && /^text-align:(center|right)$/.test(value), where);
