@@ -1,0 +1,619 @@
+// The browser host: the main process under plain Node.js, its pages served
+// over loopback HTTP and shown in Chromium, the bridge over WebSocket, the
+// operating system through the usual Linux programs or recorded models.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import jpeg from 'jpeg-js';
+import { defaultDataDir, documentsDir } from '../paths';
+import { BridgeServer } from './bridgeServer';
+import { BrowserWindow, type WindowHost } from './browserWindow';
+import { findChromium, PageViewer } from './chromium';
+import type {
+  AppSchemeHandler,
+  Desktop,
+  DesktopTray,
+  DesktopWindow,
+  DisplayInfo,
+  LoginItem,
+  MenuItem,
+  MessageHandler,
+  NotificationOptions,
+  Point,
+  QuestionDialog,
+  Rect,
+  RequestHandler,
+  RgbaImage,
+  ScreenThumbnail,
+  SecretCipher,
+  Size,
+  TrayOptions,
+  WindowOptions,
+} from './desktop';
+import * as linux from './linux';
+import { createSecretCipher } from './secret';
+import { takeSingleInstanceLock } from './singleInstance';
+
+function log(...parts: unknown[]) {
+  globalThis.orvaLog?.(`[desktop] ${parts.join(' ')}`);
+}
+
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const DISPLAY_POLL_MS = 5000;
+// Page permissions as the shell names them, and Chromium's names for them.
+const PERMISSION_NAMES: ReadonlyMap<string, string> = new Map([
+  ['media', 'microphone'],
+  ['microphone', 'microphone'],
+  ['audioCapture', 'microphone'],
+  ['notifications', 'notifications'],
+]);
+
+export interface BrowserHostOptions {
+  dataDir?: string;
+  /** Loopback port; 0 picks a free one. */
+  port?: number;
+  /** Unset: Chromium when found; "none": print addresses only; else the command that shows each address. */
+  browser?: string;
+  argv?: string[];
+  /** Where the standard-output lines go. */
+  out?: (line: string) => void;
+}
+
+export class RecordedTray implements DesktopTray {
+  menu: MenuItem[] = [];
+  tooltip: string;
+  destroyed = false;
+  private clickListeners: (() => void)[] = [];
+  private doubleClickListeners: (() => void)[] = [];
+
+  constructor(readonly options: TrayOptions) {
+    this.tooltip = options.tooltip;
+  }
+
+  setMenu(items: MenuItem[]): void {
+    this.menu = items;
+  }
+
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+
+  onClick(listener: () => void): void {
+    this.clickListeners.push(listener);
+  }
+
+  onDoubleClick(listener: () => void): void {
+    this.doubleClickListeners.push(listener);
+  }
+
+  click(): void {
+    for (const l of this.clickListeners) l();
+  }
+
+  doubleClick(): void {
+    for (const l of this.doubleClickListeners) l();
+  }
+
+  /** Chooses the menu entry with this label. */
+  choose(label: string): boolean {
+    const item = this.menu.find((i) => i.label === label && i.enabled !== false);
+    item?.click?.();
+    return Boolean(item);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+function distanceToRect(p: Point, r: Rect): number {
+  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width));
+  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height));
+  return Math.hypot(dx, dy);
+}
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function validAccelerator(accelerator: string): boolean {
+  const parts = accelerator.split('+');
+  return parts.length > 0 && parts.every((p) => p.trim().length > 0);
+}
+
+export class BrowserDesktop implements Desktop {
+  readonly kind = 'browser' as const;
+  name = 'ORVA';
+  readonly version: string;
+  readonly platform = process.platform;
+  readonly arch = process.arch;
+  readonly isPackaged = false;
+
+  /** Everything recorded for tests: what a real shell would have shown or done. */
+  readonly recorded = {
+    switches: [] as string[],
+    notifications: [] as NotificationOptions[],
+    dialogs: [] as QuestionDialog[],
+    opened: [] as string[],
+    openedPaths: [] as string[],
+    shownInFolder: [] as string[],
+    menus: [] as MenuItem[][],
+    loginItem: null as LoginItem | null,
+    deepLinkSchemes: [] as string[],
+    permissions: [] as string[],
+    appSchemeRegistered: false,
+  };
+  readonly trays: RecordedTray[] = [];
+  readonly shortcuts = new Map<string, () => void>();
+
+  private readonly dataFolder: string;
+  private readonly browserChoice: string | undefined;
+  private readonly out: (line: string) => void;
+  private readonly launchArgs: string[];
+  private server: Server | null = null;
+  private port = 0;
+  private bridge: BridgeServer | null = null;
+  private readonly pendingRequests = new Map<string, RequestHandler>();
+  private readonly pendingMessages = new Map<string, MessageHandler>();
+  private appHandler: AppSchemeHandler | null = null;
+  private readonly windowList: BrowserWindow[] = [];
+  private nextWindowId = 1;
+  private viewer: PageViewer | null = null;
+  private ready: Promise<void> | null = null;
+  private releaseLock: () => void = () => {};
+  private readonly quitListeners = { before: [] as (() => void)[], will: [] as (() => void)[] };
+  private displayList: DisplayInfo[] | null = null;
+  private displayTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly displayListeners: (() => void)[] = [];
+  private clipboardText = '';
+  private cipher: SecretCipher | null = null;
+  private quitting = false;
+
+  constructor(options: BrowserHostOptions = {}) {
+    this.dataFolder = options.dataDir ?? defaultDataDir();
+    this.port = options.port ?? Number(process.env.ORVA_PORT || 0);
+    this.browserChoice = options.browser ?? process.env.ORVA_BROWSER;
+    this.out = options.out ?? ((line) => process.stdout.write(`${line}\n`));
+    this.launchArgs = options.argv ?? process.argv.slice(2);
+    this.version = readVersion();
+  }
+
+  // ---- lifecycle
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  setAppUserModelId(): void {}
+
+  appendSwitch(name: string, value?: string): void {
+    this.recorded.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= this.listen();
+    return this.ready;
+  }
+
+  /** The loopback origin, once ready. */
+  origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  private async listen(): Promise<void> {
+    const server = createServer((req, res) => void this.serve(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.port, '127.0.0.1', () => resolve());
+    });
+    const address = server.address();
+    this.port = typeof address === 'object' && address ? address.port : this.port;
+    this.server = server;
+    const bridge = new BridgeServer(this.origin(), `127.0.0.1:${this.port}`);
+    for (const [channel, handler] of this.pendingRequests) bridge.handle(channel, handler);
+    for (const [channel, handler] of this.pendingMessages) bridge.onMessage(channel, handler);
+    bridge.onHello((window, fresh) => {
+      if (fresh && window instanceof BrowserWindow) window.pageReady();
+    });
+    bridge.attach(server);
+    this.bridge = bridge;
+    this.displayList = linux.readDisplays();
+    this.out(`ORVA listening on ${this.origin()}`);
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const empty = (status: number, headers: Record<string, string> = {}) => {
+      res.writeHead(status, { 'Content-Length': '0', ...headers });
+      res.end();
+    };
+    if (req.headers.host !== `127.0.0.1:${this.port}`) return empty(403);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return empty(405, { Allow: 'GET, HEAD' });
+    const raw = req.url ?? '';
+    const slash = raw.indexOf('/', 1);
+    const host = slash < 0 ? raw.slice(1) : raw.slice(1, slash);
+    if (!raw.startsWith('/') || !host) return empty(403);
+    if (!this.appHandler) return empty(503);
+    try {
+      const answer = await this.appHandler(`app://${host}${slash < 0 ? '/' : raw.slice(slash)}`);
+      const body = answer.body ?? Buffer.alloc(0);
+      res.writeHead(answer.status, { ...answer.headers, 'Content-Length': String(body.length) });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    } catch (err) {
+      log('falha ao servir', raw.slice(0, 80), err instanceof Error ? err.message : String(err));
+      if (!res.headersSent) empty(500);
+      else res.destroy();
+    }
+  }
+
+  async requestSingleInstance(onSecondLaunch: (args: string[]) => void): Promise<boolean> {
+    const lock = await takeSingleInstanceLock(this.dataFolder, this.launchArgs, onSecondLaunch);
+    this.releaseLock = lock.release;
+    return lock.held;
+  }
+
+  argv(): string[] {
+    return [...this.launchArgs];
+  }
+
+  onOpenUrl(): void {}
+
+  onBeforeQuit(listener: () => void): void {
+    this.quitListeners.before.push(listener);
+  }
+
+  onWillQuit(listener: () => void): void {
+    this.quitListeners.will.push(listener);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const l of this.quitListeners.before) l();
+    for (const w of [...this.windowList]) w.destroy();
+    for (const l of this.quitListeners.will) l();
+    void this.shutdown();
+  }
+
+  /** Stops serving and closes the browser; the process can then end. */
+  async shutdown(): Promise<void> {
+    for (const w of [...this.windowList]) w.destroy();
+    if (this.displayTimer) clearInterval(this.displayTimer);
+    this.bridge?.close();
+    await this.viewer?.shutdown();
+    this.viewer = null;
+    this.releaseLock();
+    this.releaseLock = () => {};
+    const server = this.server;
+    this.server = null;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }
+
+  exit(code = 0): void {
+    process.exit(code);
+  }
+
+  setLoginItem(item: LoginItem): void {
+    this.recorded.loginItem = { ...item };
+    const command = [process.execPath, ...process.execArgv, process.argv[1] ?? '', ...(item.args ?? [])].filter(Boolean);
+    try {
+      linux.setAutostart(item.openAtLogin, command);
+    } catch (err) {
+      log('entrada de início automático falhou:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  dataDir(): string {
+    return this.dataFolder;
+  }
+
+  documentsDir(): string {
+    return documentsDir();
+  }
+
+  assetPath(file: string): string {
+    return join(ROOT, 'assets', file);
+  }
+
+  hideDockIcon(): void {}
+
+  async askMicrophoneAccess(): Promise<boolean> {
+    return true;
+  }
+
+  // ---- app scheme and deep links
+
+  registerAppScheme(): void {
+    this.recorded.appSchemeRegistered = true;
+  }
+
+  serveAppScheme(handler: AppSchemeHandler): void {
+    this.appHandler = handler;
+  }
+
+  registerDeepLinks(scheme: string): boolean {
+    this.recorded.deepLinkSchemes.push(scheme);
+    return false;
+  }
+
+  setPermissions(allowed: readonly string[]): void {
+    const names = new Set<string>();
+    for (const p of allowed) {
+      const name = PERMISSION_NAMES.get(p);
+      if (name) names.add(name);
+    }
+    this.recorded.permissions = [...names];
+    log('permissões concedidas às páginas do app:', [...names].join(', ') || 'nenhuma');
+  }
+
+  // ---- windows
+
+  createWindow(options: WindowOptions): DesktopWindow {
+    const primary = this.primaryDisplay().workArea;
+    const start = {
+      x: Math.round(primary.x + (primary.width - options.width) / 2),
+      y: Math.round(primary.y + (primary.height - options.height) / 2),
+    };
+    const window = new BrowserWindow(this.nextWindowId++, options, start, this.windowHost);
+    this.windowList.push(window);
+    return window;
+  }
+
+  windows(): DesktopWindow[] {
+    return [...this.windowList];
+  }
+
+  /** The browser host's own window records. */
+  windowRecords(): BrowserWindow[] {
+    return [...this.windowList];
+  }
+
+  private readonly windowHost: WindowHost = {
+    load: (window, address) => this.loadInto(window, address),
+    resized: (window) => this.viewer?.resize(window),
+    focused: (window) => {
+      for (const other of this.windowList) if (other !== window) other.setFocused(false);
+    },
+    send: (window, event, payload) => this.bridge?.send(window, event, payload),
+    closed: (window) => {
+      this.bridge?.revoke(window);
+      void this.viewer?.close(window);
+      const i = this.windowList.indexOf(window);
+      if (i >= 0) this.windowList.splice(i, 1);
+    },
+    appForm: (address) => this.appForm(address),
+  };
+
+  /** "http://127.0.0.1:PORT/HOST/PATH" as "app://HOST/PATH"; other addresses unchanged. */
+  appForm(address: string): string {
+    const prefix = `${this.origin()}/`;
+    return address.startsWith(prefix) ? `app://${address.slice(prefix.length)}` : address;
+  }
+
+  /** "app://HOST/PATH" as served here. */
+  httpForm(address: string): string {
+    return address.startsWith('app://') ? `${this.origin()}/${address.slice('app://'.length)}` : address;
+  }
+
+  private async loadInto(window: BrowserWindow, address: string): Promise<void> {
+    await this.whenReady();
+    if (!address.startsWith('app://')) throw new Error(`Endereço de página fora do app: ${address.slice(0, 60)}`);
+    const bridge = this.bridge as BridgeServer;
+    const page = new URL(this.httpForm(address));
+    if (window.bridge !== 'none') {
+      const token = bridge.issueToken(window, () => window.pageAddress());
+      page.hash = `orva=${token}`;
+    }
+    const shown = page.toString();
+    this.out(`ORVA window ${window.name} ${shown}`);
+    await this.display(window, shown);
+  }
+
+  private async display(window: BrowserWindow, address: string): Promise<void> {
+    const choice = this.browserChoice;
+    if (choice === 'none') return;
+    if (choice) {
+      const [command, ...args] = choice.split(/\s+/).filter(Boolean);
+      const child = spawn(command, [...args, address], { stdio: 'ignore', detached: true });
+      child.on('error', (err) => log('comando do navegador falhou:', err.message));
+      child.unref();
+      return;
+    }
+    const executable = findChromium();
+    if (!executable) return;
+    this.viewer ??= new PageViewer({
+      executable,
+      profileDir: join(this.dataFolder, 'browser-profile'),
+      headless: !linux.hasDisplay(),
+      switches: this.recorded.switches,
+      appPrefix: `${this.origin()}/orva/`,
+      origin: this.origin(),
+      permissions: this.recorded.permissions,
+    });
+    await this.viewer.open(window, address);
+  }
+
+  // ---- bridge
+
+  handle(channel: string, handler: RequestHandler): void {
+    this.pendingRequests.set(channel, handler);
+    this.bridge?.handle(channel, handler);
+  }
+
+  onMessage(channel: string, handler: MessageHandler): void {
+    this.pendingMessages.set(channel, handler);
+    this.bridge?.onMessage(channel, handler);
+  }
+
+  // ---- tray, menus, shortcuts
+
+  createTray(options: TrayOptions): DesktopTray {
+    const tray = new RecordedTray(options);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  popupMenu(items: MenuItem[]): void {
+    this.recorded.menus.push(items);
+  }
+
+  registerShortcut(accelerator: string, listener: () => void): boolean {
+    if (!validAccelerator(accelerator) || this.shortcuts.has(accelerator)) return false;
+    this.shortcuts.set(accelerator, listener);
+    return true;
+  }
+
+  unregisterAllShortcuts(): void {
+    this.shortcuts.clear();
+  }
+
+  /** What pressing a registered shortcut would do. */
+  pressShortcut(accelerator: string): boolean {
+    const listener = this.shortcuts.get(accelerator);
+    listener?.();
+    return Boolean(listener);
+  }
+
+  // ---- displays
+
+  displays(): DisplayInfo[] {
+    this.displayList ??= linux.readDisplays();
+    return this.displayList.map((d) => structuredClone(d));
+  }
+
+  primaryDisplay(): DisplayInfo {
+    return this.displays()[0];
+  }
+
+  displayNearest(point: Point): DisplayInfo {
+    const list = this.displays();
+    return list.reduce((best, d) => (distanceToRect(point, d.bounds) < distanceToRect(point, best.bounds) ? d : best), list[0]);
+  }
+
+  displayMatching(rect: Rect): DisplayInfo {
+    const list = this.displays();
+    const best = list.reduce((a, d) => (overlap(rect, d.bounds) > overlap(rect, a.bounds) ? d : a), list[0]);
+    return overlap(rect, best.bounds) > 0 ? best : this.displayNearest({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+  }
+
+  cursor(): Point {
+    const primary = this.primaryDisplay().bounds;
+    return linux.readCursor() ?? { x: primary.x, y: primary.y };
+  }
+
+  onDisplaysChanged(listener: () => void): void {
+    this.displayListeners.push(listener);
+    if (this.displayTimer || !linux.hasDisplay()) return;
+    this.displayTimer = setInterval(() => {
+      const before = JSON.stringify(this.displayList);
+      this.displayList = linux.readDisplays();
+      if (JSON.stringify(this.displayList) !== before) for (const l of this.displayListeners) l();
+    }, DISPLAY_POLL_MS);
+    this.displayTimer.unref();
+  }
+
+  // ---- screen capture
+
+  async screenThumbnails(size: Size): Promise<ScreenThumbnail[]> {
+    const width = Math.max(1, Math.round(size.width));
+    const height = Math.max(1, Math.round(size.height));
+    if (!linux.hasDisplay()) return [];
+    const shots: ScreenThumbnail[] = [];
+    for (const display of this.displays()) {
+      try {
+        const data = await linux.captureRgba(display, { width, height });
+        if (!data) continue;
+        const image: RgbaImage = { width, height, data };
+        shots.push({
+          displayId: display.id,
+          size: { width, height },
+          isEmpty: () => false,
+          toJpeg: (quality) => this.encodeJpeg(image, quality),
+        });
+      } catch (err) {
+        log('captura da tela falhou:', err instanceof Error ? err.message : String(err));
+      }
+    }
+    return shots;
+  }
+
+  encodeJpeg(image: RgbaImage, quality: number): Buffer {
+    return jpeg.encode({ width: image.width, height: image.height, data: image.data }, quality).data;
+  }
+
+  // ---- notifications, dialogs, clipboard
+
+  notificationsSupported(): boolean {
+    return linux.canNotify();
+  }
+
+  notify(options: NotificationOptions): boolean {
+    this.recorded.notifications.push({ ...options });
+    if (!linux.canNotify()) return false;
+    linux.notifySend(options.title, options.body);
+    return true;
+  }
+
+  async ask(dialog: QuestionDialog): Promise<number> {
+    this.recorded.dialogs.push({ ...dialog, window: null });
+    return dialog.cancelId ?? 0;
+  }
+
+  async clipboardWrite(text: string): Promise<void> {
+    if (linux.canUseClipboard()) await linux.clipboardWrite(text);
+    else this.clipboardText = text;
+  }
+
+  async clipboardRead(): Promise<string> {
+    return linux.canUseClipboard() ? linux.clipboardRead() : this.clipboardText;
+  }
+
+  // ---- system handlers
+
+  async openExternal(address: string): Promise<void> {
+    this.recorded.opened.push(address);
+    if (linux.canOpen()) await linux.xdgOpen(address);
+  }
+
+  async openPath(path: string): Promise<string> {
+    this.recorded.openedPaths.push(path);
+    if (!existsSync(path)) return 'Caminho não encontrado.';
+    if (!linux.canOpen()) return 'Não há um gerenciador de arquivos nesta sessão.';
+    try {
+      await linux.xdgOpen(path);
+      return '';
+    } catch (err) {
+      return err instanceof Error ? err.message : String(err);
+    }
+  }
+
+  showItemInFolder(path: string): void {
+    this.recorded.shownInFolder.push(path);
+    if (linux.canOpen()) linux.xdgOpen(join(path, '..')).catch(() => {});
+  }
+
+  // ---- secrets and network
+
+  secretCipher(): SecretCipher {
+    this.cipher ??= createSecretCipher();
+    return this.cipher;
+  }
+
+  fetch(input: string | URL, init?: RequestInit): Promise<Response> {
+    return globalThis.fetch(input, init);
+  }
+}
+
+function readVersion(): string {
+  try {
+    return (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}

@@ -1,0 +1,143 @@
+// Shows the browser host's windows as pages of Debian's Chromium through
+// playwright-core: one persistent profile under the data folder, one page
+// per window, viewport = window size, headless without a display.
+import { existsSync } from 'node:fs';
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { Size } from './desktop';
+
+function log(...parts: unknown[]) {
+  globalThis.orvaLog?.(`[desktop] ${parts.join(' ')}`);
+}
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function findChromium(): string | null {
+  const candidates = [process.env.ORVA_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[];
+  return candidates.find((p) => existsSync(p)) ?? null;
+}
+
+/** What the viewer needs of a window. */
+export interface ViewedWindow {
+  size(): Size;
+  /** The page's main frame tries to leave the app's pages, or the page opens a new window. */
+  refuse(address: string): void;
+  /** The user closed the page. */
+  closed(): void;
+  loaded(): void;
+}
+
+export interface ViewerOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  switches: string[];
+  /** Address prefix of the app's pages ("http://127.0.0.1:PORT/orva/"). */
+  appPrefix: string;
+  /** Origin granted the permissions. */
+  origin: string;
+  permissions: string[];
+}
+
+export class PageViewer {
+  private context: Promise<BrowserContext> | null = null;
+  private readonly pages = new Map<Page, ViewedWindow>();
+  private readonly byWindow = new Map<ViewedWindow, Page>();
+  private closing = false;
+
+  constructor(private readonly options: ViewerOptions) {}
+
+  private launch(): Promise<BrowserContext> {
+    this.context ??= chromium
+      .launchPersistentContext(this.options.profileDir, {
+        executablePath: this.options.executable,
+        headless: this.options.headless,
+        args: [...CHROMIUM_FLAGS, ...this.options.switches],
+      })
+      .then(async (context) => {
+        if (this.options.permissions.length) await context.grantPermissions(this.options.permissions, { origin: this.options.origin });
+        await context.route('**/*', (route) => this.route(route));
+        context.on('page', (page) => void this.adopt(page));
+        for (const page of context.pages()) if (!this.pages.has(page)) void page.close().catch(() => {});
+        return context;
+      });
+    return this.context;
+  }
+
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    let page: Page | null = null;
+    try {
+      if (!request.isNavigationRequest() || request.frame().parentFrame()) return void (await route.continue());
+      page = request.frame().page();
+    } catch {
+      return void (await route.continue().catch(() => {}));
+    }
+    const owner = page && this.pages.get(page);
+    if (owner && request.url().startsWith(this.options.appPrefix)) return void (await route.continue());
+    await route.abort('blockedbyclient').catch(() => {});
+    const refusedBy = owner ?? (page ? await this.openerOf(page) : undefined);
+    if (refusedBy) refusedBy.refuse(request.url());
+    else log('navegação recusada:', request.url().slice(0, 80));
+    if (!owner && page) await page.close().catch(() => {});
+  }
+
+  private async openerOf(page: Page): Promise<ViewedWindow | undefined> {
+    const opener = await page.opener().catch(() => null);
+    return opener ? this.pages.get(opener) : undefined;
+  }
+
+  // A page the viewer did not open is a new window some page asked for.
+  private async adopt(page: Page): Promise<void> {
+    await new Promise((r) => setTimeout(r, 0));
+    if (this.pages.has(page)) return;
+    const opener = await this.openerOf(page);
+    if (opener && page.url() !== 'about:blank') opener.refuse(page.url());
+    await page.close().catch(() => {});
+  }
+
+  async open(window: ViewedWindow, address: string): Promise<void> {
+    const context = await this.launch();
+    let page = this.byWindow.get(window);
+    if (!page) {
+      page = await context.newPage();
+      this.pages.set(page, window);
+      this.byWindow.set(window, page);
+      const opened = page;
+      page.on('close', () => {
+        if (this.byWindow.get(window) !== opened) return;
+        this.pages.delete(opened);
+        this.byWindow.delete(window);
+        if (!this.closing) window.closed();
+      });
+      page.on('load', () => window.loaded());
+    }
+    await page.setViewportSize(window.size());
+    await page.goto(address, { waitUntil: 'commit' }).catch((err: Error) => log('página não abriu:', err.message));
+  }
+
+  resize(window: ViewedWindow): void {
+    this.byWindow.get(window)?.setViewportSize(window.size()).catch(() => {});
+  }
+
+  async close(window: ViewedWindow): Promise<void> {
+    const page = this.byWindow.get(window);
+    if (!page) return;
+    this.pages.delete(page);
+    this.byWindow.delete(window);
+    await page.close().catch(() => {});
+  }
+
+  async shutdown(): Promise<void> {
+    this.closing = true;
+    const context = this.context;
+    this.context = null;
+    if (context) await (await context.catch(() => null))?.close().catch(() => {});
+  }
+}

@@ -1,0 +1,89 @@
+// The page API in real headless Chromium, served by the browser host.
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { toInt16 } from '../../src/main/desktop/samples';
+import { launchBrowser, newPage } from '../kit/chromium';
+import { makePagesFolder, openWindow, recordBridge, startTestHost, until, type TestHost } from '../kit/browserHost';
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8">
+<script src="../shared/orva.bridge.js"></script></head><body>
+<script>
+  window.got = [];
+  window.early = orva.state();
+  orva.on('agent', (p) => got.push(['agent', p]));
+  orva.on('link-state', (p) => got.push(['link-state via on', p]));
+  orva.onLinkState((p) => got.push(['link-state', p]));
+</script></body></html>`;
+
+let browser: Browser;
+let pages: string;
+let test_: TestHost;
+
+before(async () => {
+  pages = await makePagesFolder({ 'bridgetest/index.html': PAGE });
+  test_ = await startTestHost({ pages });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await test_?.stop();
+  rmSync(pages, { recursive: true, force: true });
+});
+
+test('a page loads from the host, makes requests, sends messages and receives events', async () => {
+  const calls = recordBridge(
+    test_.host,
+    {
+      state: () => ({ version: '1', nested: { list: [1, 'dois', null, true] } }),
+      'stt:transcribe': (pcm) => {
+        const samples = toInt16(pcm);
+        return { length: samples?.length, echo: samples };
+      },
+      'secret:set': () => {
+        throw new Error('falhou aqui');
+      },
+    },
+    ['log', 'overlay:hit'],
+  );
+  const { context, page } = await newPage(browser);
+  const window = await openWindow(test_, page, { name: 'overlay' }, 'app://orva/bridgetest/index.html');
+
+  assert.equal(await page.evaluate(() => location.hash), '', 'the token leaves the address bar');
+  assert.deepEqual(await page.evaluate(() => (window as any).early), { version: '1', nested: { list: [1, 'dois', null, true] } });
+
+  const pcm = await page.evaluate(async () => {
+    const reply = await (window as any).orva.stt(new Int16Array([0, 1, -1, 32767, -32768, 1234]));
+    return { length: reply.length, type: reply.echo.constructor.name, values: Array.from(reply.echo as Int16Array) };
+  });
+  assert.deepEqual(pcm, { length: 6, type: 'Int16Array', values: [0, 1, -1, 32767, -32768, 1234] });
+
+  const failure = await page.evaluate(() => (window as any).orva.setSecret('groqKey', 'x').then(() => 'ok', (e: Error) => e.message));
+  assert.equal(failure, 'falhou aqui');
+  const unknown = await page.evaluate(() => (window as any).orva.jevAsk({ kind: 'done' }).then(() => 'ok', (e: Error) => e.message));
+  assert.equal(unknown, 'não permitido');
+
+  await page.evaluate(() => {
+    (window as any).orva.log('x'.repeat(5000));
+    (window as any).orva.hit(1);
+  });
+  await until(() => calls.some((c) => c.channel === 'overlay:hit'));
+  const logged = calls.find((c) => c.channel === 'log');
+  assert.equal((logged?.args[0] as string).length, 2000);
+  assert.deepEqual(calls.find((c) => c.channel === 'overlay:hit')?.args, [true]);
+  assert.equal(logged?.sender.frameUrl, 'app://orva/bridgetest/index.html');
+  assert.equal(logged?.sender.window, window);
+  const setSecret = calls.find((c) => c.channel === 'secret:set');
+  assert.deepEqual(setSecret?.args, [{ key: 'groqKey', value: 'x' }]);
+
+  window.send('agent', { type: 'text', text: 'olá' });
+  window.send('link-state', { paired: false });
+  await page.waitForFunction(() => (window as any).got.length >= 2);
+  assert.deepEqual(await page.evaluate(() => (window as any).got), [
+    ['agent', { type: 'text', text: 'olá' }],
+    ['link-state', { paired: false }],
+  ]);
+  await context.close();
+});
