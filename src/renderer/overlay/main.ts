@@ -1,0 +1,42 @@
+// Overlay page wiring: sets up the orbs and the glass and subscribes them to
+// the main process's events.
+import type { PageEvent } from '../../pageApi';
+import type { DockState } from './glass';
+import { initGlass, layout, onBackdrop, onDock, onWindowBounds, updateBackdrops, type BackdropFrame } from './glassView';
+import { orva, ui } from './ui';
+
+const DOCK_EVENT: PageEvent = 'dock-state';
+const BACKDROP_EVENT: PageEvent = 'backdrop';
+const BOUNDS_EVENT: PageEvent = 'window-bounds';
+const SETTINGS_EVENT: PageEvent = 'settings-changed';
+
+function log(...parts: unknown[]): void {
+  orva().log?.(`[overlay] ${parts.join(' ')}`);
+}
+
+function applySettings(settings: unknown): void {
+  if (!settings || typeof settings !== 'object') return;
+  ui.settings = settings as Record<string, unknown>;
+  updateBackdrops();
+  layout();
+}
+
+function start(): void {
+  initGlass();
+  OrvaOrb.setup(document.getElementById('orb-small') as HTMLCanvasElement, { small: true });
+  OrvaOrb.setup(document.getElementById('orb-big') as HTMLCanvasElement);
+  const brand = document.querySelector('.brand');
+  if (brand) brand.innerHTML = OrvaIcons.mark(18);
+  const api = orva();
+  api.on?.(DOCK_EVENT, (d: DockState) => onDock(d));
+  api.on?.(BACKDROP_EVENT, (f: BackdropFrame) => onBackdrop(f));
+  api.on?.(BOUNDS_EVENT, (b: { x: number; y: number; width: number; height: number }) => onWindowBounds(b));
+  api.on?.(SETTINGS_EVENT, applySettings);
+  api
+    .state?.()
+    .then((snapshot: { settings?: unknown }) => applySettings(snapshot?.settings))
+    .catch((err: unknown) => log('estado inicial indisponível:', err instanceof Error ? err.message : String(err)));
+  api.dockRefresh?.()?.catch((err: unknown) => log('dockRefresh falhou:', err instanceof Error ? err.message : String(err)));
+}
+
+start();
