@@ -11,6 +11,15 @@ const DEFAULTS = {
   GITHUB_CODELOAD: 'https://codeload.github.com',
   OPENAI_AUTH: 'https://auth.openai.com',
   CHATGPT: 'https://chatgpt.com/backend-api/codex',
+  OPENAI: 'https://api.openai.com/v1',
+  GEMINI: 'https://generativelanguage.googleapis.com/v1beta/openai',
+  OPENROUTER: 'https://openrouter.ai/api/v1',
+  GROQ: 'https://api.groq.com/openai/v1',
+  DEEPSEEK: 'https://api.deepseek.com/v1',
+  MISTRAL: 'https://api.mistral.ai/v1',
+  XAI: 'https://api.x.ai/v1',
+  OLLAMA: 'http://127.0.0.1:11434/v1',
+  LMSTUDIO: 'http://127.0.0.1:1234/v1',
 } as const;
 
 export type EndpointName = keyof typeof DEFAULTS;
