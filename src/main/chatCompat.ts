@@ -220,7 +220,7 @@ function userMessages(message: Message): ChatMessage[] {
   return out;
 }
 
-export function chatMessages(request: Pick<ModelRequest, 'system' | 'messages'>): ChatMessage[] {
+function chatMessages(request: Pick<ModelRequest, 'system' | 'messages'>): ChatMessage[] {
   const out: ChatMessage[] = [];
   const system = systemText(request.system);
   if (system) out.push({ role: 'system', content: system });
@@ -233,7 +233,7 @@ export function chatMessages(request: Pick<ModelRequest, 'system' | 'messages'>)
   return out;
 }
 
-export function chatTools(tools: ModelRequest['tools']): ChatTool[] {
+function chatTools(tools: ModelRequest['tools']): ChatTool[] {
   const out: ChatTool[] = [];
   for (const tool of tools ?? []) {
     const fields = tool as unknown as Json;
@@ -245,7 +245,7 @@ export function chatTools(tools: ModelRequest['tools']): ChatTool[] {
 }
 
 // Without tools the API refuses tool messages, so calls and results become plain text.
-export function flatten(messages: readonly ChatMessage[]): ChatMessage[] {
+function flatten(messages: readonly ChatMessage[]): ChatMessage[] {
   const plain = messages.map((message): ChatMessage => {
     if (message.role === 'tool') return { role: 'user', content: `[resultado da ferramenta] ${message.content.slice(0, 4000)}` };
     if (message.role === 'assistant' && message.tool_calls?.length) {
@@ -268,7 +268,7 @@ const GEMINI_DROPPED = new Set(['$schema', '$id', 'additionalProperties', 'examp
 
 // Gemini refuses these schema keywords. Members of `properties` are names of
 // the tool's own inputs, so they stay even when one is called "title".
-export function cleanSchema(schema: unknown, propertyNames = false): unknown {
+function cleanSchema(schema: unknown, propertyNames = false): unknown {
   if (Array.isArray(schema)) return schema.map((item) => cleanSchema(item));
   const fields = record(schema);
   if (!fields) return schema;
@@ -451,14 +451,19 @@ async function readEvents(answer: Response, collector: Collector, watch: Watch):
   const reader = answer.body.getReader();
   const decoder = new TextDecoder('utf-8');
   let pending = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    watch.touch();
-    pending += decoder.decode(value, { stream: true });
-    const lines = pending.split('\n');
-    pending = lines.pop() ?? '';
-    for (const line of lines) collector.line(line);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      watch.touch();
+      pending += decoder.decode(value, { stream: true });
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) collector.line(line);
+    }
+  } catch (error) {
+    reader.cancel().catch(() => undefined);
+    throw error;
   }
   pending += decoder.decode();
   for (const line of pending.split('\n')) collector.line(line);
@@ -478,22 +483,21 @@ async function complete(target: CompatTarget, request: ModelRequest, signal: Abo
   }
 }
 
-type Handler = (value: never) => void;
-
+// Only text handlers are ever called; handlers of other events are accepted.
 function startStream(target: CompatTarget, request: ModelRequest, options: CallOptions | undefined): ModelStream {
   const handlers: Array<(piece: string) => void> = [];
   const reply = complete(target, request, options?.signal, (piece) => {
     for (const handler of handlers) handler(piece);
   });
   reply.catch(() => undefined);
-  const stream = {
-    on(event: string, handler: Handler) {
+  const stream: ModelStream = {
+    on(event: string, handler: (value: never) => void) {
       if (event === 'text') handlers.push(handler as (piece: string) => void);
       return stream;
     },
     finalMessage: () => reply,
   };
-  return stream as ModelStream;
+  return stream;
 }
 
 // A client in the Messages API shape for one provider, its key and default model.

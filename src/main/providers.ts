@@ -35,7 +35,9 @@ function row(name: string, address: EndpointName | '', key: boolean, keyUrl: str
   };
 }
 
-export const KINDS: Readonly<Record<string, Readonly<ProviderKind>>> = Object.freeze({
+export type KindId = 'openai' | 'gemini' | 'openrouter' | 'groq' | 'deepseek' | 'mistral' | 'xai' | 'ollama' | 'lmstudio' | 'custom';
+
+export const KINDS: Readonly<Record<KindId, Readonly<ProviderKind>>> = Object.freeze({
   openai: row('OpenAI (chave de API)', 'OPENAI', true, 'https://platform.openai.com/api-keys', 'sk-…'),
   gemini: row('Google Gemini', 'GEMINI', true, 'https://aistudio.google.com/app/apikey', 'AIza…'),
   openrouter: row('OpenRouter (centenas de modelos)', 'OPENROUTER', true, 'https://openrouter.ai/keys', 'sk-or-…'),
@@ -66,7 +68,7 @@ export function useChatgpt(plan: ChatgptPlan): void {
 }
 
 function kindRow(kind: string): ProviderKind | undefined {
-  return Object.prototype.hasOwnProperty.call(KINDS, kind) ? KINDS[kind] : undefined;
+  return Object.prototype.hasOwnProperty.call(KINDS, kind) ? KINDS[kind as KindId] : undefined;
 }
 
 function kindName(kind: string): string {

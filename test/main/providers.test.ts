@@ -104,10 +104,10 @@ test('plain http goes only to this computer or the local network', async () => {
 });
 
 test('the kind table takes its addresses from the endpoints, and a record address wins', () => {
-  assert.equal(providers.KINDS.groq!.base, fake.url);
+  assert.equal(providers.KINDS.groq.base, fake.url);
   assert.equal(JSON.parse(JSON.stringify(providers.KINDS)).ollama.base, fake.url);
-  assert.equal(providers.KINDS.lmstudio!.base, 'http://127.0.0.1:1234/v1');
-  assert.equal(providers.KINDS.custom!.base, '');
+  assert.equal(providers.KINDS.lmstudio.base, 'http://127.0.0.1:1234/v1');
+  assert.equal(providers.KINDS.custom.base, '');
   assert.equal(providers.baseOf({ kind: 'groq', baseUrl: ' https://proxy.exemplo/v1/ ' }), 'https://proxy.exemplo/v1');
   assert.equal(providers.baseOf({ kind: 'groq', baseUrl: '' }), fake.url);
   assert.equal(providers.baseOf({ kind: 'toString' }), '');
