@@ -225,7 +225,7 @@ export class Dock {
     return { x, y, width: length + 2 * END_ROOM, height: COLLAPSED_H, railTop: END_ROOM, edgeStart: wa.x - x, edgeEnd: wa.x + wa.width - x };
   }
 
-  state(): DockState {
+  private state(): DockState {
     const bounds = this.boundsFor();
     return {
       edge: this.edge,
@@ -296,6 +296,7 @@ export class Dock {
   }
 
   dragStart(): void {
+    if (this.win.isDestroyed()) return;
     this.stopMove();
     this.stopDrag();
     this.mode = 'collapsed';
