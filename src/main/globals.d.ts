@@ -3,12 +3,12 @@ declare global {
   // eslint-disable-next-line no-var
   var orvaLog: ((line: string) => void) | undefined;
   // eslint-disable-next-line no-var
-  var orvaOpenSettings: ((section?: string) => void) | undefined;
+  var orvaOpenSettings: ((section?: unknown) => void) | undefined;
   // eslint-disable-next-line no-var
   var orvaAnnounce: ((text: string) => void) | undefined;
   // eslint-disable-next-line no-var
   var orvaInstallUpdate: (() => void) | undefined;
   // eslint-disable-next-line no-var
-  var orvaRoutinesChanged: (() => void) | undefined;
+  var orvaRoutinesChanged: ((state: unknown) => void) | undefined;
 }
 export {};

@@ -1,0 +1,107 @@
+// The state snapshot every page reads at load and after changes. Built fresh
+// on every request and push; keys in the vault appear only as booleans.
+import { advisorStats, cacheStats } from './agent';
+import { desktop } from './desktop/current';
+import * as jev from './jev';
+import * as mcp from './mcp';
+import * as media from './media';
+import * as piper from './piper';
+import * as providers from './providers';
+import * as settings from './settings';
+import * as spotify from './spotify';
+import * as stats from './stats';
+import * as updater from './updater';
+import * as vocaro from './vocaro';
+import * as weather from './weather';
+import * as whisper from './whisper';
+
+export interface ShellFlags {
+  micPaused: boolean;
+  sttReady: boolean;
+  wakeVerifyReady: boolean;
+}
+
+const hasSecret = (slot: string): boolean => {
+  const value = settings.getSecret(slot);
+  return value !== null && value !== '';
+};
+
+function brainIsCompat(): boolean {
+  try {
+    return providers.brain().kind === 'compat';
+  } catch {
+    return false;
+  }
+}
+
+// Connector settings may hold tokens in `env` and `headers`: pages see their names only.
+function publicSettings(): settings.Settings {
+  const current = settings.get();
+  const servers = current.mcpServers;
+  if (!servers || typeof servers !== 'object') return current;
+  const masked: Record<string, unknown> = {};
+  for (const [name, config] of Object.entries(servers as Record<string, unknown>)) {
+    masked[name] = maskConnector(config);
+  }
+  return { ...current, mcpServers: masked } as settings.Settings;
+}
+
+function maskConnector(config: unknown): unknown {
+  if (!config || typeof config !== 'object' || Array.isArray(config)) return config;
+  const copy: Record<string, unknown> = { ...(config as Record<string, unknown>) };
+  for (const field of ['env', 'headers']) {
+    const value = copy[field];
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      copy[field] = Object.fromEntries(Object.keys(value).map((key) => [key, '']));
+    }
+  }
+  return copy;
+}
+
+function cloudState(): { plan: string; loggedIn: boolean; me: null; base: string } {
+  const plan = settings.get().plan;
+  return { plan: typeof plan === 'string' ? plan : '', loggedIn: hasSecret('orva-session'), me: null, base: '' };
+}
+
+export function buildSnapshot(flags: ShellFlags): Record<string, unknown> {
+  const current = settings.get();
+  const hasAnthropicKey = hasSecret('apiKey');
+  const cloud = cloudState();
+  const piperVoice = typeof current.piperVoice === 'string' && current.piperVoice ? current.piperVoice : piper.DEFAULT_VOICE;
+  return {
+    settings: publicSettings(),
+    hasApiKey: hasAnthropicKey || brainIsCompat() || (cloud.plan === 'orva' && cloud.loggedIn),
+    cloud,
+    hasAnthropicKey,
+    providers: providers.list(),
+    providerKinds: providers.KINDS,
+    hasAzureKey: hasSecret('azureKey'),
+    hasElevenKey: hasSecret('elevenKey'),
+    spotifyConnected: spotify.connected(),
+    spotifyRedirect: spotify.REDIRECT_URI,
+    mcp: mcp.status(),
+    platform: desktop().platform,
+    version: desktop().version,
+    nowPlaying: media.nowPlaying(),
+    micPaused: flags.micPaused,
+    neuralVoices: piper.VOICES,
+    piperReady: piper.isReady(piperVoice),
+    sttReady: flags.sttReady,
+    sttSupported: whisper.supported(),
+    sttModels: Object.fromEntries(Object.entries(whisper.MODELS).map(([key, model]) => [key, model.label])),
+    sttResolved: whisper.resolveModel(String(current.sttModel ?? 'auto')),
+    wakeVerifyReady: flags.wakeVerifyReady,
+    whisperStatus: whisper.status(),
+    hasGroqKey: hasSecret('groqKey'),
+    hasJevKey: hasSecret('jevKey'),
+    jev: jev.stats(),
+    advisor: advisorStats(),
+    cache: cacheStats(),
+    update: updater.state(),
+    batches: [],
+    vocaro: vocaro.last(),
+    sys: stats.latest(),
+    weather: weather.latest(),
+    hasVocaroKey: hasSecret('vocaroKey'),
+  };
+}
