@@ -37,6 +37,8 @@ const OFFLINE = 'Sem conexão com o processo principal.';
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  /** The request frame, sent again after a reconnect until answered. */
+  text: string;
 }
 
 type Listener = (payload: unknown) => void;
@@ -77,6 +79,9 @@ export function createBridgeTransport(options: BridgeOptions): PageTransport & {
       attempt = 0;
       clearTimeout(offlineTimer);
       offlineTimer = undefined;
+      // A request sent as the old socket died may be lost either way; the
+      // main process answers a repeated id without running it twice.
+      for (const p of pending.values()) socket?.send(p.text);
       for (const text of outbox.splice(0)) socket?.send(text);
       return;
     }
@@ -128,13 +133,8 @@ export function createBridgeTransport(options: BridgeOptions): PageTransport & {
     };
   }
 
-  function post(frame: PageFrame): void {
-    const text = JSON.stringify(frame);
-    if (ready && socket?.readyState === OPEN) socket.send(text);
-    else {
-      outbox.push(text);
-      armOfflineTimer();
-    }
+  function online(): boolean {
+    return ready && socket?.readyState === OPEN;
   }
 
   connect();
@@ -145,12 +145,20 @@ export function createBridgeTransport(options: BridgeOptions): PageTransport & {
       if (finished) return Promise.reject(new Error('não permitido'));
       return new Promise((resolve, reject) => {
         const id = nextId++;
-        pending.set(id, { resolve, reject });
-        post({ t: 'req', id, ch: channel, args: encodeValue(args, options.base64) as unknown[] });
+        const text = JSON.stringify({ t: 'req', id, ch: channel, args: encodeValue(args, options.base64) as unknown[] } satisfies PageFrame);
+        pending.set(id, { resolve, reject, text });
+        if (online()) socket?.send(text);
+        else armOfflineTimer();
       });
     },
     message(channel, args) {
-      if (!finished) post({ t: 'msg', ch: channel, args: encodeValue(args, options.base64) as unknown[] });
+      if (finished) return;
+      const text = JSON.stringify({ t: 'msg', ch: channel, args: encodeValue(args, options.base64) as unknown[] } satisfies PageFrame);
+      if (online()) socket?.send(text);
+      else {
+        outbox.push(text);
+        armOfflineTimer();
+      }
     },
     subscribe(event, listener) {
       const wrapped: Listener = (payload) => listener(payload);

@@ -51,7 +51,7 @@ test('a page loads from the host, makes requests, sends messages and receives ev
   const { context, page } = await newPage(browser);
   const window = await openWindow(test_, page, { name: 'overlay' }, 'app://orva/bridgetest/index.html');
 
-  assert.equal(await page.evaluate(() => location.hash), '', 'the token leaves the address bar');
+  assert.equal(await page.evaluate(() => (globalThis as any).location.hash), '', 'the token leaves the address bar');
   assert.deepEqual(await page.evaluate(() => (window as any).early), { version: '1', nested: { list: [1, 'dois', null, true] } });
 
   const pcm = await page.evaluate(async () => {

@@ -15,6 +15,7 @@ function log(...parts: unknown[]) {
 
 export const HELLO_LIMIT_MS = 2000;
 const QUEUE_LIMIT = 1000;
+const SEEN_LIMIT = 100;
 const MAX_FRAME = 64 * 1024 * 1024;
 export const REFUSED = 'não permitido';
 
@@ -29,6 +30,8 @@ interface Link {
   frameUrl: () => string;
   socket: WebSocket | null;
   queue: string[];
+  /** Request ids of this page: null while running, then the reply frame (a resent id is not run again). */
+  seen: Map<number, MainFrame | null>;
 }
 
 export type HelloListener = (window: object, fresh: boolean) => void;
@@ -93,7 +96,7 @@ export class BridgeServer {
   issueToken(window: object, frameUrl: () => string): string {
     this.revoke(window);
     const token = randomBytes(32).toString('base64url');
-    this.links.set(window, { digest: digestOf(token), frameUrl, socket: null, queue: [] });
+    this.links.set(window, { digest: digestOf(token), frameUrl, socket: null, queue: [], seen: new Map() });
     return token;
   }
 
@@ -179,6 +182,7 @@ export class BridgeServer {
   private bind(ws: WebSocket, window: object, link: Link, fresh: boolean): void {
     const previous = link.socket;
     link.socket = ws;
+    if (fresh) link.seen.clear();
     if (previous && previous !== ws) previous.terminate();
     ws.send(JSON.stringify({ t: 'welcome' } satisfies MainFrame));
     for (const text of link.queue.splice(0)) ws.send(text);
@@ -223,8 +227,17 @@ export class BridgeServer {
   }
 
   private runRequest(link: Link, id: number, channel: string, sender: BridgeSender, args: unknown[]): void {
+    if (link.seen.has(id)) {
+      const answered = link.seen.get(id);
+      if (answered) this.deliver(link, answered);
+      return;
+    }
+    link.seen.set(id, null);
+    if (link.seen.size > SEEN_LIMIT) link.seen.delete(link.seen.keys().next().value as number);
     const reply = (frame: MainFrame) => {
-      if (this.links.get(sender.window as object) === link) this.deliver(link, frame);
+      if (this.links.get(sender.window as object) !== link) return;
+      if (link.seen.has(id)) link.seen.set(id, frame);
+      this.deliver(link, frame);
     };
     const handler = this.requests.get(channel);
     if (!handler) {

@@ -1,0 +1,209 @@
+// The browser bridge's contract, page end driven from Node over a real
+// WebSocket to a real browser host.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { WebSocket } from 'ws';
+import { viewAs, BRIDGE_PATH } from '../../../src/bridgeWire';
+import type { DesktopWindow } from '../../../src/main/desktop/desktop';
+import { installSenderCheck } from '../../../src/main/desktop/sender';
+import { toInt16 } from '../../../src/main/desktop/samples';
+import { createBridgeTransport, pageBase64, readToken, type SocketLike } from '../../../src/pageBridge';
+import { buildApi } from '../../../src/pageApi';
+import { recordBridge, startTestHost, until, type TestHost } from '../../kit/browserHost';
+
+let t: TestHost;
+const logLines: string[] = [];
+
+before(async () => {
+  globalThis.orvaLog = (line) => logLines.push(line);
+  installSenderCheck((channel, sender) => {
+    const name = (sender.window as DesktopWindow | null)?.name;
+    if (name === 'overlay' && channel === 'secret:set') return 'não permitido';
+    if (name !== 'overlay' && channel === 'overlay:hit') return 'não permitido';
+    return null;
+  });
+  t = await startTestHost();
+});
+
+after(async () => {
+  await t.stop();
+});
+
+function socketFactory(origin: string) {
+  return (url: string) => new WebSocket(url, { origin }) as unknown as SocketLike;
+}
+
+async function connectPage(window: DesktopWindow, origin = t.host.origin()) {
+  const { token } = readToken(new URL(t.addressOf(window)).hash);
+  return createBridgeTransport({
+    url: `ws://127.0.0.1:${new URL(t.host.origin()).port}${BRIDGE_PATH}`,
+    token: token ?? '',
+    socket: socketFactory(origin),
+    base64: pageBase64,
+    offlineLimitMs: 3000,
+  });
+}
+
+async function openPage(name: string) {
+  const window = t.host.createWindow({ name, width: 300, height: 200 });
+  const loaded = new Promise<void>((resolve) => window.on('loaded', resolve));
+  await window.loadPage(`app://orva/${name}/index.html`);
+  const transport = await connectPage(window);
+  await loaded;
+  return { window, transport, orva: buildApi(transport) };
+}
+
+/** A raw socket that presents `token` (or sends `first` instead) and reports how it ended. */
+function rawSocket(options: { origin?: string; first?: string }) {
+  const ws = new WebSocket(`ws://127.0.0.1:${new URL(t.host.origin()).port}${BRIDGE_PATH}`, { origin: options.origin ?? t.host.origin() });
+  return new Promise<{ code?: number; status?: number }>((resolve) => {
+    ws.on('open', () => {
+      if (options.first !== undefined) ws.send(options.first);
+    });
+    ws.on('close', (code) => resolve({ code }));
+    ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode }));
+    ws.on('error', () => {});
+  });
+}
+
+test('requests get their reply, handler failures their message, unknown channels a refusal', async () => {
+  recordBridge(t.host, {
+    state: () => ({ ok: true, list: [1, 2] }),
+    'agent:clear': () => {
+      throw new Error('deu errado');
+    },
+    'rail:run': async (arg) => ({ got: arg }),
+  });
+  const { orva, transport } = await openPage('settings');
+  assert.deepEqual(await orva.state(), { ok: true, list: [1, 2] });
+  await assert.rejects(orva.clear(), { message: 'deu errado' });
+  assert.deepEqual(await orva.railRun('open', 'x'), { got: { kind: 'open', value: 'x' } });
+  await assert.rejects(orva.linkQr(), { message: 'não permitido' });
+  assert.ok(logLines.some((l) => l.includes('canal desconhecido: link:qr')));
+  transport.close();
+});
+
+test('a sender the check refuses gets its refusal; a refused message is dropped', async () => {
+  const calls = recordBridge(t.host, { 'secret:set': () => true }, ['overlay:hit']);
+  const overlay = await openPage('overlay');
+  const settings = await openPage('settings');
+  await assert.rejects(overlay.orva.setSecret('groqKey', 'k'), { message: 'não permitido' });
+  assert.equal(await settings.orva.setSecret('groqKey', 'k'), true);
+  overlay.orva.hit(true);
+  settings.orva.hit(false);
+  await until(() => calls.some((c) => c.channel === 'overlay:hit'));
+  await new Promise((r) => setTimeout(r, 50));
+  const hits = calls.filter((c) => c.channel === 'overlay:hit');
+  assert.deepEqual(
+    hits.map((c) => [c.sender.window, c.sender.frameUrl, c.args]),
+    [[overlay.window, 'app://orva/overlay/index.html', [true]]],
+  );
+  assert.equal(calls.filter((c) => c.channel === 'secret:set').length, 1);
+  overlay.transport.close();
+  settings.transport.close();
+});
+
+test('an event reaches only the window it was sent to', async () => {
+  const a = await openPage('overlay');
+  const b = await openPage('settings');
+  const seenA: unknown[] = [];
+  const seenB: unknown[] = [];
+  a.orva.on('agent', (p) => seenA.push(p));
+  b.orva.on('agent', (p) => seenB.push(p));
+  a.window.send('agent', { n: 1 });
+  await until(() => seenA.length === 1);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual([seenA, seenB], [[{ n: 1 }], []]);
+  a.transport.close();
+  b.transport.close();
+});
+
+test('16-bit samples cross intact both ways, odd byte offsets included', async () => {
+  let received: unknown;
+  recordBridge(t.host, {
+    'stt:wake': (pcm) => {
+      received = pcm;
+      return toInt16(pcm);
+    },
+  });
+  const { orva, transport } = await openPage('overlay');
+  const samples = Int16Array.from({ length: 16000 }, (_, i) => ((i * 37) % 65536) - 32768);
+  const echoed = (await orva.sttWake(samples)) as Int16Array;
+  assert.ok(received instanceof Int16Array);
+  assert.ok(echoed instanceof Int16Array);
+  assert.deepEqual(Array.from(echoed), Array.from(samples));
+
+  const bytes = new Uint8Array(9);
+  bytes.set(new Uint8Array(new Int16Array([-2, 300, 32767, -32768]).buffer), 1);
+  const odd = (await orva.sttWake(bytes.subarray(1))) as Int16Array;
+  assert.deepEqual(Array.from(odd), [-2, 300, 32767, -32768]);
+
+  const unaligned = viewAs('Int16Array', bytes.subarray(1)) as Int16Array;
+  assert.equal(unaligned.byteOffset % 2, 0);
+  assert.deepEqual(Array.from(unaligned), [-2, 300, 32767, -32768]);
+  transport.close();
+});
+
+test('calls made before the socket opens wait for it', async () => {
+  recordBridge(t.host, { 'agent:cancel': () => 'cancelado' });
+  const window = t.host.createWindow({ name: 'overlay', width: 10, height: 10 });
+  await window.loadPage('app://orva/overlay/index.html');
+  const orva = buildApi(await connectPage(window));
+  assert.equal(await orva.cancel(), 'cancelado');
+  window.close();
+});
+
+test('a lost socket reconnects with the same token and gets what was sent meanwhile', async () => {
+  const calls = recordBridge(t.host, { 'agent:pause': (flag) => flag });
+  const { orva, window, transport } = await openPage('live');
+  const seen: unknown[] = [];
+  orva.on('command', (p) => seen.push(p));
+  const sockets = [...(t.host as unknown as { bridge: { wss: { clients: Set<WebSocket> } } }).bridge.wss.clients];
+  for (const s of sockets) s.terminate();
+  window.send('command', { type: 'expand' });
+  // sent on the dying socket, so it is sent again after the reconnect, and run once
+  assert.equal(await orva.pause(true), true);
+  await until(() => seen.length === 1);
+  assert.deepEqual(seen, [{ type: 'expand' }]);
+  assert.equal(calls.length, 1);
+  transport.close();
+});
+
+test('connections without a live token or from a foreign origin are refused', async () => {
+  assert.deepEqual(await rawSocket({ origin: 'http://evil.example' }), { status: 403 });
+  assert.deepEqual(await rawSocket({ first: JSON.stringify({ t: 'hello', token: 'x'.repeat(43), fresh: true }) }), { code: 4403 });
+  assert.deepEqual(await rawSocket({ first: 'não é json' }), { code: 4403 });
+  assert.deepEqual(await rawSocket({ first: JSON.stringify({ t: 'req', id: 1, ch: 'state', args: [] }) }), { code: 4403 });
+  assert.deepEqual(await rawSocket({}), { code: 4401 });
+});
+
+test('closing a window revokes its token', async () => {
+  const { window, transport, orva } = await openPage('welcome');
+  const address = t.addressOf(window);
+  window.close();
+  await assert.rejects(orva.state(), { message: 'não permitido' });
+  const { token } = readToken(new URL(address).hash);
+  assert.deepEqual(await rawSocket({ first: JSON.stringify({ t: 'hello', token, fresh: true }) }), { code: 4403 });
+  transport.close();
+});
+
+test('malformed frames are dropped and logged; the connection keeps working', async () => {
+  recordBridge(t.host, { 'cloud:state': () => 'ok' });
+  const window = t.host.createWindow({ name: 'settings', width: 10, height: 10 });
+  await window.loadPage('app://orva/settings/index.html');
+  const { token } = readToken(new URL(t.addressOf(window)).hash);
+  const ws = new WebSocket(`ws://127.0.0.1:${new URL(t.host.origin()).port}${BRIDGE_PATH}`, { origin: t.host.origin() });
+  const replies: unknown[] = [];
+  ws.on('message', (data) => replies.push(JSON.parse(String(data))));
+  await new Promise((r) => ws.on('open', r));
+  ws.send(JSON.stringify({ t: 'hello', token, fresh: true }));
+  const before = logLines.length;
+  for (const bad of ['{', '[]', JSON.stringify({ t: 'req', id: 'x', ch: 'cloud:state', args: [] }), JSON.stringify({ t: 'msg', ch: 5 })]) ws.send(bad);
+  ws.send(Buffer.from([1, 2, 3]));
+  ws.send(JSON.stringify({ t: 'req', id: 7, ch: 'cloud:state', args: [] }));
+  await until(() => replies.some((r) => (r as { id?: number }).id === 7));
+  assert.deepEqual(replies.at(-1), { t: 'res', id: 7, ok: true, value: 'ok' });
+  assert.equal(logLines.slice(before).filter((l) => l.includes('quadro inválido')).length, 5);
+  ws.close();
+  window.close();
+});
