@@ -27,6 +27,7 @@ import {
   errorText,
   friendlyError,
   testKey as checkKey,
+  type BrainChoice,
   type ModelClient,
   type ModelReply,
   type ModelRequest,
@@ -165,6 +166,10 @@ interface Turn {
   own: Set<ContentBlock>;
   usesComputer: boolean;
   longTask: boolean;
+  brain: BrainChoice;
+  // The executing model, and the settings as they were when the request began.
+  model: string;
+  settings: settings.Settings;
 }
 
 export class Agent {
@@ -206,16 +211,16 @@ export class Agent {
     this.hooks.announce(text);
   }
 
-  client(): ModelClient {
-    return chooseClient();
+  client(current: settings.Settings = settings.get()): ModelClient {
+    return chooseClient(current);
   }
 
   testKey(key: string): Promise<string> {
     return checkKey(key);
   }
 
-  baseRequest(): BaseRequest {
-    return baseRequest();
+  baseRequest(current: settings.Settings = settings.get()): BaseRequest {
+    return baseRequest(current);
   }
 
   trimHistory(): void {
@@ -285,6 +290,8 @@ export class Agent {
       while (this.busy) await sleep(WAIT_POLL_MS);
     }
     this.busy = true;
+    const current = settings.get();
+    const choice = brain(current);
     const turn: Turn = {
       id: options.id || Date.now().toString(36),
       source,
@@ -295,6 +302,9 @@ export class Agent {
       own: new Set(),
       usesComputer: false,
       longTask: false,
+      brain: choice,
+      model: choice.kind === 'compat' ? choice.model : String(current.model || DEFAULT_MODEL),
+      settings: current,
     };
     this.abort = turn.abort;
     this.tainted = false;
@@ -318,16 +328,15 @@ export class Agent {
 
   private async run(turn: Turn, trigger: 'startup' | 'before_task', files: AttachedFile[]): Promise<'completed' | 'cancelled'> {
     if (trigger === 'startup') this.emit({ type: 'routine-start', id: turn.id });
-    const executor = this.executor();
-    this.routineRun = noToolModels.has(executor.key) ? null : routines.begin(trigger);
+    this.routineRun = noToolModels.has(this.executorKey(turn)) ? null : routines.begin(trigger);
     const routineText = routines.context(this.routineRun);
-    const modelClient = this.client();
+    const modelClient = this.client(turn.settings);
     const memory = this.memoryNote(turn.text);
     const attachments = files.length ? await toBlocks(files, turn.source === 'phone') : [];
     let turnStart = this.appendRequest(turn, [...attachments, this.requestBlock(turn, { memory })]);
     this.trimHistory();
     if (this.current(turn)) turnStart = this.history.length - 1;
-    const base = this.baseRequest();
+    const base = this.baseRequest(turn.settings);
     const system = routineText ? [...base.system, { type: 'text' as const, text: routineText }] : base.system;
     this.computerOk = false;
 
@@ -337,26 +346,23 @@ export class Agent {
       if (this.current(turn)) turnStart = this.history.length - 1;
     }
 
-    await this.loop(turn, modelClient, { system, tools: base.tools }, executor.model, turnStart);
+    await this.loop(turn, modelClient, { system, tools: base.tools }, turnStart);
 
     const cancelled = turn.abort.signal.aborted;
     if (!cancelled && this.routineRun && this.routineRun.steps.some((step) => step.status !== 'completed')) throw new Error(ROUTINES_UNFINISHED);
     const done = turn.finalText.trim();
     this.emit({ type: 'done', id: turn.id, text: done });
-    log(`[${this.runLabel(executor.model)}] ok (${turn.source}): ${done.slice(0, 120).replace(/\r?\n/g, ' ')}`);
+    log(`[${this.runLabel(turn)}] ok (${turn.source}): ${done.slice(0, 120).replace(/\r?\n/g, ' ')}`);
     return cancelled ? 'cancelled' : 'completed';
   }
 
-  private executor(): { model: string; key: string } {
-    const choice = brain();
-    if (choice.kind === 'compat') return { model: choice.model, key: `${choice.provider.id}|${choice.model}` };
-    const model = String(settings.get().model || DEFAULT_MODEL);
-    return { model, key: `anthropic|${model}` };
+  // Names the executing model for the set of models that refused tools.
+  private executorKey(turn: Turn): string {
+    return turn.brain.kind === 'compat' ? `${turn.brain.provider.id}|${turn.model}` : `anthropic|${turn.model}`;
   }
 
-  private runLabel(model: string): string {
-    const choice = brain();
-    return choice.kind === 'compat' ? `${choice.provider.name} · ${model}` : 'claude';
+  private runLabel(turn: Turn): string {
+    return turn.brain.kind === 'compat' ? `${turn.brain.provider.name} · ${turn.model}` : 'claude';
   }
 
   private memoryNote(text: string): string {
@@ -412,7 +418,7 @@ export class Agent {
         return fast;
       }
     }
-    const noRush = !!answer && answer.noRush !== null && answer.noRush >= 0.7 && settings.get().batchEnabled !== false;
+    const noRush = !!answer && answer.noRush !== null && answer.noRush >= 0.7 && turn.settings.batchEnabled !== false;
     this.appendRequest(turn, [this.requestBlock(turn, { memory, noRush })]);
     if (noRush) log('[jev] sem pressa → sugerindo a fila de lote');
     if (answer) {
@@ -428,14 +434,14 @@ export class Agent {
     return turn.usesComputer || turn.longTask ? MAX_STEPS_COMPUTER : MAX_STEPS;
   }
 
-  private async loop(turn: Turn, modelClient: ModelClient, base: BaseRequest, model: string, turnStart: number): Promise<void> {
-    const anthropic = brain().kind === 'anthropic';
+  private async loop(turn: Turn, modelClient: ModelClient, base: BaseRequest, turnStart: number): Promise<void> {
+    const anthropic = turn.brain.kind === 'anthropic';
     let reminders = 0;
     for (let step = 0; step < this.stepLimit(turn); step += 1) {
       if (blocked(this.routineRun)) throw new Error(ROUTINE_BLOCKED);
       if (turn.abort.signal.aborted) return;
       this.emit({ type: 'thinking', id: turn.id });
-      const reply = await this.callModel(turn, modelClient, () => this.stepRequest(base, model, turnStart, anthropic));
+      const reply = await this.callModel(turn, modelClient, () => this.stepRequest(base, turn.model, turnStart, anthropic));
       this._retried = false;
       if (!this.current(turn)) return;
       if (reply._noTools && !this._noToolsWarned) {
@@ -443,7 +449,7 @@ export class Agent {
         turn.finalText += NO_TOOLS_NOTE;
         this.emit({ type: 'delta', id: turn.id, text: NO_TOOLS_NOTE });
       }
-      if (reply._noTools) noToolModels.add(this.executor().key);
+      if (reply._noTools) noToolModels.add(this.executorKey(turn));
       this.history.push({ role: 'assistant', content: reply.content });
       this.countUsage(turn, reply);
       if (reply.stop_reason === 'pause_turn') continue;
@@ -469,14 +475,15 @@ export class Agent {
   }
 
   private stepRequest(base: BaseRequest, model: string, turnStart: number, anthropic: boolean): ModelRequest {
+    const current = settings.get();
     const request: ModelRequest = {
       model,
-      max_tokens: Number(settings.get().maxTokens) || DEFAULT_MAX_TOKENS,
+      max_tokens: Number(current.maxTokens) || DEFAULT_MAX_TOKENS,
       system: base.system,
       messages: this.messagesFor(turnStart),
     };
     if (base.tools.length) request.tools = base.tools;
-    if (anthropic && settings.get().cacheConversation !== false && !this._noAutoCache) request.cache_control = { type: 'ephemeral' };
+    if (anthropic && current.cacheConversation !== false && !this._noAutoCache) request.cache_control = { type: 'ephemeral' };
     return request;
   }
 

@@ -109,8 +109,8 @@ const AGENT_RETRIES = 2;
 const HOSTED_SESSION_SLOT = 'orva-session';
 
 // The hosted account is on when its plan is chosen and a session is stored.
-export function hostedOn(): boolean {
-  return settings.get().plan === 'orva' && Boolean(hostedSession());
+export function hostedOn(current: settings.Settings = settings.get()): boolean {
+  return current.plan === 'orva' && Boolean(hostedSession());
 }
 
 function hostedSession(): string {
@@ -131,9 +131,8 @@ export function hostedBase(): string {
 
 // Who thinks now. Claude under the hosted plan, or when the setting names no
 // linked provider; otherwise the linked provider with its stored key.
-export function brain(): BrainChoice {
-  if (hostedOn()) return { kind: 'anthropic' };
-  const current = settings.get();
+export function brain(current: settings.Settings = settings.get()): BrainChoice {
+  if (hostedOn(current)) return { kind: 'anthropic' };
   const id = String(current.brain || '');
   if (!id || id === 'anthropic') return { kind: 'anthropic' };
   const provider = (current.providers ?? []).find((entry) => entry.id === id);
@@ -148,7 +147,21 @@ export function brainLabel(choice: BrainChoice = brain()): string {
   return choice.model ? `${choice.provider.name} · ${choice.model}` : choice.provider.name;
 }
 
-function anthropicClient(options: { apiKey: string | null; authToken: string | null; baseURL: string; maxRetries?: number }): ModelClient {
+interface AnthropicOptions {
+  apiKey: string | null;
+  authToken: string | null;
+  baseURL: string;
+  maxRetries?: number;
+}
+
+// Clients are kept per credential and address, so a changed key, session or
+// address always gets a client of its own.
+const clients = new Map<string, ModelClient>();
+
+function anthropicClient(options: AnthropicOptions): ModelClient {
+  const id = JSON.stringify([options.apiKey, options.authToken, options.baseURL, options.maxRetries ?? null]);
+  const known = clients.get(id);
+  if (known) return known;
   // Both credentials are always given, so nothing from the environment is sent anywhere.
   const sdk = new Anthropic({
     apiKey: options.apiKey,
@@ -156,16 +169,19 @@ function anthropicClient(options: { apiKey: string | null; authToken: string | n
     baseURL: options.baseURL,
     ...(options.maxRetries === undefined ? {} : { maxRetries: options.maxRetries }),
   });
-  return sdk as unknown as ModelClient;
+  const made = sdk as unknown as ModelClient;
+  if (clients.size >= 8) clients.clear();
+  clients.set(id, made);
+  return made;
 }
 
-// A new client for the moment it is asked for: the hosted plan, the linked
+// The client for the moment it is asked for: the hosted plan, the linked
 // provider that thinks, or the user's own Anthropic key.
-export function client(): ModelClient {
-  if (hostedOn()) {
+export function client(current: settings.Settings = settings.get()): ModelClient {
+  if (hostedOn(current)) {
     return anthropicClient({ apiKey: null, authToken: hostedSession(), baseURL: `${hostedBase()}/ai`, maxRetries: AGENT_RETRIES });
   }
-  const choice = brain();
+  const choice = brain(current);
   if (choice.kind === 'compat') {
     if (!choice.model) throw new Error(`Escolha o modelo do ${choice.provider.name} em ORVA › Configurações › Conta.`);
     throw new Error(`O provedor ${choice.provider.name} ainda não pode ser usado nesta versão. Escolha o Claude em ORVA › Configurações › Conta.`);

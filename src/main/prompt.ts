@@ -32,12 +32,14 @@ export function trackUsage(usage: ModelUsage | undefined | null): void {
   stats.output += usage.output_tokens || 0;
 }
 
-export function longCache(): CacheMark {
-  return settings.get().cacheLongTtl === false ? { type: 'ephemeral' } : { type: 'ephemeral', ttl: '1h' };
+export function longCache(current: settings.Settings = settings.get()): CacheMark {
+  return current.cacheLongTtl === false ? { type: 'ephemeral' } : { type: 'ephemeral', ttl: '1h' };
 }
 
+const FULL_DATE = new Intl.DateTimeFormat('pt-BR', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+
 function fullDate(now: Date): string {
-  return new Intl.DateTimeFormat('pt-BR', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }).format(now);
+  return FULL_DATE.format(now);
 }
 
 export function systemPrompt(now: Date = new Date()): string {
@@ -52,6 +54,6 @@ export function toolList(): ToolSpec[] {
   return [];
 }
 
-export function baseRequest(): BaseRequest {
-  return { system: [{ type: 'text', text: systemPrompt(), cache_control: longCache() }], tools: toolList() };
+export function baseRequest(current: settings.Settings = settings.get()): BaseRequest {
+  return { system: [{ type: 'text', text: systemPrompt(), cache_control: longCache(current) }], tools: toolList() };
 }
