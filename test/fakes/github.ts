@@ -27,8 +27,9 @@ export class FakeGithub {
   readonly requests: GithubRequest[] = [];
   // Makes every REST call answer with this status (e.g. 403 for a rate limit).
   apiStatus: number | undefined;
-  // Archives served in place of the one built from a repository's files.
-  readonly archives = new Map<string, Buffer>();
+  // Fixed bodies by request path (e.g. "/codeload/files/skill.zip"), served
+  // before any route; also replaces the archive built from a repository.
+  readonly downloads = new Map<string, Buffer>();
 
   constructor(private readonly server: Server) {}
 
@@ -65,6 +66,8 @@ export class FakeGithub {
 
   handle(url: string, res: ServerResponse): void {
     const path = decodeURIComponent(new URL(url, 'http://fake').pathname);
+    const fixed = this.downloads.get(path);
+    if (fixed) return send(res, 200, fixed, 'application/octet-stream');
     const [mount, ...parts] = path.split('/').filter(Boolean);
     if (mount === 'api') return this.restApi(parts, res);
     if (mount === 'raw') return this.rawFile(parts, res);
@@ -101,9 +104,6 @@ export class FakeGithub {
   private archive(parts: string[], res: ServerResponse): void {
     const [owner, name, zip, refs, heads, ...branchParts] = parts;
     const branch = branchParts.join('/');
-    const key = `${owner}/${name}/${branch}`;
-    const prepared = this.archives.get(key);
-    if (prepared) return send(res, 200, prepared, 'application/zip');
     const files = this.repos.get(`${owner}/${name}`)?.branches[branch];
     if (zip !== 'zip' || refs !== 'refs' || heads !== 'heads' || !files) return send(res, 404, '404: Not Found');
     const top = `${name}-${branch.replace(/\//g, '-')}`;
@@ -186,7 +186,7 @@ export function buildZip(entries: ZipEntry[]): Buffer {
     central.writeUInt32LE(packed.length, 20);
     central.writeUInt32LE(data.length, 24);
     central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(((mode << 16) >>> 0) | (isFolder ? 0x10 : 0), 38);
+    central.writeUInt32LE(((mode << 16) | (isFolder ? 0x10 : 0)) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
     locals.push(local, name, packed);
     centrals.push(central, name);
