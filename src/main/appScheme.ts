@@ -86,18 +86,18 @@ function found(file: string | null): Resolution {
 }
 
 /** Which file an app-scheme address names, or the refusal status. */
+// Split by hand rather than with URL, which would fold "%2e%2e" segments
+// away before the containment check could refuse them.
+const ADDRESS = /^app:\/\/([^/?#]*)([^?#]*)/i;
+
 export function resolveAppAddress(address: string, folders: AppFolders): Resolution {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return { status: 400 };
-  }
-  if (url.protocol !== 'app:') return { status: 403 };
-  const path = decodePath(url.pathname);
+  const parts = ADDRESS.exec(address);
+  if (!parts) return { status: 403 };
+  const host = parts[1].toLowerCase();
+  const path = decodePath(parts[2] || '/');
   if (path === null) return { status: 400 };
-  if (url.host === 'models') return found(inside(folders.models, path.split('/').pop() ?? ''));
-  if (url.host !== 'orva') return { status: 403 };
+  if (host === 'models') return found(inside(folders.models, path.split('/').pop() ?? ''));
+  if (host !== 'orva') return { status: 403 };
   if (path === VENDOR_SCRIPT) return found(folders.recogniser);
   if (path.startsWith('/assets/')) return found(inside(folders.assets, path.slice('/assets/'.length)));
   if (path === '/' || path === '') return found(join(folders.pages, OVERLAY_ENTRY));
