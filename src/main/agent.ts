@@ -22,18 +22,17 @@ import * as jev from './jev';
 import { nowPlaying } from './media';
 import { buildContext } from './memory';
 import {
-  brain,
   client as chooseClient,
   errorText,
   friendlyError,
   testKey as checkKey,
-  type BrainChoice,
   type ModelClient,
   type ModelReply,
   type ModelRequest,
   type ModelUsage,
 } from './modelClient';
 import { baseRequest, trackUsage, type BaseRequest } from './prompt';
+import { brain, type BrainChoice } from './providers';
 import * as routines from './routines';
 import { redact } from './security';
 import * as settings from './settings';
@@ -291,7 +290,7 @@ export class Agent {
     }
     this.busy = true;
     const current = settings.get();
-    const choice = brain(current);
+    const choice = brain();
     const turn: Turn = {
       id: options.id || Date.now().toString(36),
       source,

@@ -3,6 +3,7 @@
 import Anthropic from '@anthropic-ai/sdk';
 import { anthropicBase, endpoint } from './endpoints';
 import type { ContentBlock, Message, TextBlock } from './history';
+import { brain, client as providerClient, label } from './providers';
 import * as settings from './settings';
 
 export interface CacheMark {
@@ -100,10 +101,6 @@ export interface ModelError {
   chatgpt?: unknown;
 }
 
-export type BrainChoice =
-  | { kind: 'anthropic' }
-  | { kind: 'compat'; provider: settings.ProviderEntry; key: string; model: string };
-
 const DEFAULT_MODEL = 'claude-haiku-5-5';
 const AGENT_RETRIES = 2;
 const HOSTED_SESSION_SLOT = 'orva-session';
@@ -127,24 +124,6 @@ export function hostedBase(): string {
     .replace(/\/downloads\/?$/i, '')
     .replace(/^http:\/\//i, 'https://')
     .replace(/\/+$/, '');
-}
-
-// Who thinks now. Claude under the hosted plan, or when the setting names no
-// linked provider; otherwise the linked provider with its stored key.
-export function brain(current: settings.Settings = settings.get()): BrainChoice {
-  if (hostedOn(current)) return { kind: 'anthropic' };
-  const id = String(current.brain || '');
-  if (!id || id === 'anthropic') return { kind: 'anthropic' };
-  const provider = (current.providers ?? []).find((entry) => entry.id === id);
-  if (!provider) return { kind: 'anthropic' };
-  const key = settings.getSecret<string>(`prov:${provider.id}`);
-  return { kind: 'compat', provider, key: typeof key === 'string' ? key : '', model: String(current.brainModel || '') };
-}
-
-// The brain's name in messages: "Claude", or the provider with its model.
-export function brainLabel(choice: BrainChoice = brain()): string {
-  if (choice.kind === 'anthropic') return 'Claude';
-  return choice.model ? `${choice.provider.name} · ${choice.model}` : choice.provider.name;
 }
 
 interface AnthropicOptions {
@@ -181,10 +160,10 @@ export function client(current: settings.Settings = settings.get()): ModelClient
   if (hostedOn(current)) {
     return anthropicClient({ apiKey: null, authToken: hostedSession(), baseURL: `${hostedBase()}/ai`, maxRetries: AGENT_RETRIES });
   }
-  const choice = brain(current);
+  const choice = brain();
   if (choice.kind === 'compat') {
     if (!choice.model) throw new Error(`Escolha o modelo do ${choice.provider.name} em ORVA › Configurações › Conta.`);
-    throw new Error(`O provedor ${choice.provider.name} ainda não pode ser usado nesta versão. Escolha o Claude em ORVA › Configurações › Conta.`);
+    return providerClient(choice);
   }
   const key = settings.getSecret<string>('apiKey');
   if (typeof key !== 'string' || !key) throw new Error('Configure sua API key da Anthropic em ORVA › Configurações.');
@@ -278,7 +257,7 @@ export function friendlyError(error: unknown): string {
   const status = typeof fields?.status === 'number' ? fields.status : overloadedEvent(error) ? 529 : undefined;
   const marked = Boolean(fields?.provider) || Boolean(fields?.chatgpt);
   if (!marked) return anthropicText(status, msg, causeText(error));
-  const who = brainLabel();
+  const who = label();
   for (const rule of MARKED_RULES) {
     const text = rule(status, msg, who);
     if (text !== undefined) return text;

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { start, type FakeAnthropic } from '../fakes/anthropic';
-import { brainLabel, client, friendlyError, hostedBase, testKey } from '../../src/main/modelClient';
+import { client, friendlyError, hostedBase, testKey } from '../../src/main/modelClient';
+import { label } from '../../src/main/providers';
 import * as settings from '../../src/main/settings';
 
 let fake: FakeAnthropic;
@@ -43,18 +44,19 @@ test('the client uses the own key, then the hosted plan wins over it and over a 
   assert.throws(() => client(), /Escolha o modelo do Groq/, 'a plan without a session counts as off: the brain decides');
   settings.setSecret('orva-session', 'sess-hosted');
   assert.deepEqual(await ask(), { path: '/ai/v1/messages', authorization: 'Bearer sess-hosted' });
-  assert.equal(brainLabel(), 'Claude');
+  assert.equal(label(), 'Claude');
 });
 
-test('a linked provider that thinks needs its model, and cannot run yet', () => {
+test('a linked provider that thinks needs its model, then its adapter answers', () => {
   settings.setSecret('apiKey', 'sk-own-key');
   settings.set({ providers: [{ id: 'groq-abc123', kind: 'groq', name: 'Groq' }], brain: 'groq-abc123' });
   assert.throws(() => client(), { message: 'Escolha o modelo do Groq em ORVA › Configurações › Conta.' });
   settings.set({ brainModel: 'llama-4' });
-  assert.throws(() => client(), /O provedor Groq ainda não pode ser usado/);
-  assert.equal(brainLabel(), 'Groq · llama-4');
+  assert.equal(client().compat, true);
+  assert.equal(label(), 'Groq · llama-4');
+  assert.equal(friendlyError({ provider: true, status: 401, message: 'bad key' }), 'A chave do Groq · llama-4 foi recusada. Verifique em Configurações › Conta.');
   settings.set({ brain: 'removido-000000' });
-  assert.equal(brainLabel(), 'Claude', 'a brain naming no linked provider is Claude');
+  assert.equal(label(), 'Claude', 'a brain naming no linked provider is Claude');
 });
 
 test('the hosted base follows the update site, over https', () => {
