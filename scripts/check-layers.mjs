@@ -1,9 +1,10 @@
 // Refuses imports that cross layers the wrong way: only src/main/desktop/
 // may import the desktop shell, and pages never import main-process code.
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 
-const root = new URL('..', import.meta.url).pathname;
+// An argument names another tree to check (the tests use one).
+const root = process.argv[2] ? resolve(process.argv[2]) : new URL('..', import.meta.url).pathname;
 const IMPORT = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 function walk(dir) {
