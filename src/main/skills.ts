@@ -413,6 +413,10 @@ function lastPathPart(address: string): string {
   return decodeURIComponent(parts.at(-1) ?? '');
 }
 
+function validRepoPart(part: string): boolean {
+  return /^[A-Za-z0-9_.-]+$/.test(part) && part !== '.' && part !== '..';
+}
+
 function parseGithubAddress(address: URL): RepoSource | undefined {
   const [owner, repo, kind, branch, ...rest] = address.pathname.split('/').filter(Boolean).map(decodeURIComponent);
   if (!owner || !repo) return undefined;
@@ -431,14 +435,14 @@ function parseRepoSource(source: string): RepoSource {
     if (!/^(?:www\.)?github\.com$/i.test(address.hostname)) {
       throw new Error('Esse link não aponta para um SKILL.md, um arquivo ZIP nem um repositório do GitHub.');
     }
-    parsed = parseGithubAddress(address);
-    if (!parsed) throw new Error('Esse link do GitHub não indica o dono e o repositório.');
+    parsed = parseGithubAddress(address) ?? { owner: '', repo: '', path: '' };
   } else {
     const match = REPO_FORM.exec(source);
     parsed = match
       ? { owner: match[1]!, repo: match[2]!, path: match[3] ?? '' }
       : { owner: CATALOG_OWNER, repo: CATALOG_REPO, path: `skills/${slug(source)}` };
   }
+  if (!validRepoPart(parsed.owner) || !validRepoPart(parsed.repo)) throw new Error('Esse endereço não indica o dono e o repositório do GitHub.');
   parsed.path = trimSlashes(parsed.path);
   if (parsed.path === SKILL_FILE || parsed.path.endsWith(`/${SKILL_FILE}`)) parsed.path = parsed.path.slice(0, -SKILL_FILE.length - 1).replace(/\/$/, '');
   parsed.repo = parsed.repo.replace(/\.git$/, '');

@@ -131,6 +131,9 @@ describe('install', () => {
 
   test('failures: empty source, missing skill, HTTP errors, no description', async () => {
     assert.equal(await failure(skills.install('   ')), 'Informe o link ou o nome da skill.');
+    for (const source of ['https://github.com/acme', 'https://github.com/a%3Fb/c', '../../etc']) {
+      assert.equal(await failure(skills.install(source)), 'Esse endereço não indica o dono e o repositório do GitHub.', source);
+    }
     assert.equal(await failure(skills.install('acme/nope')), `HTTP 404 ao baixar ${github.codeload}/acme/nope/zip/refs/heads/main`);
     assert.match(await failure(skills.install('nao-existe')), /^Esse repositório tem várias skills: docx, pdf, xlsx\./);
     github.addRepo('acme/empty', { 'README.md': 'nada' });
