@@ -1,0 +1,181 @@
+// Helpers for the overlay page tests: a copy of the built pages served over
+// loopback HTTP, a recording fake `orva` made from the page API's member
+// table, and dock states as the Dock computes them.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { PAGE_MEMBERS } from '../../src/pageApi';
+import type { DockState, Edge } from '../../src/renderer/overlay/glass';
+
+const ROOT = new URL('../../', import.meta.url).pathname;
+const DIST = join(ROOT, 'dist/renderer');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+// A private copy of the built pages, so a rebuild running elsewhere cannot
+// pull files away mid-test.
+export function builtPages(): { dir: string; remove(): void } {
+  if (!existsSync(join(DIST, 'overlay/main.js'))) {
+    const result = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'inherit' });
+    if (result.status !== 0) throw new Error('a construção das páginas falhou');
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'orva-pages-'));
+  cpSync(DIST, dir, { recursive: true });
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface Served {
+  origin: string;
+  close(): Promise<void>;
+}
+
+export async function serve(dir: string, overrides = new Map<string, { type: string; body: string }>()): Promise<Served> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    const override = overrides.get(path);
+    if (override) {
+      res.writeHead(200, { 'content-type': override.type });
+      res.end(override.body);
+      return;
+    }
+    const file = normalize(join(dir, path));
+    if (!file.startsWith(dir + '/') || !existsSync(file)) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+const MEMBERS = Object.entries(PAGE_MEMBERS).map(([name, spec]) => ({ name, kind: spec.kind }));
+
+// Installs, before any page script, a fake `orva` with every member of the
+// table: calls are recorded in `orvaFake.calls`; `orvaFake.emit(event, payload)`
+// delivers an event to the page's subscribers; requests resolve with
+// `replies[member]`.
+export async function installFakeOrva(page: Page, replies: Record<string, unknown> = {}): Promise<void> {
+  await page.addInitScript(
+    ({ members, replies }) => {
+      const calls: Array<{ name: string; args: unknown[] }> = [];
+      const listeners = new Map<string, Set<(payload: unknown) => void>>();
+      const api: Record<string, unknown> = {};
+      for (const { name, kind } of members) {
+        api[name] = (...args: unknown[]) => {
+          calls.push({ name, args });
+          return kind === 'request' ? Promise.resolve(replies[name]) : undefined;
+        };
+      }
+      api.on = (event: string, callback: (payload: unknown) => void) => {
+        const set = listeners.get(event) ?? new Set();
+        set.add(callback);
+        listeners.set(event, set);
+        return () => set.delete(callback);
+      };
+      api.filePath = () => '';
+      for (const name of ['onLinkState', 'onUpdateState', 'onAlexaState', 'onRoutinesState']) api[name] = () => () => {};
+      Object.defineProperty(window, 'orva', { value: api });
+      Object.defineProperty(window, 'orvaFake', {
+        value: {
+          calls,
+          emit(event: string, payload: unknown) {
+            for (const cb of listeners.get(event) ?? []) cb(payload);
+          },
+        },
+      });
+    },
+    { members: MEMBERS, replies },
+  );
+}
+
+// Counts paints per canvas: every orb paint starts by clearing its canvas.
+export async function countPaints(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const counts: Record<string, number> = {};
+    const clear = CanvasRenderingContext2D.prototype.clearRect;
+    CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, ...args: [number, number, number, number]) {
+      const id = this.canvas.id || 'canvas';
+      counts[id] = (counts[id] ?? 0) + 1;
+      return clear.apply(this, args);
+    };
+    Object.defineProperty(window, 'paintCounts', { value: counts });
+  });
+}
+
+const GEOMETRY = { railW: 66, tip: 200, shadow: 34, panelW: 382, panelGap: 28, fillet: 18 };
+const WORK_AREA = { x: 0, y: 0, width: 1920, height: 1040 };
+
+// The dock state the Dock sends for a placement on a 1920 × 1040 work area
+// with the default three buttons and statistics on.
+export function dockState(edge: Edge, mode: 'collapsed' | 'expanded', options: { corner?: 'start' | 'end' | null; offset?: number; floating?: boolean } = {}): DockState {
+  const horizontal = edge === 'top' || edge === 'bottom';
+  const railH = horizontal ? 399 : 359;
+  const s0 = horizontal ? WORK_AREA.x : WORK_AREA.y;
+  const len = horizontal ? WORK_AREA.width : WORK_AREA.height;
+  const corner = options.corner ?? null;
+  const start = corner === 'start' ? s0 : corner === 'end' ? s0 + len - railH : s0 + 18 + Math.round((options.offset ?? 0.35) * Math.max(0, len - railH - 36));
+  let win: { x: number; y: number; w: number; h: number };
+  let railTop: number;
+  let edgeStart: number;
+  let edgeEnd: number;
+  if (!horizontal && mode === 'expanded') {
+    win = { x: edge === 'right' ? WORK_AREA.x + WORK_AREA.width - 456 : WORK_AREA.x, y: WORK_AREA.y, w: 456, h: WORK_AREA.height };
+    [railTop, edgeStart, edgeEnd] = [start - WORK_AREA.y, 0, WORK_AREA.height];
+  } else if (!horizontal) {
+    win = { x: edge === 'right' ? WORK_AREA.x + WORK_AREA.width - 266 : WORK_AREA.x, y: start - 52, w: 266, h: railH + 104 };
+    [railTop, edgeStart, edgeEnd] = [52, WORK_AREA.y - win.y, WORK_AREA.y + WORK_AREA.height - win.y];
+  } else if (mode === 'expanded') {
+    const h = Math.min(WORK_AREA.height, 820);
+    win = { x: WORK_AREA.x, y: edge === 'top' ? WORK_AREA.y : WORK_AREA.y + WORK_AREA.height - h, w: WORK_AREA.width, h };
+    [railTop, edgeStart, edgeEnd] = [start - WORK_AREA.x, 0, WORK_AREA.width];
+  } else {
+    win = { x: start - 52, y: edge === 'top' ? WORK_AREA.y : WORK_AREA.y + WORK_AREA.height - 158, w: railH + 104, h: 158 };
+    [railTop, edgeStart, edgeEnd] = [52, WORK_AREA.x - win.x, WORK_AREA.x + WORK_AREA.width - win.x];
+  }
+  return {
+    edge,
+    horizontal,
+    corner,
+    mode,
+    floating: options.floating ?? false,
+    geometry: { ...GEOMETRY, railH },
+    railTop,
+    edgeStart,
+    edgeEnd,
+    viewport: { w: win.w, h: win.h },
+    win: { x: win.x, y: win.y },
+    media: false,
+    workArea: WORK_AREA,
+  };
+}
+
+// The overlay's own bundle with its glass module exposed as `glassTest`, in
+// place of the page's main.js.
+export async function harnessBundle(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(ROOT, 'test/pages/glass.harness.js')],
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]!.text;
+}
