@@ -2,6 +2,7 @@
 // route of a request, end of utterance, interruptions, follow-ups). Failures
 // and the service's rate limits put it on a short cool-down, during which
 // callers fall back to their own rules.
+import { desktop, hasDesktop } from './desktop/current';
 import { endpoint } from './endpoints';
 import * as settings from './settings';
 
@@ -169,12 +170,13 @@ function countFailure(): void {
 }
 
 async function post(url: string, token: string, body: string, signal: AbortSignal): Promise<{ answers: Record<string, JevAnswer>; model: string | undefined }> {
-  const response = await fetch(url, {
+  const init: RequestInit = {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
     body,
     signal,
-  });
+  };
+  const response = await (hasDesktop() ? desktop().fetch(url, init) : fetch(url, init));
   const text = await response.text();
   if (response.status === 401 || response.status === 403) throw new ServiceError('token do JEV inválido');
   if (response.status === 429 || response.status === 529) {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
+import { desktop, hasDesktop } from './desktop/current';
 import { endpoint } from './endpoints';
 import { dataDir } from './paths';
 import { fetchPublic, pinnedFetch } from './security';
@@ -195,6 +196,11 @@ function trustedOrigin(address: string): boolean {
   return (['GITHUB_API', 'GITHUB_RAW', 'GITHUB_CODELOAD'] as const).some((name) => new URL(endpoint(name)).origin === origin);
 }
 
+// The desktop shell's client follows the system's proxy and certificates.
+function shellFetch(address: string, init: RequestInit): Promise<Response> {
+  return hasDesktop() ? desktop().fetch(address, init) : fetch(address, init);
+}
+
 async function download(address: string, limit: number, accept?: string): Promise<Buffer> {
   const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
   if (accept) headers.Accept = accept;
@@ -202,7 +208,7 @@ async function download(address: string, limit: number, accept?: string): Promis
   let response: Response;
   try {
     response = trustedOrigin(address)
-      ? await fetch(address, { headers, signal })
+      ? await shellFetch(address, { headers, signal })
       : await fetchPublic(pinnedFetch, address, { headers, signal }, 5);
   } catch (error) {
     if (signal.aborted) throw new Error(`Tempo esgotado ao baixar ${address}`);
