@@ -10,6 +10,7 @@ const DEFAULTS = {
   GITHUB_RAW: 'https://raw.githubusercontent.com',
   GITHUB_CODELOAD: 'https://codeload.github.com',
   OPENAI_AUTH: 'https://auth.openai.com',
+  GOOGLE_AUTH: 'https://accounts.google.com',
   CHATGPT: 'https://chatgpt.com/backend-api/codex',
   OPENAI: 'https://api.openai.com/v1',
   GEMINI: 'https://generativelanguage.googleapis.com/v1beta/openai',
