@@ -413,10 +413,18 @@ interface RepoSource {
   path: string;
 }
 
-// The last part of a link's path, used as the name when the SKILL.md has none.
+function decoded(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
+}
+
+// Names a skill whose SKILL.md has no name and whose folder is one of our
+// temporary folders, from the last part of the link's path.
 function lastPathPart(address: string): string {
-  const parts = new URL(address).pathname.split('/').filter(Boolean);
-  return decodeURIComponent(parts.at(-1) ?? '');
+  return decoded(new URL(address).pathname.split('/').filter(Boolean).at(-1) ?? '');
 }
 
 function validRepoPart(part: string): boolean {
@@ -424,7 +432,7 @@ function validRepoPart(part: string): boolean {
 }
 
 function parseGithubAddress(address: URL): RepoSource | undefined {
-  const [owner, repo, kind, branch, ...rest] = address.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+  const [owner, repo, kind, branch, ...rest] = address.pathname.split('/').filter(Boolean).map(decoded);
   if (!owner || !repo) return undefined;
   const source: RepoSource = { owner, repo, path: '' };
   if ((kind === 'tree' || kind === 'blob') && branch) {
@@ -437,7 +445,12 @@ function parseGithubAddress(address: URL): RepoSource | undefined {
 function parseRepoSource(source: string): RepoSource {
   let parsed: RepoSource | undefined;
   if (/^https?:\/\//i.test(source)) {
-    const address = new URL(source);
+    let address: URL;
+    try {
+      address = new URL(source);
+    } catch {
+      throw new Error('Endereço inválido.');
+    }
     if (!/^(?:www\.)?github\.com$/i.test(address.hostname)) {
       throw new Error('Esse link não aponta para um SKILL.md, um arquivo ZIP nem um repositório do GitHub.');
     }
@@ -513,7 +526,8 @@ export async function install(source: string): Promise<InstalledSkill> {
   if (ZIP_LINK.test(given)) {
     const temp = await unpackedArchive(given);
     try {
-      return installFromFolder(findSkillRoot(temp), lastPathPart(given).replace(/\.zip$/i, ''));
+      const root = findSkillRoot(temp);
+      return installFromFolder(root, root === temp ? lastPathPart(given).replace(/\.zip$/i, '') : undefined);
     } finally {
       rmSync(temp, { recursive: true, force: true });
     }

@@ -116,6 +116,8 @@ describe('install', () => {
     );
     const result = await skills.install(`${github.codeload}/files/Minha%20Skill.zip`);
     assert.deepEqual([result.name, result.files], ['minha-skill', 2]);
+    github.downloads.set('/codeload/files/pacote.zip', buildZip([{ name: 'Pasta Boa/SKILL.md', data: skillFile('', 'Sem nome') }]));
+    assert.equal((await skills.install(`${github.codeload}/files/pacote.zip`)).name, 'pasta-boa');
     github.downloads.set('/codeload/files/solta.zip', buildZip([{ name: 'SKILL.md', data: skillFile('', 'Sem nome') }]));
     assert.equal((await skills.install(`${github.codeload}/files/solta.zip`)).name, 'solta');
   });
