@@ -55,6 +55,17 @@ async function main() {
       logLevel: 'warning',
     });
   }
+  // The Electron preload: the page API over IPC, with electron left to the shell.
+  await build({
+    entryPoints: [join(root, 'src/main/desktop/preload.ts')],
+    outfile: join(root, 'dist/preload.cjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'chrome120',
+    external: ['electron'],
+    logLevel: 'warning',
+  });
   for (const file of files) {
     if (!COPIED.has(extname(file))) continue;
     const dest = join(out, relative(src, file));

@@ -182,6 +182,7 @@ export interface SecretCipher {
 
 export interface LoginItem {
   openAtLogin: boolean;
+  /** Where the system still supports it. */
   openAsHidden?: boolean;
   args?: string[];
 }
