@@ -4,6 +4,7 @@
 // callers fall back to their own rules.
 import { desktop, hasDesktop } from './desktop/current';
 import { endpoint } from './endpoints';
+import * as hosted from './hosted';
 import * as settings from './settings';
 
 function log(...parts: unknown[]) {
@@ -120,18 +121,13 @@ let failures = 0;
 let coolUntil = 0;
 const statistics: { calls: number; ms: number; last: JevStats['last'] } = { calls: 0, ms: 0, last: null };
 
-// The hosted plan is not wired in yet, so JEV always runs on the user's key.
-function hostedPlanOn(): boolean {
-  return false;
-}
-
 function ownKey(): string {
   const key = settings.getSecret<string>('jevKey');
   return typeof key === 'string' ? key : '';
 }
 
 function hostedMode(): boolean {
-  return hostedPlanOn() && !ownKey();
+  return hosted.on() && !ownKey();
 }
 
 function enabled(): boolean {
@@ -139,7 +135,7 @@ function enabled(): boolean {
 }
 
 function baseAddress(): string {
-  if (hostedMode()) return `${endpoint('HOSTED')}/jev`;
+  if (hostedMode()) return `${hosted.base()}/jev`;
   const configured = settings.get().jevBaseUrl;
   return (typeof configured === 'string' && configured ? configured : endpoint('JEV')).replace(/\/+$/, '');
 }
@@ -151,11 +147,7 @@ function model(): string {
 
 function bearer(given: string | undefined): string {
   if (given) return given;
-  if (hostedMode()) {
-    const session = settings.getSecret<string>('orva-session');
-    return typeof session === 'string' ? session : '';
-  }
-  return ownKey();
+  return hostedMode() ? hosted.session() : ownKey();
 }
 
 export function available(): boolean {

@@ -31,6 +31,8 @@ export class FakeJev {
   constructor(
     private readonly server: Server,
     readonly key: string,
+    // The hosted service serves the same route under /jev.
+    readonly prefix: string,
   ) {}
 
   get url(): string {
@@ -61,7 +63,7 @@ export class FakeJev {
       body,
     };
     this.requests.push(request);
-    if (request.method !== 'POST' || request.path !== '/v1/systemone') return send(res, { status: 404, body: { error: 'not found' } });
+    if (request.method !== 'POST' || request.path !== `${this.prefix}/v1/systemone`) return send(res, { status: 404, body: { error: 'not found' } });
     if (request.authorization !== `Bearer ${this.key}`) return send(res, { status: 401, body: { error: 'invalid key' } });
     const reply = this.script(request);
     if (!reply.delayMs) return send(res, reply);
@@ -86,14 +88,14 @@ function send(res: ServerResponse, reply: JevReply): void {
   res.end(text);
 }
 
-export async function startFakeJev(key = 'jev-test-key'): Promise<FakeJev> {
+export async function startFakeJev(key = 'jev-test-key', prefix = ''): Promise<FakeJev> {
   let fake: FakeJev | undefined;
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => fake!.handle(req, res, Buffer.concat(chunks).toString('utf8')));
   });
-  fake = new FakeJev(server, key);
+  fake = new FakeJev(server, key, prefix);
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
   return fake;
 }

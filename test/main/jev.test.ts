@@ -136,6 +136,32 @@ describe('questions and answers', () => {
   });
 });
 
+test('on the hosted plan without an own key, JEV goes through the hosted service with the session', async () => {
+  const service = await startFakeJev('sessao-123', '/jev');
+  const saved = process.env.ORVA_ENDPOINT_HOSTED;
+  process.env.ORVA_ENDPOINT_HOSTED = service.url;
+  settings.set({ plan: 'orva', updateUrl: '' });
+  settings.setSecret('orva-session', 'sessao-123');
+  settings.setSecret('jevKey', '');
+  try {
+    assert.equal(jev.available(), true);
+    service.respond(answer({ terminou: { noul: 0.5 } }));
+    assert.equal(await jev.utteranceDone('oi'), 0.5);
+    assert.deepEqual(service.requests.map((r) => [r.path, r.authorization]), [['/jev/v1/systemone', 'Bearer sessao-123']]);
+    settings.setSecret('jevKey', fake.key);
+    fake.respond(answer({ terminou: { noul: 0.6 } }));
+    assert.equal(await jev.utteranceDone('oi'), 0.6);
+    assert.equal(service.requests.length, 1);
+  } finally {
+    settings.set({ plan: 'own' });
+    settings.setSecret('orva-session', '');
+    settings.setSecret('jevKey', fake.key);
+    if (saved === undefined) delete process.env.ORVA_ENDPOINT_HOSTED;
+    else process.env.ORVA_ENDPOINT_HOSTED = saved;
+    await service.close();
+  }
+});
+
 describe('failures and cool-downs', () => {
   let now = Date.now();
 
