@@ -75,7 +75,7 @@ function page(heading: string, detail: string): string {
 function answer(req: IncomingMessage, res: ServerResponse): void {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   if (url.pathname !== CALLBACK_PATH) {
-    res.writeHead(404).end();
+    res.writeHead(404, { Connection: 'close' }).end();
     return;
   }
   const query = url.searchParams;
@@ -85,7 +85,7 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
     : query.get('code')
       ? 'Conta vinculada à ORVA. Pode fechar esta aba.'
       : 'O login não foi concluído.';
-  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page(heading, errorTextOf(query)));
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', Connection: 'close' }).end(page(heading, errorTextOf(query)));
   if (!isStale) settle(query);
 }
 
@@ -114,16 +114,17 @@ export function waitForCode(state?: string | null): Promise<string> {
     pending = null;
     previous.reject(replacedError());
   }
+  let mine!: Pending;
   const result = new Promise<string>((resolve, reject) => {
-    pending = { state: state ?? null, resolve, reject };
+    mine = { state: state ?? null, resolve, reject };
   });
-  const mine = pending;
+  pending = mine;
   if (timer) clearTimeout(timer);
   timer = setTimeout(() => {
     timer = null;
     if (pending === mine) {
       pending = null;
-      mine!.reject(new Error('Tempo esgotado no login'));
+      mine.reject(new Error('Tempo esgotado no login'));
     }
     closeServer();
   }, WAIT_MS);
