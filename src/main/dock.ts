@@ -2,6 +2,7 @@
 // of its work area, the place along that edge, and the window size for the
 // collapsed rail and the expanded panel. Also drives the rail drag and tells
 // the overlay page the geometry it draws the glass shape with.
+import { EVENTS } from '../pageApi';
 import type { Desktop, DisplayInfo, Point, Rect } from './desktop/desktop';
 import { desktop } from './desktop/current';
 import * as settings from './settings';
@@ -87,7 +88,7 @@ export interface DockWindow {
 /** The display facilities of the desktop shell the Dock reads. */
 export type DisplaySource = Pick<Desktop, 'displays' | 'primaryDisplay' | 'displayNearest' | 'cursor' | 'onDisplaysChanged'>;
 
-export const DOCK_EVENT = 'dock';
+export const DOCK_EVENT = EVENTS.dock;
 
 function isEdge(value: unknown): value is Edge {
   return typeof value === 'string' && (EDGES as readonly string[]).includes(value);

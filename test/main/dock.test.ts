@@ -55,7 +55,7 @@ class Window implements DockWindow {
     return this.destroyed;
   }
   send(channel: string, payload: unknown): void {
-    assert.equal(channel, 'dock');
+    assert.equal(channel, 'dock-state');
     this.sent.push(payload as DockState);
   }
   get last(): DockState {
