@@ -1,7 +1,17 @@
 // The Agent: owns the conversation and runs every request as a loop of
 // streamed model steps, tool passes and their results, one request at a time.
 import { READ_ONLY, end as endComputerTurn } from './computer';
-import { runComputer, runTool, type ToolResult } from './dispatch';
+import {
+  autoConnectors,
+  findTool,
+  runComputer,
+  runTool,
+  type AdvisorBudget,
+  type ApprovalRequest,
+  type DispatchState,
+  type FoundTool,
+  type ToolResult,
+} from './dispatch';
 import {
   isPlainUserMessage,
   isToolUse,
@@ -31,7 +41,7 @@ import {
   type ModelRequest,
   type ModelUsage,
 } from './modelClient';
-import { baseRequest, trackUsage, type BaseRequest } from './prompt';
+import { baseRequest, longCache, prewarm, systemPrompt, toolList, trackUsage, type BaseRequest } from './prompt';
 import { brain, type BrainChoice } from './providers';
 import * as routines from './routines';
 import { redact } from './security';
@@ -58,11 +68,7 @@ const ROUTINES_UNFINISHED = 'As rotinas não foram concluídas neste processo. C
 const SKIPPED_COMPUTER = 'Not executed: an earlier computer action in this turn failed.';
 const LONG_LOG_KEYS = new Set(['text', 'content', 'body', 'instructions', 'summary', 'files', 'value', 'texto', 'html', 'message', 'pcm', 'data']);
 
-export interface ApprovalRequest {
-  title: string;
-  detail: string;
-  force?: boolean;
-}
+export type { AdvisorBudget, ApprovalRequest };
 
 export interface AgentHooks {
   emit(channel: string, payload: unknown): void;
@@ -90,13 +96,6 @@ export interface SendOptions {
   id?: string;
   files?: AttachedFile[];
   routineTrigger?: RoutineTriggerOption;
-}
-
-export interface AdvisorBudget {
-  ref: string | null;
-  max: number;
-  used: number;
-  from: number;
 }
 
 export interface AdvisorStats {
@@ -171,7 +170,7 @@ interface Turn {
   settings: settings.Settings;
 }
 
-export class Agent {
+export class Agent implements DispatchState {
   history: Message[] = [];
   abort: AbortController | null = null;
   busy = false;
@@ -218,8 +217,44 @@ export class Agent {
     return checkKey(key);
   }
 
+  systemPrompt(): string {
+    return systemPrompt();
+  }
+
+  toolList(current: settings.Settings = settings.get()) {
+    return toolList(this, current);
+  }
+
+  longCache() {
+    return longCache();
+  }
+
   baseRequest(current: settings.Settings = settings.get()): BaseRequest {
-    return baseRequest(current);
+    return baseRequest(this, current);
+  }
+
+  prewarm(): Promise<boolean> {
+    return prewarm(this);
+  }
+
+  trackUsage(usage: ModelUsage | undefined | null): void {
+    trackUsage(usage);
+  }
+
+  findTool(name: string): FoundTool | null {
+    return findTool(name);
+  }
+
+  runTool(block: ToolUseBlock): Promise<ToolResult> {
+    return runTool(this, block);
+  }
+
+  runComputer(block: ToolUseBlock): Promise<ToolResult> {
+    return runComputer(this, block);
+  }
+
+  autoConnectors(text: string): void {
+    autoConnectors(this, text);
   }
 
   trimHistory(): void {
@@ -338,6 +373,7 @@ export class Agent {
     const base = this.baseRequest(turn.settings);
     const system = routineText ? [...base.system, { type: 'text' as const, text: routineText }] : base.system;
     this.computerOk = false;
+    if (turn.brain.kind === 'compat') this.autoConnectors(turn.text);
 
     if (jev.available() && !files.length && !this.routineRun) {
       const answered = await this.jevBranch(turn, memory);
@@ -436,11 +472,13 @@ export class Agent {
   private async loop(turn: Turn, modelClient: ModelClient, base: BaseRequest, turnStart: number): Promise<void> {
     const anthropic = turn.brain.kind === 'anthropic';
     let reminders = 0;
-    for (let step = 0; step < this.stepLimit(turn); step += 1) {
+    for (let steps = 0; steps < this.stepLimit(turn); steps += 1) {
       if (blocked(this.routineRun)) throw new Error(ROUTINE_BLOCKED);
       if (turn.abort.signal.aborted) return;
       this.emit({ type: 'thinking', id: turn.id });
-      const reply = await this.callModel(turn, modelClient, () => this.stepRequest(base, turn.model, turnStart, anthropic));
+      // Connectors opened in the previous step reach a compatible model at once.
+      const step = anthropic ? base : { system: base.system, tools: this.toolList() };
+      const reply = await this.callModel(turn, modelClient, () => this.stepRequest(step, turn.model, turnStart, anthropic));
       this._retried = false;
       if (!this.current(turn)) return;
       if (reply._noTools && !this._noToolsWarned) {
@@ -533,7 +571,7 @@ export class Agent {
     const usage = reply.usage;
     if (!usage) return;
     this.emit({ type: 'usage', id: turn.id, usage });
-    trackUsage(usage);
+    this.trackUsage(usage);
     log(
       `[cache] ${reply.model}: ${usage.cache_read_input_tokens ?? 0} lidos · ${usage.cache_creation_input_tokens ?? 0} gravados · ${usage.input_tokens ?? 0} sem cache`,
     );
@@ -557,7 +595,7 @@ export class Agent {
       }
       this.emit({ type: 'tool', id: turn.id, toolId: call.id, name: call.name, status: 'running', input: call.input, computer });
       if (!computer || !READ_ONLY.includes(call.name)) log(`[ação] ${computer ? 'computador ' : ''}${call.name} ${loggedInput(call.input)}`);
-      const result = computer ? await runComputer(call) : await runTool(call);
+      const result = computer ? await this.runComputer(call) : await this.runTool(call);
       if (result.isError) {
         log(`[ação] ${call.name} ERRO ${firstText(result).slice(0, 200)}`);
         if (computer) computerFailed = true;
