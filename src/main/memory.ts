@@ -2,7 +2,7 @@
 // open items) kept in memory.json. Only the part relevant to a request is
 // handed to the model, secrets and documents are never stored, and every
 // change replaces the file whole.
-import { closeSync, copyFileSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { dataDir } from './paths';
 import * as settings from './settings';
@@ -286,15 +286,21 @@ function write(): void {
   const path = file();
   const temp = `${path}.tmp-${process.pid}`;
   const data = Buffer.from(text, 'utf8');
-  const fd = openSync(temp, 'w', 0o600);
+  mkdirSync(dirname(path), { recursive: true });
   try {
-    let done = 0;
-    while (done < data.length) done += writeSync(fd, data, done, data.length - done);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    const fd = openSync(temp, 'w', 0o600);
+    try {
+      let done = 0;
+      while (done < data.length) done += writeSync(fd, data, done, data.length - done);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, path);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
   }
-  renameSync(temp, path);
   unwritten = false;
 }
 

@@ -2,8 +2,8 @@
 // by one and in order, before a request or once at start-up. The list lives
 // in the settings; the last runs are kept in routines-history.json.
 import { randomUUID } from 'node:crypto';
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { dataDir } from './paths';
 import * as settings from './settings';
 import { use as useSkill } from './skills';
@@ -195,6 +195,7 @@ function forFile(run: RoutineRun): RoutineRun {
 function writeHistory(): void {
   const file = historyFile();
   const temp = `${file}.tmp`;
+  mkdirSync(dirname(file), { recursive: true });
   writeFileSync(temp, JSON.stringify(runs().map(forFile), null, 2));
   renameSync(temp, file);
 }

@@ -231,14 +231,22 @@ describe('the file', () => {
     assert.deepEqual(readdirSync(dir).filter((name) => name.includes('.tmp')), []);
   });
 
+  test('the first change creates the data folder', () => {
+    const dir = join(fresh(), 'novo');
+    setDataDir(dir);
+    memory.sessionStart();
+    memory.apply({ category: 'user', text: 'Rui' });
+    assert.equal(stored().user, 'Rui');
+  });
+
   test('a failed write keeps the change and is retried at the end of the session', () => {
     const dir = fresh();
     mkdirSync(join(dir, 'memory.json'));
     memory.apply({ category: 'persistent_facts', text: 'Gosta de caminhar na praia' });
     assert.match(lines.join('\n'), /\[memória\] falha ao gravar: /);
     assert.deepEqual(memory.view().persistent_facts, ['Gosta de caminhar na praia']);
+    assert.deepEqual(readdirSync(dir).filter((name) => name.includes('.tmp-')), []);
     rmSync(join(dir, 'memory.json'), { recursive: true });
-    for (const leftover of readdirSync(dir).filter((name) => name.includes('.tmp-'))) rmSync(join(dir, leftover));
     memory.sessionEnd();
     assert.deepEqual(stored().persistent_facts, ['Gosta de caminhar na praia']);
   });
