@@ -2,7 +2,7 @@
 // over loopback HTTP and shown in Chromium, the bridge over WebSocket, the
 // operating system through the usual Linux programs or recorded models.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -204,15 +204,23 @@ export class BrowserDesktop implements Desktop {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  // Without a fixed port the last one is tried first: the page origin, and
+  // with it the pages' local storage, then survives a restart.
   private async listen(): Promise<void> {
-    const server = createServer((req, res) => void this.serve(req, res));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.port, '127.0.0.1', () => resolve());
-    });
+    const portFile = join(this.dataFolder, 'browser-port');
+    const saved = this.port ? 0 : Number(readText(portFile)) || 0;
+    let server: Server;
+    try {
+      server = await listenOn(saved || this.port);
+    } catch (err) {
+      if (!saved) throw err;
+      server = await listenOn(0);
+    }
     const address = server.address();
     this.port = typeof address === 'object' && address ? address.port : this.port;
     this.server = server;
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => void this.serve(req, res));
+    if (!saved || saved !== this.port) writeText(portFile, String(this.port));
     const bridge = new BridgeServer(this.origin(), `127.0.0.1:${this.port}`);
     for (const [channel, handler] of this.pendingRequests) bridge.handle(channel, handler);
     for (const [channel, handler] of this.pendingMessages) bridge.onMessage(channel, handler);
@@ -607,6 +615,35 @@ export class BrowserDesktop implements Desktop {
 
   fetch(input: string | URL, init?: RequestInit): Promise<Response> {
     return globalThis.fetch(input, init);
+  }
+}
+
+function listenOn(port: number): Promise<Server> {
+  const server = createServer();
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+function readText(file: string): string {
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+function writeText(file: string, text: string): void {
+  try {
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(`${file}.tmp`, text);
+    renameSync(`${file}.tmp`, file);
+  } catch (err) {
+    log('não gravei', file, err instanceof Error ? err.message : String(err));
   }
 }
 
