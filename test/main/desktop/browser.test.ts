@@ -37,7 +37,7 @@ function freePort(): Promise<number> {
 test('a started host prints where it listens and each window page, honouring the environment', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-'));
   const port = await freePort();
-  const env = { ...process.env, ORVA_DATA_DIR: dataDir, ORVA_PORT: String(port), ORVA_BROWSER: 'none' };
+  const env: NodeJS.ProcessEnv = { ...process.env, ORVA_DATA_DIR: dataDir, ORVA_PORT: String(port), ORVA_BROWSER: 'none' };
   delete env.DISPLAY;
   const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE], { env, stdio: ['pipe', 'pipe', 'inherit'] });
   let out = '';
