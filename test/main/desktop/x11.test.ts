@@ -1,0 +1,78 @@
+// The browser host under a real X server (Xvfb): displays from xrandr, the
+// cursor from xdotool, screen thumbnails as JPEG, the clipboard through xclip.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import jpeg from 'jpeg-js';
+import { BrowserDesktop } from '../../../src/main/desktop/browser';
+import { parseXrandr } from '../../../src/main/desktop/linux';
+
+const savedDisplay = process.env.DISPLAY;
+let xvfb: ChildProcess;
+let display = '';
+let host: BrowserDesktop;
+let dataDir: string;
+
+before(async () => {
+  let n = 91;
+  while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) n++;
+  display = `:${n}`;
+  xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
+  const end = Date.now() + 10000;
+  while (!existsSync(`/tmp/.X11-unix/X${n}`)) {
+    if (Date.now() > end) throw new Error('Xvfb não subiu');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  process.env.DISPLAY = display;
+  dataDir = mkdtempSync(join(tmpdir(), 'orva-'));
+  host = new BrowserDesktop({ dataDir, browser: 'none', out: () => {} });
+  await host.whenReady();
+});
+
+after(async () => {
+  await host?.shutdown();
+  xvfb?.kill();
+  if (savedDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = savedDisplay;
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('xrandr outputs become displays, the primary first', () => {
+  const text = [
+    'Screen 0: minimum 8 x 8, current 3840 x 1080, maximum 32767 x 32767',
+    'HDMI-1 connected 1920x1080+1920+0 (normal left inverted right x axis y axis) 527mm x 296mm',
+    'eDP-1 connected primary 1920x1080+0+0 (normal left inverted right x axis y axis) 344mm x 194mm',
+    'DP-1 disconnected (normal left inverted right x axis y axis)',
+    'DP-2 connected (normal left inverted right x axis y axis)',
+  ].join('\n');
+  assert.deepEqual(
+    parseXrandr(text).map((d) => [d.id, d.bounds]),
+    [
+      ['eDP-1', { x: 0, y: 0, width: 1920, height: 1080 }],
+      ['HDMI-1', { x: 1920, y: 0, width: 1920, height: 1080 }],
+    ],
+  );
+  assert.deepEqual(parseXrandr('VGA-1 connected 800x600+-800+0\n')[0].bounds, { x: -800, y: 0, width: 800, height: 600 });
+});
+
+test('displays, cursor, thumbnails and clipboard come from the X server', async () => {
+  assert.deepEqual(host.displays(), [
+    { id: 'screen', bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 },
+  ]);
+  spawnSync('xdotool', ['mousemove', '100', '200']);
+  assert.deepEqual(host.cursor(), { x: 100, y: 200 });
+  assert.equal(host.displayNearest(host.cursor()).id, 'screen');
+
+  const shots = await host.screenThumbnails({ width: 448, height: 280 });
+  assert.equal(shots.length, 1);
+  assert.equal(shots[0].displayId, 'screen');
+  assert.equal(shots[0].isEmpty(), false);
+  const image = jpeg.decode(shots[0].toJpeg(62), { useTArray: true });
+  assert.deepEqual([image.width, image.height], [448, 280]);
+
+  await host.clipboardWrite('olá, ORVA ✓');
+  assert.equal(await host.clipboardRead(), 'olá, ORVA ✓');
+});
