@@ -32,7 +32,7 @@ import * as weather from './weather';
 import * as whisper from './whisper';
 import * as windows from './windows';
 import { appSchemeHandler } from './appScheme';
-import { endpoint } from './endpoints';
+import { alexaEndpoint, registerFeatureRequests } from './features';
 
 const QUIT_EXIT_MS = 1500;
 const QUIT_KILL_MS = 1500;
@@ -326,11 +326,6 @@ export function deepLink(address: string): boolean {
 
 // Start-up.
 
-function alexaEndpoint(): string {
-  const base = link.serverBase() || endpoint('HOSTED');
-  return `${base}/alexa`;
-}
-
 // Speech engines come up in the background; none of their failures stops start-up.
 function startVoiceEngines(): void {
   const s = settings.get();
@@ -454,6 +449,7 @@ export async function startOrva(desktopHost: Desktop): Promise<void> {
     startStats,
     rebuildTray,
   });
+  registerFeatureRequests({ agent: () => agent, transcribe: ipc.transcribe, alexaEndpoint });
   createTray();
   mcp.setOnChange(() => ipc.sendAll(EVENTS.connectorStatus, mcp.status()));
   agent.ready = mcp.reload().catch((err) => log('[conectores]', message(err)));
