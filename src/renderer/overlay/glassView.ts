@@ -72,9 +72,10 @@ let lastHit: boolean | null = null;
 const shownImage = new WeakMap<HTMLElement, string>();
 const reducedMotion = matchMedia('(prefers-reduced-motion: reduce)');
 
-// Callbacks the rest of the page gives the glass: the rail drawer's flags
-// and the status display after a dock change.
-const hooks: { drawerFlags?: (d: DockState) => void; render?: () => void } = {};
+// Callbacks the rest of the page gives the glass: the rail drawer's flags,
+// the status display after a dock change, and the pointer moving over the
+// expanded stage (which holds off the auto-collapse).
+const hooks: { drawerFlags?: (d: DockState) => void; render?: () => void; stagePointer?: () => void } = {};
 
 function need<T extends Element>(selector: string): T {
   const found = document.querySelector<T>(selector);
@@ -351,6 +352,7 @@ function onPointerMove(e: PointerEvent): void {
   }
   const top = document.elementFromPoint(e.clientX, e.clientY);
   setHit(top !== null && el.container.contains(top));
+  if (top && ui.viewMode === 'expanded' && el.stage.contains(top)) hooks.stagePointer?.();
 }
 
 function onPointerOut(e: PointerEvent): void {
