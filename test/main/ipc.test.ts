@@ -10,6 +10,7 @@ import { setDataDir } from '../../src/main/paths';
 import * as settings from '../../src/main/settings';
 import * as windows from '../../src/main/windows';
 import { startTestHost, type TestHost } from '../kit/browserHost';
+import { start as startAnthropic } from '../fakes/anthropic';
 
 let test_: TestHost;
 const sent: Array<{ window: string; event: string; payload: unknown }> = [];
@@ -242,5 +243,40 @@ describe('snapshot', () => {
     settings.setSecret('apiKey', null);
     settings.set({ mcpServers: {} });
     assert.equal(ipc.snapshot().hasApiKey, false);
+  });
+});
+
+describe('Anthropic key', () => {
+  test('a key is stored only after the Messages API accepted it', async () => {
+    const fake = await startAnthropic();
+    const previous = process.env.ORVA_ENDPOINT_ANTHROPIC;
+    process.env.ORVA_ENDPOINT_ANTHROPIC = fake.url;
+    const { Agent } = await import('../../src/main/agent');
+    const agent = new Agent({ emit() {}, requestApproval: async () => false, announce() {} });
+    ipc.registerShellRequests({
+      agent: () => agent,
+      quit() {},
+      startRoutines() {},
+      installUpdate: () => false,
+      applyShortcuts() {},
+      startStats() {},
+      rebuildTray() {},
+    });
+    try {
+      settings.setSecret('apiKey', null);
+      fake.script({ status: 401, type: 'authentication_error', message: 'invalid x-api-key' });
+      const refused = await ipc.setApiKey('sk-ant-errada-0001');
+      assert.equal(refused.ok, false);
+      assert.equal(settings.getSecret('apiKey'), null, 'a refused key is not stored');
+      fake.script({ text: 'online.' });
+      assert.deepEqual(await ipc.setApiKey('  sk-ant-certa-0002  '), { ok: true, reply: 'online.' });
+      assert.equal(settings.getSecret('apiKey'), 'sk-ant-certa-0002');
+      const sentHeaders = JSON.stringify(fake.requests.at(-1)?.headers);
+      assert.ok(sentHeaders.includes('sk-ant-certa-0002'), 'the tested key is the one sent');
+    } finally {
+      if (previous === undefined) delete process.env.ORVA_ENDPOINT_ANTHROPIC;
+      else process.env.ORVA_ENDPOINT_ANTHROPIC = previous;
+      await fake.close();
+    }
   });
 });
