@@ -6,6 +6,7 @@ import { join, resolve, sep } from 'node:path';
 import { TOOLS as HOME_TOOLS } from './home';
 import { TOOLS as MEMORY_TOOLS } from './memory';
 import { dataDir } from './paths';
+import { TOOLS as QUIZ_TOOLS } from './quiz';
 
 export interface TextContent {
   type: 'text';
@@ -96,4 +97,4 @@ export function sensitivePath(path: string): boolean {
   return GUARDED_UNDER_HOME.some((folder) => isUnder(target, folded(join(home, ...folder.split('/')))));
 }
 
-export const TOOLS: readonly ToolEntry[] = [...MEMORY_TOOLS, ...HOME_TOOLS];
+export const TOOLS: readonly ToolEntry[] = [...MEMORY_TOOLS, ...QUIZ_TOOLS, ...HOME_TOOLS];
