@@ -229,8 +229,8 @@ export class Agent implements DispatchState {
     return longCache();
   }
 
-  baseRequest(current: settings.Settings = settings.get()): BaseRequest {
-    return baseRequest(this, current);
+  baseRequest(current: settings.Settings = settings.get(), choice: BrainChoice = brain()): BaseRequest {
+    return baseRequest(this, current, choice);
   }
 
   prewarm(): Promise<boolean> {
@@ -370,7 +370,7 @@ export class Agent implements DispatchState {
     let turnStart = this.appendRequest(turn, [...attachments, this.requestBlock(turn, { memory })]);
     this.trimHistory();
     if (this.current(turn)) turnStart = this.history.length - 1;
-    const base = this.baseRequest(turn.settings);
+    const base = this.baseRequest(turn.settings, turn.brain);
     const system = routineText ? [...base.system, { type: 'text' as const, text: routineText }] : base.system;
     this.computerOk = false;
     if (turn.brain.kind === 'compat') this.autoConnectors(turn.text);

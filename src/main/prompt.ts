@@ -5,7 +5,7 @@ import type { TextBlock } from './history';
 import * as mcp from './mcp';
 import { PROMPT as MEMORY_PROMPT } from './memory';
 import { client, errorText, hostedOn, type CacheMark, type ModelUsage, type ToolDefinition, type ToolSpec } from './modelClient';
-import { brain } from './providers';
+import { brain, type BrainChoice } from './providers';
 import { COMPLETION_TOOL } from './routines';
 import * as settings from './settings';
 import { summary as skillsSummary } from './skills';
@@ -175,8 +175,8 @@ function connectorOpener(names: string[]): ToolDefinition {
   };
 }
 
-export function toolList(state: ToolListState, current: settings.Settings = settings.get()): ToolSpec[] {
-  const compat = brain().kind === 'compat';
+export function toolList(state: ToolListState, current: settings.Settings = settings.get(), choice: BrainChoice = brain()): ToolSpec[] {
+  const compat = choice.kind === 'compat';
   const computerUse = current.computerUse !== false && !compat;
   const native: ToolDefinition[] = TOOLS.filter((entry) => !(computerUse && REPLACED_BY_COMPUTER_USE.has(entry.name)))
     .filter((entry) => !entry.when || entry.when())
@@ -198,10 +198,10 @@ export function toolList(state: ToolListState, current: settings.Settings = sett
   return computerUse ? [COMPUTER_TOOLSET, ...list] : list;
 }
 
-export function baseRequest(state: ToolListState, current: settings.Settings = settings.get()): BaseRequest {
+export function baseRequest(state: ToolListState, current: settings.Settings = settings.get(), choice: BrainChoice = brain()): BaseRequest {
   return {
     system: [{ type: 'text', text: systemPrompt(new Date(), current), cache_control: longCache(current) }],
-    tools: toolList(state, current),
+    tools: toolList(state, current, choice),
   };
 }
 
