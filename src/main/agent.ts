@@ -209,8 +209,8 @@ export class Agent implements DispatchState {
     this.hooks.announce(text);
   }
 
-  client(current: settings.Settings = settings.get()): ModelClient {
-    return chooseClient(current);
+  client(): ModelClient {
+    return chooseClient();
   }
 
   testKey(key: string): Promise<string> {
@@ -364,7 +364,7 @@ export class Agent implements DispatchState {
     if (trigger === 'startup') this.emit({ type: 'routine-start', id: turn.id });
     this.routineRun = noToolModels.has(this.executorKey(turn)) ? null : routines.begin(trigger);
     const routineText = routines.context(this.routineRun);
-    const modelClient = this.client(turn.settings);
+    const modelClient = this.client();
     const memory = this.memoryNote(turn.text);
     const attachments = files.length ? await toBlocks(files, turn.source === 'phone') : [];
     let turnStart = this.appendRequest(turn, [...attachments, this.requestBlock(turn, { memory })]);

@@ -1,9 +1,11 @@
 // The one shape every language-model call goes through, the choice of the
 // client for a request, the key test and the user's sentence for a failure.
 import Anthropic from '@anthropic-ai/sdk';
-import { anthropicBase, endpoint } from './endpoints';
+import { anthropicBase } from './endpoints';
 import type { ContentBlock, Message, TextBlock } from './history';
+import * as hosted from './hosted';
 import { brain, client as providerClient, label } from './providers';
+import { friendly as chatgptFriendly } from './responses';
 import * as settings from './settings';
 
 export interface CacheMark {
@@ -103,28 +105,6 @@ export interface ModelError {
 
 const DEFAULT_MODEL = 'claude-haiku-5-5';
 const AGENT_RETRIES = 2;
-const HOSTED_SESSION_SLOT = 'orva-session';
-
-// The hosted account is on when its plan is chosen and a session is stored.
-export function hostedOn(current: settings.Settings = settings.get()): boolean {
-  return current.plan === 'orva' && Boolean(hostedSession());
-}
-
-function hostedSession(): string {
-  const session = settings.getSecret<string>(HOSTED_SESSION_SLOT);
-  return typeof session === 'string' ? session : '';
-}
-
-// The hosted site: the update feed's site when one is set (always over
-// https), else the built-in one.
-export function hostedBase(): string {
-  const feed = String(settings.get().updateUrl || '').trim();
-  if (!feed) return endpoint('HOSTED');
-  return feed
-    .replace(/\/downloads\/?$/i, '')
-    .replace(/^http:\/\//i, 'https://')
-    .replace(/\/+$/, '');
-}
 
 interface AnthropicOptions {
   apiKey: string | null;
@@ -156,9 +136,9 @@ function anthropicClient(options: AnthropicOptions): ModelClient {
 
 // The client for the moment it is asked for: the hosted plan, the linked
 // provider that thinks, or the user's own Anthropic key.
-export function client(current: settings.Settings = settings.get()): ModelClient {
-  if (hostedOn(current)) {
-    return anthropicClient({ apiKey: null, authToken: hostedSession(), baseURL: `${hostedBase()}/ai`, maxRetries: AGENT_RETRIES });
+export function client(): ModelClient {
+  if (hosted.on()) {
+    return anthropicClient({ apiKey: null, authToken: hosted.session(), baseURL: `${hosted.base()}/ai`, maxRetries: AGENT_RETRIES });
   }
   const choice = brain();
   if (choice.kind === 'compat') {
@@ -233,7 +213,7 @@ function causeText(error: unknown): string {
 }
 
 function anthropicText(status: number | undefined, msg: string, causes: string): string {
-  if (hostedOn()) {
+  if (hosted.on()) {
     if (status === 401) return 'Sua sessão da ORVA expirou. Entre de novo em Configurações › Conta.';
     if (status === 402) return msg;
   }
@@ -257,7 +237,12 @@ export function friendlyError(error: unknown): string {
   const status = typeof fields?.status === 'number' ? fields.status : overloadedEvent(error) ? 529 : undefined;
   const marked = Boolean(fields?.provider) || Boolean(fields?.chatgpt);
   if (!marked) return anthropicText(status, msg, causeText(error));
-  const who = label();
+  const choice = brain();
+  if (choice.kind === 'compat' && choice.provider.kind === 'chatgpt') {
+    const own = chatgptFriendly(error);
+    if (own) return own;
+  }
+  const who = label(choice);
   for (const rule of MARKED_RULES) {
     const text = rule(status, msg, who);
     if (text !== undefined) return text;

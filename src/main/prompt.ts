@@ -4,7 +4,8 @@ import { homedir, release, type as osType, userInfo } from 'node:os';
 import type { TextBlock } from './history';
 import * as mcp from './mcp';
 import { PROMPT as MEMORY_PROMPT } from './memory';
-import { client, errorText, hostedOn, type CacheMark, type ModelUsage, type ToolDefinition, type ToolSpec } from './modelClient';
+import * as hosted from './hosted';
+import { client, errorText, type CacheMark, type ModelUsage, type ToolDefinition, type ToolSpec } from './modelClient';
 import { brain, type BrainChoice } from './providers';
 import { COMPLETION_TOOL } from './routines';
 import * as settings from './settings';
@@ -193,7 +194,7 @@ export function toolList(state: ToolListState, current: settings.Settings = sett
   let list: ToolDefinition[] = [...native, ...connectors];
   if (compat) list = list.slice(0, COMPAT_TOOL_LIMIT);
   if (state.routineRun) list.unshift(definition(COMPLETION_TOOL));
-  if (current.batchEnabled === false || hostedOn(current) || (compat && !hasOwnKey())) list = list.filter((entry) => !BATCH_TOOLS.has(entry.name));
+  if (current.batchEnabled === false || hosted.on() || (compat && !hasOwnKey())) list = list.filter((entry) => !BATCH_TOOLS.has(entry.name));
   if (list.length) list[list.length - 1] = { ...list[list.length - 1], cache_control: longCache(current) };
   return computerUse ? [COMPUTER_TOOLSET, ...list] : list;
 }
@@ -209,13 +210,13 @@ export function baseRequest(state: ToolListState, current: settings.Settings = s
 // speaking, so that the request finds them cached.
 export async function prewarm(state: WarmState): Promise<boolean> {
   const current = settings.get();
-  if (current.cachePrewarm === false || state.busy || (!hasOwnKey() && !hostedOn(current)) || brain().kind !== 'anthropic') return false;
+  if (current.cachePrewarm === false || state.busy || (!hasOwnKey() && !hosted.on()) || brain().kind !== 'anthropic') return false;
   const lifetime = current.cacheLongTtl === false ? SHORT_LIFETIME_MS : LONG_LIFETIME_MS;
   if (Date.now() - state.lastRequestAt < lifetime) return false;
   state.lastRequestAt = Date.now();
   try {
     const base = baseRequest(state, current);
-    const reply = await client(current).messages.create({
+    const reply = await client().messages.create({
       model: String(current.model || DEFAULT_MODEL),
       max_tokens: 0,
       system: base.system,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { start, type FakeAnthropic } from '../fakes/anthropic';
-import { client, friendlyError, hostedBase, testKey } from '../../src/main/modelClient';
+import { client, friendlyError, testKey } from '../../src/main/modelClient';
 import { label } from '../../src/main/providers';
 import * as settings from '../../src/main/settings';
 
@@ -59,12 +59,6 @@ test('a linked provider that thinks needs its model, then its adapter answers', 
   assert.equal(label(), 'Claude', 'a brain naming no linked provider is Claude');
 });
 
-test('the hosted base follows the update site, over https', () => {
-  assert.equal(hostedBase(), fake.url);
-  settings.set({ updateUrl: 'http://atualiza.exemplo.com.br/downloads/' });
-  assert.equal(hostedBase(), 'https://atualiza.exemplo.com.br');
-});
-
 test('testKey returns the reply text and sends the short request', async () => {
   settings.set({ model: 'claude-sonnet-5' });
   fake.script({ content: [{ type: 'text', text: 'on' }, { type: 'text', text: 'line.' }] });
@@ -104,6 +98,12 @@ test('friendlyError gives the sentence of each failure', () => {
     { error: { chatgpt: 'signedOut', message: 'x'.repeat(300) }, expected: `Claude: ${'x'.repeat(220)}` },
   ];
   for (const { error, expected } of cases) assert.equal(friendlyError(error), expected);
+});
+
+test('with the ChatGPT plan thinking, its own sentences come first', () => {
+  settings.set({ providers: [{ id: 'chatgpt', kind: 'chatgpt', name: 'ChatGPT (seu plano)' }], brain: 'chatgpt', brainModel: 'gpt-5' });
+  assert.match(friendlyError({ provider: true, status: 429, message: 'slow down' }), /limite de uso do seu plano do ChatGPT/);
+  assert.equal(friendlyError({ provider: true, status: 403, message: 'no' }), 'A chave do ChatGPT (seu plano) · gpt-5 foi recusada. Verifique em Configurações › Conta.');
 });
 
 test('under the hosted plan 401 and 402 speak of the account, other errors as usual', () => {
