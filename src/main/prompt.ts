@@ -4,6 +4,7 @@ import { homedir, release, type as osType, userInfo } from 'node:os';
 import type { TextBlock } from './history';
 import * as mcp from './mcp';
 import { PROMPT as MEMORY_PROMPT } from './memory';
+import { PROMPT as QUIZ_PROMPT } from './quiz';
 import * as hosted from './hosted';
 import { client, errorText, type CacheMark, type ModelUsage, type ToolDefinition, type ToolSpec } from './modelClient';
 import { brain, type BrainChoice } from './providers';
@@ -155,7 +156,7 @@ function contextLine(now: Date): string {
 export function systemPrompt(now: Date = new Date(), current: settings.Settings = settings.get()): string {
   const sections = [identity(current), computerSection(), MESSAGES_SECTION, phoneSection(current), skillsSection()];
   if (current.memoryEnabled !== false) sections.push(MEMORY_PROMPT);
-  sections.push(contextLine(now));
+  sections.push(QUIZ_PROMPT, contextLine(now));
   return sections.join('\n\n');
 }
 

@@ -35,6 +35,7 @@ test('the system prompt follows the language, the user name, the phone and memor
   }
   const text = systemPrompt(new Date(2026, 11, 21, 9, 5));
   assert.match(text, /\(nenhum conectado no momento\)/);
+  assert.match(text, /^QUESTIONÁRIOS:/m);
   assert.match(text, /Contexto: .* Data: segunda-feira, 21 de dezembro de 2026\.$/);
   assert.doesNotMatch(text, /09:05/, 'the time travels with each message, not in the prompt');
   assert.equal(systemPrompt(new Date(2026, 11, 21, 23, 59)), text, 'the same text all day');
