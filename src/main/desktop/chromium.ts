@@ -50,6 +50,8 @@ export class PageViewer {
   private readonly pages = new Map<Page, ViewedWindow>();
   private readonly byWindow = new Map<ViewedWindow, Page>();
   private closing = false;
+  /** Addresses of refused new windows, waiting for their page to be seen. */
+  private readonly orphans: string[] = [];
 
   constructor(private readonly options: ViewerOptions) {}
 
@@ -72,34 +74,41 @@ export class PageViewer {
 
   private async route(route: Route): Promise<void> {
     const request = route.request();
-    let page: Page | null = null;
+    if (!request.isNavigationRequest()) return void (await route.continue().catch(() => {}));
+    let page: Page;
     try {
-      if (!request.isNavigationRequest() || request.frame().parentFrame()) return void (await route.continue());
+      if (request.frame().parentFrame()) return void (await route.continue().catch(() => {}));
       page = request.frame().page();
     } catch {
-      return void (await route.continue().catch(() => {}));
+      // A new window's first navigation comes before its frame exists.
+      await route.abort('blockedbyclient').catch(() => {});
+      this.orphans.push(request.url());
+      return;
     }
-    const owner = page && this.pages.get(page);
-    if (owner && request.url().startsWith(this.options.appPrefix)) return void (await route.continue());
+    const owner = this.pages.get(page);
+    if (owner && request.url().startsWith(this.options.appPrefix)) return void (await route.continue().catch(() => {}));
     await route.abort('blockedbyclient').catch(() => {});
-    const refusedBy = owner ?? (page ? await this.openerOf(page) : undefined);
-    if (refusedBy) refusedBy.refuse(request.url());
-    else log('navegação recusada:', request.url().slice(0, 80));
-    if (!owner && page) await page.close().catch(() => {});
+    if (owner) owner.refuse(request.url());
+    else this.orphans.push(request.url());
   }
 
   private async openerOf(page: Page): Promise<ViewedWindow | undefined> {
     const opener = await page.opener().catch(() => null);
-    return opener ? this.pages.get(opener) : undefined;
+    return (opener && this.pages.get(opener)) || this.pages.values().next().value;
   }
 
-  // A page the viewer did not open is a new window some page asked for.
+  // A page the viewer did not open is a new window some page asked for:
+  // closed, and its address handed to the window that opened it.
   private async adopt(page: Page): Promise<void> {
     await new Promise((r) => setTimeout(r, 0));
     if (this.pages.has(page)) return;
     const opener = await this.openerOf(page);
-    if (opener && page.url() !== 'about:blank') opener.refuse(page.url());
+    await page.waitForLoadState('commit', { timeout: 2000 }).catch(() => {});
     await page.close().catch(() => {});
+    const address = this.orphans.shift();
+    if (!address) return;
+    if (opener) opener.refuse(address);
+    else log('nova janela recusada:', address.slice(0, 80));
   }
 
   async open(window: ViewedWindow, address: string): Promise<void> {
