@@ -103,7 +103,7 @@ export class PageViewer {
     await new Promise((r) => setTimeout(r, 0));
     if (this.pages.has(page)) return;
     const opener = await this.openerOf(page);
-    await page.waitForLoadState('commit', { timeout: 2000 }).catch(() => {});
+    await page.waitForLoadState('domcontentloaded', { timeout: 2000 }).catch(() => {});
     await page.close().catch(() => {});
     const address = this.orphans.shift();
     if (!address) return;
