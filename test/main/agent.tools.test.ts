@@ -306,3 +306,20 @@ test('the cache warm-up sends the base request once while the cache lives', asyn
   assert.equal(await h.agent.prewarm(), false, 'within 55 minutes nothing is sent');
   assert.equal(fake.requests.length - base, 1);
 });
+
+test('calls the dispatch answers itself: unknown tools, no adviser, no connector, no routine run', async () => {
+  const h = harness();
+  const calls = [
+    { call: use('u1', 'nao_existe'), text: 'Ferramenta desconhecida: nao_existe' },
+    { call: use('u2', 'consultor', { pergunta: 'e agora?' }), text: 'Consultor indisponível: siga com o seu melhor plano.' },
+    { call: use('u3', 'abrir_conector', { conector: 'gmail' }), text: 'Conector "gmail" não encontrado ou desconectado.' },
+    { call: use('u4', 'routine_complete', { id: 'x', status: 'completed', summary: 'ok' }), text: 'Nenhum processo de rotinas ativo.' },
+  ];
+  fake.script({ content: calls.map((entry) => entry.call) }, { text: 'Certo.' });
+  await h.agent.send('teste', { id: 'own' });
+  assert.deepEqual(
+    resultsOf(sent(1)).map((block) => [firstText(block.content), block.is_error]),
+    calls.map((entry) => [entry.text, true]),
+  );
+  assert.equal(h.approvals.length, 0);
+});
