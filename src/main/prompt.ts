@@ -141,14 +141,19 @@ function skillsSection(): string {
   return lines.join('\n');
 }
 
-function contextLine(now: Date): string {
-  let user = '';
+function osUser(): string {
   try {
-    user = userInfo().username;
+    return userInfo().username;
   } catch {
-    user = '';
+    return '';
   }
-  return `Contexto: ${osType()} ${release()}, usuário "${user}", pasta pessoal ${homedir()}. Data: ${FULL_DATE.format(now)}.`;
+}
+
+// What the context line says of the machine does not change while the app runs.
+const MACHINE = `${osType()} ${release()}, usuário "${osUser()}", pasta pessoal ${homedir()}`;
+
+function contextLine(now: Date): string {
+  return `Contexto: ${MACHINE}. Data: ${FULL_DATE.format(now)}.`;
 }
 
 // The same text for every request of a day while settings, connectors,
