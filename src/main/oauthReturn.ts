@@ -128,6 +128,7 @@ export function waitForCode(state?: string | null): Promise<string> {
     }
     closeServer();
   }, WAIT_MS);
+  timer.unref();
   if (!server) listen();
   return result;
 }
