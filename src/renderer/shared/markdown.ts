@@ -18,20 +18,46 @@ const CODE_OPEN = '\uE000';
 const CODE_CLOSE = '\uE001';
 const LINK_OPEN = '\uE002';
 const LINK_CLOSE = '\uE003';
-const PLACEHOLDER_CHARS = /[\uE000-\uE003]/g;
 const CODE_BACK = /\uE000(\d+)\uE001/g;
 const LINK_BACK = /\uE002(\d+)\uE003/g;
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const SPECIAL_RUNS = /[&<>"']+/g;
+const PREPARED_RUNS = /[&<>"'\uE000-\uE003]+/g;
+
+// A run of characters that escaping replaces (or drops, for placeholder
+// characters), taken as groups of one repeated character so that a long run
+// costs one repeat per group.
+function replaceRun(run: string): string {
+  let out = '';
+  for (let i = 0; i < run.length; ) {
+    const ch = run[i]!;
+    let j = i + 1;
+    while (j < run.length && run[j] === ch) j++;
+    out += (ENTITIES[ch] ?? '').repeat(j - i);
+    i = j;
+  }
+  return out;
+}
 
 export function esc(text: string): string {
-  return String(text ?? '').replace(/[&<>"']/g, (ch) => ESCAPES[ch]!);
+  return String(text ?? '').replace(SPECIAL_RUNS, replaceRun);
+}
+
+// The source's lines, escaped, without placeholder characters. Lines are
+// escaped one by one so that a long reply is never copied whole.
+function prepare(source: string): string[] {
+  const text = source.includes('\r') ? source.replace(/\r\n?/g, '\n') : source;
+  const lines = text.split('\n');
+  for (let i = 0; i < lines.length; i++) lines[i] = lines[i]!.replace(PREPARED_RUNS, replaceRun);
+  return lines;
 }
 
 export function render(source?: string | null): string {
   if (!source) return '';
-  const text = String(source).replace(PLACEHOLDER_CHARS, '').replace(/\r\n?/g, '\n');
-  return renderLines(esc(text).split('\n'), 0);
+  const out: string[] = [];
+  renderLines(prepare(String(source)), 0, out);
+  return out.join('');
 }
 
 const CALLOUTS = new Map([
@@ -42,14 +68,28 @@ const CALLOUTS = new Map([
   ['CAUTION', 'Cuidado'],
 ]);
 
-const SPACE = /\s/;
+// The characters of the pattern \s, by code.
+function isSpaceCode(c: number): boolean {
+  if (c === 32 || (c >= 9 && c <= 13)) return true;
+  if (c < 160) return false;
+  return (
+    c === 160 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
+    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
 
 function isSpace(ch: string | undefined): boolean {
-  return ch === ' ' || ch === '\t' || (ch !== undefined && SPACE.test(ch));
+  return ch !== undefined && isSpaceCode(ch.charCodeAt(0));
+}
+
+function firstNonSpace(line: string): number {
+  let i = 0;
+  while (i < line.length && isSpaceCode(line.charCodeAt(i))) i++;
+  return i;
 }
 
 function isBlank(line: string): boolean {
-  return line.trim() === '';
+  return firstNonSpace(line) === line.length;
 }
 
 function isWord(ch: string | undefined): boolean {
@@ -64,41 +104,47 @@ function isDigit(ch: string | undefined): boolean {
 
 // ---------------------------------------------------------------- blocks
 
-function renderLines(lines: string[], depth: number): string {
-  const out: string[] = [];
+// Appends the markup of the lines to `out`; one join at the end builds the result.
+function renderLines(lines: string[], depth: number, out: string[]): void {
   let para: string[] = [];
   const closePara = () => {
     if (!para.length) return;
-    out.push(`<p>${para.map(inline).join('<br>')}</p>`);
+    out.push('<p>');
+    for (let k = 0; k < para.length; k++) out.push(k ? '<br>' : '', inline(para[k]!));
+    out.push('</p>');
     para = [];
   };
   let i = 0;
   while (i < lines.length) {
     const line = lines[i]!;
-    const fence = openingFence(line);
-    const heading = fence ? null : headingOf(line);
+    const first = firstNonSpace(line);
+    if (first === line.length) {
+      closePara();
+      i++;
+      continue;
+    }
+    const lead = line.charCodeAt(first);
+    const fence = lead === 96 || lead === 126 ? openingFence(line, first) : null;
+    const heading = !fence && first === 0 && lead === 35 ? headingOf(line) : null;
     if (fence) {
       closePara();
       i = codeBlock(lines, i, fence, out);
-    } else if (isBlank(line)) {
-      closePara();
-      i++;
     } else if (heading) {
       closePara();
       const level = Math.min(4, heading.marks);
       out.push(`<h${level + 2} class="md-h${level}">${inline(heading.text)}</h${level + 2}>`);
       i++;
-    } else if (isRule(line)) {
+    } else if ((lead === 45 || lead === 42 || lead === 95) && isRule(line, first)) {
       closePara();
       out.push('<hr>');
       i++;
-    } else if (line.includes('|') && i + 1 < lines.length && separatorAligns(lines[i + 1]!)) {
+    } else if (i + 1 < lines.length && line.includes('|') && separatorAligns(lines[i + 1]!)) {
       closePara();
       i = table(lines, i, out);
-    } else if (depth < MAX_QUOTE_DEPTH && isQuoteLine(line)) {
+    } else if (lead === 38 && depth < MAX_QUOTE_DEPTH && line.startsWith(QUOTE_MARK, first)) {
       closePara();
       i = quote(lines, i, depth, out);
-    } else if (listEntry(line)) {
+    } else if (isListLead(lead) && listEntry(line)) {
       closePara();
       i = list(lines, i, out);
     } else {
@@ -107,7 +153,6 @@ function renderLines(lines: string[], depth: number): string {
     }
   }
   closePara();
-  return out.join('');
 }
 
 interface Fence {
@@ -118,17 +163,13 @@ interface Fence {
 
 const FENCE_TAG = /^[A-Za-z0-9_#+.-]*$/;
 
-function openingFence(line: string): Fence | null {
-  const text = line.trim();
-  const mark = text[0];
-  if (mark !== '`' && mark !== '~') return null;
-  let n = 1;
-  while (text[n] === mark) n++;
-  if (n < 3) return null;
-  let j = n;
-  while (isSpace(text[j])) j++;
-  const tag = text.slice(j);
-  return FENCE_TAG.test(tag) ? { mark, length: n, tag } : null;
+function openingFence(line: string, first: number): Fence | null {
+  const mark = line[first]!;
+  let n = first + 1;
+  while (line[n] === mark) n++;
+  if (n - first < 3) return null;
+  const tag = line.slice(n).trim();
+  return FENCE_TAG.test(tag) ? { mark, length: n - first, tag } : null;
 }
 
 function closesFence(line: string, fence: Fence): boolean {
@@ -161,16 +202,20 @@ function headingOf(line: string): { marks: number; text: string } | null {
   return { marks, text };
 }
 
-function isRule(line: string): boolean {
-  let mark = '';
+// Per mark: a quick test for a line of the mark and ASCII blanks, and the
+// full test for any other character than the mark and white space.
+const RULE_TESTS: Record<string, [plain: RegExp, other: RegExp]> = {
+  '-': [/^[ \t-]*$/, /[^\s-]/],
+  '*': [/^[ \t*]*$/, /[^\s*]/],
+  _: [/^[ \t_]*$/, /[^\s_]/],
+};
+
+function isRule(line: string, first: number): boolean {
+  const mark = line[first]!;
+  const [plain, other] = RULE_TESTS[mark]!;
+  if (!plain.test(line) && other.test(line)) return false;
   let count = 0;
-  for (let i = 0; i < line.length; i++) {
-    const ch = line[i]!;
-    if (isSpace(ch)) continue;
-    if ((ch !== '-' && ch !== '*' && ch !== '_') || (mark && ch !== mark)) return false;
-    mark = ch;
-    count++;
-  }
+  for (let i = first; i < line.length && count < 3; i++) if (line[i] === mark) count++;
   return count >= 3;
 }
 
@@ -207,7 +252,7 @@ function separatorAligns(line: string): Align[] | null {
 }
 
 function cellHtml(tag: 'th' | 'td', text: string, align: Align | undefined): string {
-  const short = text.length <= 14 || [...text].length <= 14;
+  const short = text.length <= 14 || (text.length <= 28 && [...text].length <= 14);
   const attrs = (short ? ' class="nw"' : '') + (align ? ` style="text-align:${align}"` : '');
   return `<${tag}${attrs}>${inline(text)}</${tag}>`;
 }
@@ -233,24 +278,28 @@ const QUOTE_MARK = '&gt;';
 const CALLOUT_TAG = /^\[!([A-Za-z]+)\]/;
 
 function isQuoteLine(line: string): boolean {
-  return line.trimStart().startsWith(QUOTE_MARK);
+  return line.startsWith(QUOTE_MARK, firstNonSpace(line));
 }
 
 function quote(lines: string[], start: number, depth: number, out: string[]): number {
   const content: string[] = [];
   let i = start;
   for (; i < lines.length && isQuoteLine(lines[i]!); i++) {
-    const rest = lines[i]!.trimStart().slice(QUOTE_MARK.length);
+    const line = lines[i]!;
+    const rest = line.slice(firstNonSpace(line) + QUOTE_MARK.length);
     content.push(isSpace(rest[0]) ? rest.slice(1) : rest);
   }
   const tag = CALLOUT_TAG.exec(content[0]!);
   const title = tag ? CALLOUTS.get(tag[1]!.toUpperCase()) : undefined;
   if (tag && title) {
     content[0] = content[0]!.slice(tag[0].length).trimStart();
-    const inner = renderLines(content, depth + 1);
-    out.push(`<div class="md-callout ${tag[1]!.toLowerCase()}"><b class="md-callout-t">${title}</b>${inner}</div>`);
+    out.push(`<div class="md-callout ${tag[1]!.toLowerCase()}"><b class="md-callout-t">${title}</b>`);
+    renderLines(content, depth + 1, out);
+    out.push('</div>');
   } else {
-    out.push(`<blockquote>${renderLines(content, depth + 1)}</blockquote>`);
+    out.push('<blockquote>');
+    renderLines(content, depth + 1, out);
+    out.push('</blockquote>');
   }
   return i;
 }
@@ -275,6 +324,11 @@ interface ListNode {
   start: string;
   tasks: boolean;
   items: ListItem[];
+}
+
+// "-", "*", "+", "•" or a digit.
+function isListLead(c: number): boolean {
+  return c === 45 || c === 42 || c === 43 || c === 0x2022 || (c >= 48 && c <= 57);
 }
 
 function listEntry(line: string): Entry | null {
@@ -331,7 +385,7 @@ function list(lines: string[], start: number, out: string[]): number {
       continue;
     }
     if (!top || (entry.indent <= topIndent && entry.ordered !== top.ordered)) {
-      if (top) out.push(listHtml(top));
+      if (top) listHtml(top, out);
       top = newList(entry);
       topIndent = entry.indent;
       levels = [{ node: top, indent: entry.indent }];
@@ -349,7 +403,7 @@ function list(lines: string[], start: number, out: string[]): number {
       addItem(level.node, entry);
     }
   }
-  if (top) out.push(listHtml(top));
+  if (top) listHtml(top, out);
   return i;
 }
 
@@ -367,8 +421,8 @@ function itemOpen(item: ListItem): string {
 }
 
 // Depth-first with an explicit stack, so deep nesting cannot exhaust the call stack.
-function listHtml(root: ListNode): string {
-  const out = [listOpen(root)];
+function listHtml(root: ListNode, out: string[]): void {
+  out.push(listOpen(root));
   const stack = [{ node: root, next: 0 }];
   while (stack.length) {
     const frame = stack[stack.length - 1]!;
@@ -387,7 +441,6 @@ function listHtml(root: ListNode): string {
       out.push('</li>');
     }
   }
-  return out.join('');
 }
 
 // ---------------------------------------------------------------- inline
@@ -402,7 +455,7 @@ function inline(text: string): string {
   }
   if (s.includes('http') || s.includes('www.')) s = bareLinks(s, links);
   s = emphasis(s);
-  if (s.includes('&lt;')) s = typedTags(s);
+  if (s.includes('lt;')) s = typedTags(s);
   if (links.length) s = s.replace(LINK_BACK, (_, n: string) => links[Number(n)]!);
   if (codes.length) s = s.replace(CODE_BACK, (_, n: string) => codes[Number(n)]!);
   return s;
@@ -616,28 +669,60 @@ function emphasis(s: string): string {
   return s;
 }
 
-const TYPED_TAGS = ['u', 'b', 'strong', 'i', 'em', 's', 'del', 'mark', 'sub', 'sup', 'kbd'];
-const TYPED_BREAK = /&lt;br(?: ?\/)?&gt;/g;
+const TYPED_TAGS = new Set(['u', 'b', 'strong', 'i', 'em', 's', 'del', 'mark', 'sub', 'sup', 'kbd']);
 
-// A typed tag becomes markup only together with its closing tag on the same
-// line, so that nothing typed can leave an element open past the line.
-function pairTyped(s: string, name: string): string {
-  const open = `&lt;${name}&gt;`;
-  const close = `&lt;/${name}&gt;`;
-  let i = s.indexOf(open);
-  let out = '';
-  let last = 0;
-  while (i >= 0) {
-    const end = s.indexOf(close, i + open.length);
-    if (end < 0) break;
-    out += `${s.slice(last, i)}<${name}>${s.slice(i + open.length, end)}</${name}>`;
-    last = end + close.length;
-    i = s.indexOf(open, last);
-  }
-  return out + s.slice(last);
+interface TypedTag {
+  start: number;
+  end: number;
+  html: string;
+  kept: boolean;
 }
 
+// The tag written at `at` (its escaped "<"), when it is one of the typed tags
+// or a line break: "<name>", "</name>", "<br>", "<br/>" or "<br />".
+function typedTagAt(s: string, at: number): TypedTag | null {
+  let j = at + 4;
+  const closing = s[j] === '/';
+  if (closing) j++;
+  const nameStart = j;
+  while (j < s.length && j - nameStart <= 6 && s[j]! >= 'a' && s[j]! <= 'z') j++;
+  const name = s.slice(nameStart, j);
+  if (name === 'br' && !closing) {
+    if (s.startsWith(' /', j)) j += 2;
+    else if (s[j] === '/') j++;
+  } else if (!TYPED_TAGS.has(name)) return null;
+  if (!s.startsWith('&gt;', j)) return null;
+  const html = name === 'br' ? '<br>' : closing ? `</${name}>` : `<${name}>`;
+  return { start: at, end: j + 4, html, kept: name === 'br' };
+}
+
+// A typed tag becomes markup only together with the first closing tag of its
+// name after it on the same line, so nothing typed leaves an element open
+// past the line; tags that pair with nothing stay visible.
 function typedTags(s: string): string {
-  for (const name of TYPED_TAGS) if (s.includes(`&lt;${name}&gt;`)) s = pairTyped(s, name);
-  return s.includes('&lt;br') ? s.replace(TYPED_BREAK, '<br>') : s;
+  const tags: TypedTag[] = [];
+  const open = new Map<string, TypedTag>();
+  for (let at = s.indexOf('lt;'); at >= 0; at = s.indexOf('lt;', at + 3)) {
+    if (s[at - 1] !== '&') continue;
+    const tag = typedTagAt(s, at - 1);
+    if (!tag) continue;
+    tags.push(tag);
+    if (tag.kept) continue;
+    const name = tag.html.replace(/[</>]/g, '');
+    const pending = open.get(name);
+    if (tag.html[1] !== '/') {
+      if (!pending) open.set(name, tag);
+    } else if (pending) {
+      pending.kept = tag.kept = true;
+      open.delete(name);
+    }
+  }
+  let out = '';
+  let last = 0;
+  for (const tag of tags) {
+    if (!tag.kept) continue;
+    out += s.slice(last, tag.start) + tag.html;
+    last = tag.end;
+  }
+  return last === 0 ? s : out + s.slice(last);
 }
