@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { ANSWER_PREFIX, TOOLS, answerText, deliverPending, normalize, setEmitter, type QuizAnswer, type QuizClose, type QuizSpec } from '../../src/main/quiz';
 import { TOOLS as NATIVE } from '../../src/main/tools';
 
-const opts = (...labels: string[]) => labels.map((rotulo) => ({ rotulo }));
 const one = (question: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
   normalize({ titulo: 'T', perguntas: [question], ...extra }).perguntas[0]!;
 const tool = (name: string) => TOOLS.find((entry) => entry.name === name)!;

@@ -2,6 +2,7 @@
 // through these declarations and never bundles a second copy.
 import type { OrvaIconsApi } from './icons.global';
 import type { OrvaOrbApi } from './orb.global';
+import type { OrvaQuizApi } from './quiz.global';
 
 export {};
 
@@ -15,4 +16,6 @@ declare global {
   var OrvaIcons: OrvaIconsApi;
   /** The animated orb: register canvases with `setup`, drive it through `state`. */
   var OrvaOrb: OrvaOrbApi;
+  /** Questionnaire cards: `mount` one card, or `host` them in a conversation; `store` keeps their progress. */
+  var OrvaQuiz: OrvaQuizApi;
 }
