@@ -73,19 +73,32 @@ function isPlainRecord(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
-/** Replaces typed arrays (at any depth) by their tagged base64 form. */
-export function encodeValue(value: unknown, b64: Base64): unknown {
+function hasBinary(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return true;
+  if (Array.isArray(value)) return value.some(hasBinary);
+  if (!isPlainRecord(value)) return false;
+  for (const key in value) if (hasBinary((value as Record<string, unknown>)[key])) return true;
+  return false;
+}
+
+function encodeCopy(value: unknown, b64: Base64): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (ArrayBuffer.isView(value)) {
     const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
     return { [TYPED_TAG]: typedName(value), b64: b64.encode(bytes) };
   }
   if (value instanceof ArrayBuffer) return { [TYPED_TAG]: 'ArrayBuffer', b64: b64.encode(new Uint8Array(value)) };
-  if (Array.isArray(value)) return value.map((item) => encodeValue(item, b64));
+  if (Array.isArray(value)) return value.map((item) => encodeCopy(item, b64));
   if (!isPlainRecord(value)) return value;
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) put(out, key, encodeValue((value as Record<string, unknown>)[key], b64));
+  for (const key of Object.keys(value)) put(out, key, encodeCopy((value as Record<string, unknown>)[key], b64));
   return out;
+}
+
+/** Replaces typed arrays (at any depth) by their tagged base64 form; values without any are returned as they are. */
+export function encodeValue(value: unknown, b64: Base64): unknown {
+  return hasBinary(value) ? encodeCopy(value, b64) : value;
 }
 
 function isTyped(value: object): value is TypedValue {
@@ -102,12 +115,18 @@ export function viewAs(name: TypedName, bytes: Uint8Array): ArrayBufferView | Ar
   return new ctor(aligned.buffer as ArrayBuffer, aligned.byteOffset, Math.floor(aligned.byteLength / size));
 }
 
-/** Restores typed arrays from their tagged form. */
+/** Restores typed arrays from their tagged form, in place: `value` is a freshly parsed frame. */
 export function decodeValue(value: unknown, b64: Base64): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((item) => decodeValue(item, b64));
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = decodeValue(value[i], b64);
+    return value;
+  }
   if (isTyped(value)) return viewAs(value[TYPED_TAG], b64.decode(value.b64));
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) put(out, key, decodeValue((value as Record<string, unknown>)[key], b64));
-  return out;
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    const item = record[key];
+    if (item !== null && typeof item === 'object') put(record, key, decodeValue(item, b64));
+  }
+  return record;
 }

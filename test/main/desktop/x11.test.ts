@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import { BrowserDesktop } from '../../../src/main/desktop/browser';
-import { parseXrandr } from '../../../src/main/desktop/linux';
+import { hasProgram, parseXrandr } from '../../../src/main/desktop/linux';
 
 const savedDisplay = process.env.DISPLAY;
 let xvfb: ChildProcess;
@@ -58,7 +58,7 @@ test('xrandr outputs become displays, the primary first', () => {
   assert.deepEqual(parseXrandr('VGA-1 connected 800x600+-800+0\n')[0].bounds, { x: -800, y: 0, width: 800, height: 600 });
 });
 
-test('displays, cursor, thumbnails and clipboard come from the X server', async () => {
+test('displays, cursor and clipboard come from the X server', async () => {
   assert.deepEqual(host.displays(), [
     { id: 'screen', bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 },
   ]);
@@ -66,13 +66,15 @@ test('displays, cursor, thumbnails and clipboard come from the X server', async 
   assert.deepEqual(host.cursor(), { x: 100, y: 200 });
   assert.equal(host.displayNearest(host.cursor()).id, 'screen');
 
+  await host.clipboardWrite('olá, ORVA ✓');
+  assert.equal(await host.clipboardRead(), 'olá, ORVA ✓');
+});
+
+test('screen thumbnails are captures of the root window, encoded as JPEG', { skip: !hasProgram('import') && 'sem o import do imagemagick' }, async () => {
   const shots = await host.screenThumbnails({ width: 448, height: 280 });
   assert.equal(shots.length, 1);
   assert.equal(shots[0].displayId, 'screen');
   assert.equal(shots[0].isEmpty(), false);
   const image = jpeg.decode(shots[0].toJpeg(62), { useTArray: true });
   assert.deepEqual([image.width, image.height], [448, 280]);
-
-  await host.clipboardWrite('olá, ORVA ✓');
-  assert.equal(await host.clipboardRead(), 'olá, ORVA ✓');
 });
