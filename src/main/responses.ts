@@ -311,7 +311,12 @@ async function run(body: ResponsesBody, signal: AbortSignal | undefined, onText:
   });
   if (!response.ok) throw providerError(response.status, await response.text());
   const collected: Collected = { text: '', calls: [], ended: null, usage: {} };
-  await readEvents(response, collected, onText);
+  try {
+    await readEvents(response, collected, onText);
+  } catch (error) {
+    // A connection cut before the end is an interrupted answer; an abort stays an abort.
+    if ((error as { provider?: boolean }).provider || signal?.aborted) throw error;
+  }
   if (!collected.ended) throw failure('A resposta do ChatGPT foi interrompida. Tente de novo.', 503);
   return replyOf(collected, body.model);
 }

@@ -201,7 +201,8 @@ export class FakeOpenAI {
       res.write(`event: ${type}\ndata: ${JSON.stringify(event)}\n\n`);
       if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     }
-    if (reply.cut) res.destroy();
+    // Ends the connection after what was written, without the end of the chunked body.
+    if (reply.cut) res.socket?.end();
     else res.end();
   }
 
