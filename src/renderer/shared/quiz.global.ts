@@ -11,6 +11,7 @@
 //   quizzes.reset();                  // new conversation: cards and stored progress go
 import {
   LETTERS,
+  answerFor,
   createStore,
   emptyAnswers,
   finalAnswer,
@@ -166,7 +167,7 @@ function mount(spec: QuizSpec, options: MountOptions = {}): QuizCard {
   el.append(body, actions, note);
 
   const question = (): QuizQuestion => spec.perguntas[state.step]!;
-  const value = (): QuizValue => (Object.prototype.hasOwnProperty.call(state.answers, question().id) ? state.answers[question().id]! : null);
+  const value = (): QuizValue => answerFor(state.answers, question().id);
   const save = () => {
     state.sentSteps = [...sent];
     store.set(spec.id, state);

@@ -126,7 +126,8 @@ export function emptyAnswers(): QuizAnswers {
   return Object.create(null) as QuizAnswers;
 }
 
-function answerOf(answers: QuizAnswers, id: string): QuizValue {
+/** The answer kept for a question id; null when there is none. */
+export function answerFor(answers: QuizAnswers, id: string): QuizValue {
   return Object.prototype.hasOwnProperty.call(answers, id) ? answers[id]! : null;
 }
 
@@ -255,7 +256,7 @@ export function finalAnswer(spec: QuizSpec, answers: QuizAnswers): QuizFinalAnsw
     tipo: 'resposta_questionario',
     questionario_id: spec.id,
     completo: true,
-    respostas: spec.perguntas.map((question) => entryOf(question, answerOf(answers, question.id))),
+    respostas: spec.perguntas.map((question) => entryOf(question, answerFor(answers, question.id))),
   };
 }
 
