@@ -2,7 +2,7 @@
 // recorded models of the operating system when no display exists.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -170,6 +170,22 @@ test('the login item is an XDG autostart entry', () => {
     else process.env.XDG_CONFIG_HOME = saved;
     rmSync(config, { recursive: true, force: true });
   }
+});
+
+test('ORVA_BROWSER as a command is run with each page address', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orva-'));
+  const file = join(dataDir, 'aberto.txt');
+  const script = join(dataDir, 'show.cjs');
+  writeFileSync(script, `require('fs').writeFileSync(${JSON.stringify(file)}, process.argv[2])`);
+  const host = new BrowserDesktop({ dataDir, browser: `${process.execPath} ${script}`, out: () => {} });
+  await host.whenReady();
+  const w = host.createWindow({ name: 'settings', width: 900, height: 660 });
+  await w.loadPage('app://orva/settings/index.html');
+  const end = Date.now() + 10000;
+  while (!existsSync(file) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  assert.match(readFileSync(file, 'utf8'), new RegExp(`^${host.origin()}/orva/settings/index\\.html#orva=[\\w-]{43}$`));
+  await host.shutdown();
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 test('before any host starts, asking for it fails in Portuguese', () => {
