@@ -5,6 +5,7 @@
 // that starts with "[QUESTIONÁRIO] ". The shapes are shared with the card.
 import { randomBytes } from 'node:crypto';
 import {
+  LETTERS,
   TYPES,
   type QuizClose,
   type QuizKind,
@@ -39,7 +40,6 @@ export const LIMITS = { questions: 20, options: 12, text: 500, label: 200 } as c
 // Scale ends beyond this are held to it, so a scale of huge numbers still
 // has whole steps.
 const SCALE_BOUND = 1_000_000;
-const LETTERS = 'ABCDEFGHIJKL';
 
 export type QuizEmitter = (payload: QuizSpec | QuizClose) => boolean;
 
