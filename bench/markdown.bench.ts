@@ -67,22 +67,30 @@ const RENDERERS: [string, (text: string) => string][] = [
   ['markdown-it', (text) => markdownIt.render(text)],
 ];
 
-// Median time of one call, in ms, after a warm-up; NaN when the call fails.
+// Mean time of one call, in ms, over a fixed window after a warm-up, so that
+// collection pauses weigh on every input in proportion to what it allocates
+// (a median would leave them out for small inputs only). A call slower than
+// 200 ms is its own figure. NaN when the call fails (stack overflow).
 function measure(fn: (text: string) => string, text: string): number {
+  let first: number;
   try {
-    for (let i = 0; i < 3; i++) fn(text);
+    const start = performance.now();
+    fn(text);
+    first = performance.now() - start;
   } catch {
     return NaN;
   }
-  const times: number[] = [];
-  const until = performance.now() + 400;
-  while (times.length < 5 || (performance.now() < until && times.length < 200)) {
-    const start = performance.now();
+  if (first > 200) return first;
+  for (let i = 0; i < 3; i++) fn(text);
+  let calls = 0;
+  const start = performance.now();
+  let now = start;
+  while (calls < 10 || now - start < 500) {
     fn(text);
-    times.push(performance.now() - start);
+    calls++;
+    now = performance.now();
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return (now - start) / calls;
 }
 
 const ms = (value: number) => (Number.isNaN(value) ? 'falhou' : `${value.toFixed(3)} ms`);

@@ -64,16 +64,18 @@ test('copy buttons copy their block as typed, under a strict policy, with no inl
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
     await page.clock.install({ time: new Date('2027-01-01T11:00:00Z') });
     await page.goto(origin);
-    await page.waitForFunction("typeof window.OrvaMarkdown?.render === 'function'");
+    await page.waitForFunction(() => typeof window.OrvaMarkdown?.render === 'function');
     await page.clock.pauseAt(new Date('2027-01-01T12:00:00Z'));
 
-    await page.evaluate(`document.getElementById('reply').innerHTML = OrvaMarkdown.render(${JSON.stringify(REPLY)})`);
+    await page.evaluate((text) => {
+      document.getElementById('reply')!.innerHTML = window.OrvaMarkdown.render(text);
+    }, REPLY);
     const button = page.locator('.md-copy').first();
     assert.equal(await button.textContent(), 'Copiar');
     await button.click();
     await waitForText(page, '.md-copy', 'Copiado');
     const first = REPLY.split('\n').slice(3, 5).join('\n');
-    assert.equal(await page.evaluate<string>('navigator.clipboard.readText()'), first);
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), first);
 
     await page.clock.runFor(1399);
     assert.equal(await button.textContent(), 'Copiado');
@@ -81,16 +83,18 @@ test('copy buttons copy their block as typed, under a strict policy, with no inl
     assert.equal(await button.textContent(), 'Copiar');
 
     // A block rendered after the page loaded (a reply still streaming).
-    await page.evaluate(`document.getElementById('reply').insertAdjacentHTML('beforeend', OrvaMarkdown.render(${JSON.stringify(LATER)}))`);
+    await page.evaluate((text) => {
+      document.getElementById('reply')!.insertAdjacentHTML('beforeend', window.OrvaMarkdown.render(text));
+    }, LATER);
     await page.locator('.md-copy').nth(1).click();
     await waitForText(page, '.md-copy >> nth=1', 'Copiado');
-    assert.equal(await page.evaluate<string>('navigator.clipboard.readText()'), 'echo "segundo" # bloco');
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'echo "segundo" # bloco');
 
-    const found = await page.evaluate(`({
+    const found = await page.evaluate(() => ({
       handlers: [...document.querySelectorAll('*')].flatMap((el) => el.getAttributeNames().filter((n) => n.startsWith('on'))),
       images: document.querySelectorAll('#reply img, #reply script').length,
       title: document.title,
-    })`);
+    }));
     assert.deepEqual(found, { handlers: [], images: 0, title: '' });
     await saveScreenshot(page, 'markdown-copy');
   } finally {
