@@ -21,6 +21,7 @@ import * as player from './player';
 import * as piper from './piper';
 import * as pointer from './pointer';
 import * as providers from './providers';
+import * as quiz from './quiz';
 import { redact } from './security';
 import * as settings from './settings';
 import * as stats from './stats';
@@ -438,8 +439,14 @@ export async function startOrva(desktopHost: Desktop): Promise<void> {
     cancel: () => agent?.cancel(),
     openChat: expandPanel,
   });
+  quiz.setEmitter((payload) => {
+    const win = windows.overlayWindow();
+    if (!win) return false;
+    win.send(EVENTS.quiz, payload);
+    return true;
+  });
   agent = new Agent(agentHooks());
-  windows.setWindowHooks({ snapshot: ipc.snapshot });
+  windows.setWindowHooks({ snapshot: ipc.snapshot, overlayLoaded: () => quiz.deliverPending() });
   ipc.registerShellRequests({
     agent: () => agent,
     quit: () => quitOrva(),

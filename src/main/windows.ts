@@ -30,6 +30,8 @@ export interface BackdropFrame {
 /** What the windows need from the rest of the shell when one of them closes. */
 export interface WindowHooks {
   snapshot(): unknown;
+  /** The overlay's page finished loading (again). */
+  overlayLoaded?(): void;
 }
 
 let overlay: DesktopWindow | null = null;
@@ -145,6 +147,7 @@ export function createOverlay(): DesktopWindow | null {
   // A drag whose page reloaded would otherwise never end.
   win.on('loaded', () => {
     if (dock?.floating) dock.dragEnd(null);
+    hooks.overlayLoaded?.();
   });
   let boundsTimer: ReturnType<typeof setTimeout> | null = null;
   win.on('moved', () => {
