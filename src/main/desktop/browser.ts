@@ -42,6 +42,7 @@ function log(...parts: unknown[]) {
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const DISPLAY_POLL_MS = 5000;
+const SIGNAL_QUIT_MS = 1500;
 // Page permissions as the shell names them, and Chromium's names for them.
 const PERMISSION_NAMES: ReadonlyMap<string, string> = new Map([
   ['media', 'microphone'],
@@ -230,6 +231,8 @@ export class BrowserDesktop implements Desktop {
     bridge.attach(server);
     this.bridge = bridge;
     this.displayList = linux.readDisplays();
+    process.once('SIGTERM', this.onSignal);
+    process.once('SIGINT', this.onSignal);
     this.out(`ORVA listening on ${this.origin()}`);
   }
 
@@ -286,8 +289,25 @@ export class BrowserDesktop implements Desktop {
     void this.shutdown();
   }
 
+  // As a shell does: a termination signal is an orderly quit, ending with code 0.
+  private readonly onSignal = (): void => {
+    const done = () => process.exit(0);
+    setTimeout(done, SIGNAL_QUIT_MS).unref();
+    this.quit();
+    void this.closed.then(done);
+  };
+
+  private closed: Promise<void> = Promise.resolve();
+
   /** Stops serving and closes the browser; the process can then end. */
-  async shutdown(): Promise<void> {
+  shutdown(): Promise<void> {
+    process.off('SIGTERM', this.onSignal);
+    process.off('SIGINT', this.onSignal);
+    this.closed = this.stop();
+    return this.closed;
+  }
+
+  private async stop(): Promise<void> {
     for (const w of [...this.windowList]) w.destroy();
     if (this.displayTimer) clearInterval(this.displayTimer);
     this.bridge?.close();

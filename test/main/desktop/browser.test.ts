@@ -55,6 +55,20 @@ test('a started host prints where it listens and each window page, honouring the
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+test('a termination signal quits in order and ends with code 0', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orva-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, ORVA_DATA_DIR: dataDir, ORVA_BROWSER: 'none' };
+  const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (c: string) => (out += c));
+  const end = Date.now() + 20000;
+  while (!out.includes('kind ') && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  child.kill('SIGTERM');
+  assert.equal(await new Promise((r) => child.on('exit', r)), 0);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
 test('without a fixed port a restart gets the same origin back', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-'));
   const first = new BrowserDesktop({ dataDir, port: 0, browser: 'none', out: () => {} });
