@@ -48,6 +48,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from './desktop';
+import { FILE_HANDLE_CHANNEL, handleForPath } from './fileHandles';
 import { checkSender, type BridgeSender } from './sender';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
@@ -247,6 +248,11 @@ export class ElectronDesktop implements Desktop {
   constructor() {
     // Closing every window keeps the app in the tray.
     app.on('window-all-closed', () => {});
+    // The preload turns a file the user gave a page into a handle; only the app's pages get one.
+    ipcMain.on(FILE_HANDLE_CHANNEL, (event, path: unknown) => {
+      const fromApp = event.senderFrame?.url.startsWith(APP_PREFIX) === true;
+      event.returnValue = fromApp && typeof path === 'string' ? handleForPath(path) : '';
+    });
   }
 
   get name(): string {

@@ -4,6 +4,8 @@
 import { randomBytes } from 'node:crypto';
 
 const PREFIX = 'orva-file:';
+/** Synchronous channel on which the Electron preload asks for a file's handle. */
+export const FILE_HANDLE_CHANNEL = 'file:handle';
 const MAX_HANDLES = 500;
 const paths = new Map<string, string>();
 

@@ -2,6 +2,7 @@
 // member table as the browser bridge.
 import { contextBridge, ipcRenderer, webUtils, type IpcRendererEvent } from 'electron';
 import { buildApi, type PageTransport } from '../../pageApi';
+import { FILE_HANDLE_CHANNEL } from './fileHandles';
 
 // Electron wraps a handler's error as "Error invoking remote method 'ch': Error: text".
 function pageError(err: unknown): Error {
@@ -18,7 +19,11 @@ const transport: PageTransport = {
     ipcRenderer.on(event, own);
     return () => void ipcRenderer.removeListener(event, own);
   },
-  filePath: (file) => webUtils.getPathForFile(file as Parameters<typeof webUtils.getPathForFile>[0]),
+  // The page receives an opaque handle for the file's path, never the path itself.
+  filePath(file) {
+    const path = webUtils.getPathForFile(file as Parameters<typeof webUtils.getPathForFile>[0]);
+    return path ? String(ipcRenderer.sendSync(FILE_HANDLE_CHANNEL, path) ?? '') : '';
+  },
 };
 
 const bridge = process.argv.find((arg) => arg.startsWith('--orva-bridge='))?.slice('--orva-bridge='.length) ?? 'orva';
