@@ -7,7 +7,9 @@ import { toInt16 } from '../../src/main/desktop/samples';
 import { launchBrowser, newPage } from '../kit/chromium';
 import { makePagesFolder, openWindow, recordBridge, startTestHost, until, type TestHost } from '../kit/browserHost';
 
+// The pages' policy allows connections to their own origin only; the bridge socket is one.
 const PAGE = `<!doctype html><html><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="connect-src 'self'">
 <script src="../shared/orva.bridge.js"></script></head><body>
 <script>
   window.got = [];
