@@ -269,6 +269,15 @@ function shapeArgs(shape: Shape, args: unknown[]): unknown[] {
 
 const NOTHING = (): void => {};
 
+/**
+ * Page bridges by the global name a window's page receives (a window's
+ * `bridge` option). The Electron preload exposes the one its window names;
+ * in the browser each has its own bridge script over `pageTransport()`.
+ */
+export const PAGE_BRIDGES: Readonly<Record<string, (transport: PageTransport) => unknown>> = {
+  orva: (transport) => buildApi(transport),
+};
+
 export function buildApi(transport: PageTransport): OrvaApi {
   const api: Record<string, unknown> = {};
   for (const name of Object.keys(PAGE_MEMBERS) as MemberName[]) {

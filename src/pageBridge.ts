@@ -2,7 +2,7 @@
 // presents the window's token (read once from the address fragment and then
 // removed from the address bar), waits with calls made before it opens, and
 // reconnects with the same token when the socket is lost.
-import { decodeValue, encodeValue, type Base64, type MainFrame, type PageFrame } from './bridgeWire';
+import { BRIDGE_PATH, decodeValue, encodeValue, type Base64, type MainFrame, type PageFrame } from './bridgeWire';
 import type { PageTransport } from './pageApi';
 
 /** The part of the browser's WebSocket the bridge uses. */
@@ -177,6 +177,35 @@ export function createBridgeTransport(options: BridgeOptions): PageTransport & {
       failAll(OFFLINE);
     },
   };
+}
+
+/** The part of the page's globals the bridge reads. */
+interface PageGlobals {
+  location: { protocol: string; host: string; pathname: string; search: string; hash: string };
+  history: { replaceState(data: unknown, unused: string, url: string): void };
+  WebSocket: new (url: string) => SocketLike;
+}
+
+let shared: PageTransport | undefined;
+
+/**
+ * The page's one bridge transport: takes the token from the address
+ * fragment (and removes it from the address bar) on first use. Every page
+ * bridge script of this page shares it.
+ */
+export function pageTransport(): PageTransport {
+  if (shared) return shared;
+  const page = globalThis as unknown as PageGlobals;
+  const { token, rest } = readToken(page.location.hash);
+  page.history.replaceState(null, '', page.location.pathname + page.location.search + rest);
+  const scheme = page.location.protocol === 'https:' ? 'wss:' : 'ws:';
+  shared = createBridgeTransport({
+    url: `${scheme}//${page.location.host}${BRIDGE_PATH}`,
+    token: token ?? '',
+    socket: (url) => new page.WebSocket(url),
+    base64: pageBase64,
+  });
+  return shared;
 }
 
 /** The token in an address fragment "#orva=TOKEN" (other fragment parts kept apart). */

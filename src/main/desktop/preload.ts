@@ -1,7 +1,7 @@
 // Electron preload: the page API over Electron's IPC, built from the same
 // member table as the browser bridge.
 import { contextBridge, ipcRenderer, webUtils, type IpcRendererEvent } from 'electron';
-import { buildApi, type PageTransport } from '../../pageApi';
+import { PAGE_BRIDGES, type PageTransport } from '../../pageApi';
 import { FILE_HANDLE_CHANNEL } from './fileHandles';
 
 // Electron wraps a handler's error as "Error invoking remote method 'ch': Error: text".
@@ -27,4 +27,4 @@ const transport: PageTransport = {
 };
 
 const bridge = process.argv.find((arg) => arg.startsWith('--orva-bridge='))?.slice('--orva-bridge='.length) ?? 'orva';
-if (bridge === 'orva') contextBridge.exposeInMainWorld('orva', buildApi(transport));
+if (Object.prototype.hasOwnProperty.call(PAGE_BRIDGES, bridge)) contextBridge.exposeInMainWorld(bridge, PAGE_BRIDGES[bridge](transport));
