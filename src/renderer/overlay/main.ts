@@ -4,6 +4,8 @@ import type { PageEvent } from '../../pageApi';
 import type { DockState } from './glass';
 import { initGlass, layout, onBackdrop, onDock, onWindowBounds, updateBackdrops, type BackdropFrame } from './glassView';
 import { orva, ui } from './ui';
+import { initView } from './view';
+import { initRail } from './rail';
 
 const DOCK_EVENT: PageEvent = 'dock-state';
 const BACKDROP_EVENT: PageEvent = 'backdrop';
@@ -32,6 +34,8 @@ function start(): void {
   api.on?.(BACKDROP_EVENT, (f: BackdropFrame) => onBackdrop(f));
   api.on?.(BOUNDS_EVENT, (b: { x: number; y: number; width: number; height: number }) => onWindowBounds(b));
   api.on?.(SETTINGS_EVENT, applySettings);
+  initRail();
+  initView();
   api
     .state?.()
     .then((snapshot: { settings?: unknown }) => applySettings(snapshot?.settings))

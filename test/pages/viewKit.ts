@@ -1,0 +1,120 @@
+// Opens the overlay page for the view and rail tests: the built pages with a
+// test entry that exposes the view and rail modules, a recording fake `orva`
+// whose `setMode` and `dockRefresh` answer with the dock states the Dock would
+// send, and Playwright's fake clock.
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { DockState, Edge } from '../../src/renderer/overlay/glass';
+import { newPage } from '../kit/chromium';
+import { builtPages, dockState, installFakeOrva, serve, type Served } from './overlayKit';
+
+const ROOT = new URL('../../', import.meta.url).pathname;
+
+export interface Call {
+  name: string;
+  args: unknown[];
+}
+
+export interface Overlay {
+  context: BrowserContext;
+  page: Page;
+  calls(name?: string): Promise<Call[]>;
+  emit(event: string, payload: unknown): Promise<void>;
+  run(ms: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface OverlayOptions {
+  settings?: Record<string, unknown>;
+  snapshot?: Record<string, unknown>;
+  replies?: Record<string, unknown>;
+  edge?: Edge;
+  /** Requests that fail, by member name. */
+  failing?: string[];
+}
+
+export interface Kit {
+  open(options?: OverlayOptions): Promise<Overlay>;
+  dock(mode: 'collapsed' | 'expanded', extra?: Partial<DockState>): DockState;
+  close(): Promise<void>;
+}
+
+async function harness(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(ROOT, 'test/pages/view.harness.js')],
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]!.text;
+}
+
+export async function startKit(browser: Browser): Promise<Kit> {
+  const pages = builtPages();
+  const overrides = new Map([['/overlay/main.js', { type: 'text/javascript; charset=utf-8', body: await harness() }]]);
+  const server: Served = await serve(pages.dir, overrides);
+  return {
+    dock: (mode, extra = {}) => ({ ...dockState('right', mode), ...extra }),
+    async open(options = {}) {
+      const edge = options.edge ?? 'right';
+      const collapsed = dockState(edge, 'collapsed');
+      const expanded = dockState(edge, 'expanded');
+      const { context, page } = await newPage(browser, { width: expanded.viewport.w, height: Math.max(expanded.viewport.h, collapsed.viewport.h) });
+      const settings = { realBlur: false, ...options.settings };
+      const snapshot = { settings, hasApiKey: true, nowPlaying: null, update: { status: 'idle', version: null, progress: 0 }, ...options.snapshot };
+      await installFakeOrva(page, { state: snapshot, ...options.replies });
+      await page.addInitScript(
+        ({ collapsed, expanded, failing }) => {
+          const api = (window as unknown as { orva: Record<string, (...a: unknown[]) => unknown> }).orva;
+          const fake = (window as unknown as { orvaFake: { emit(e: string, p: unknown): void } }).orvaFake;
+          const setMode = api.setMode!;
+          api.setMode = (mode: unknown, focus: unknown) => {
+            const reply = setMode(mode, focus);
+            if (failing.includes('setMode')) return Promise.reject(new Error('não permitido'));
+            fake.emit('dock-state', mode === 'expanded' ? expanded : collapsed);
+            return reply;
+          };
+          const refresh = api.dockRefresh!;
+          api.dockRefresh = () => {
+            const reply = refresh();
+            setTimeout(() => fake.emit('dock-state', collapsed), 0);
+            return reply;
+          };
+          for (const name of failing.filter((n) => n !== 'setMode')) {
+            const base = api[name]!;
+            api[name] = (...args: unknown[]) => {
+              base(...args);
+              return Promise.reject(new Error('falha de teste'));
+            };
+          }
+        },
+        { collapsed, expanded, failing: options.failing ?? [] },
+      );
+      await page.clock.install();
+      await page.goto(`${server.origin}/overlay/index.html`);
+      await page.waitForFunction(() => 'viewTest' in window);
+      await page.clock.runFor(100);
+      await page.waitForFunction(() => getComputedStyle(document.getElementById('glass')!).visibility === 'visible');
+      const overlay: Overlay = {
+        context,
+        page,
+        calls: (name) =>
+          page.evaluate((n) => {
+            const all = (window as unknown as { orvaFake: { calls: Call[] } }).orvaFake.calls;
+            return JSON.parse(JSON.stringify(n ? all.filter((c) => c.name === n) : all)) as Call[];
+          }, name),
+        emit: (event, payload) => page.evaluate(([e, p]) => (window as unknown as { orvaFake: { emit(e: string, p: unknown): void } }).orvaFake.emit(e as string, p), [event, payload] as const),
+        run: (ms) => page.clock.runFor(ms),
+        close: () => context.close(),
+      };
+      return overlay;
+    },
+    async close() {
+      await server.close();
+      pages.remove();
+    },
+  };
+}
