@@ -6,7 +6,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { EVENTS, PAGE_MEMBERS, type MemberName } from '../pageApi';
 import type { Agent } from './agent';
+import * as account from './account';
 import * as alexa from './alexa';
+import * as chatgpt from './chatgpt';
 import { desktop } from './desktop/current';
 import type { DesktopWindow } from './desktop/desktop';
 import { toInt16 } from './desktop/samples';
@@ -113,6 +115,49 @@ function progressTo(sender: BridgeSender, event: string): (payload: Record<strin
   return (payload) => {
     if (win && !win.isDestroyed()) win.send(event, payload);
   };
+}
+
+// Hosted account: a failure carries the account state at that moment.
+async function cloudReply(operation: () => unknown): Promise<Record<string, unknown>> {
+  try {
+    const result = await operation();
+    return isRecord(result) ? { ok: true, ...result } : { ok: true };
+  } catch (err) {
+    return { ok: false, error: message(err), state: account.state() };
+  }
+}
+
+const browserOpener = { openExternal: (address: string) => desktop().openExternal(address) };
+
+// ChatGPT plan.
+
+const CHATGPT_PROVIDER = { id: 'chatgpt', kind: 'chatgpt', name: 'ChatGPT (seu plano)' };
+
+export async function chatgptLogin(): Promise<Record<string, unknown>> {
+  try {
+    const result = await chatgpt.login(browserOpener);
+    if (result.ok) {
+      const current = settings.get();
+      const list = Array.isArray(current.providers) ? current.providers : [];
+      const patch: Record<string, unknown> = {};
+      if (!list.some((p) => isRecord(p) && p.id === 'chatgpt')) patch.providers = [...list, CHATGPT_PROVIDER];
+      if (current.brain !== 'chatgpt') Object.assign(patch, { brain: 'chatgpt', brainModel: '' });
+      settings.set(patch);
+    }
+    return result;
+  } catch (err) {
+    return { ok: false, error: message(err) };
+  }
+}
+
+export async function chatgptLogout(): Promise<unknown> {
+  const result = await chatgpt.logout();
+  const current = settings.get();
+  const list = Array.isArray(current.providers) ? current.providers : [];
+  const patch: Record<string, unknown> = { providers: list.filter((p) => !(isRecord(p) && p.id === 'chatgpt')) };
+  if (current.brain === 'chatgpt') patch.brain = 'anthropic';
+  settings.set(patch);
+  return result;
 }
 
 // Rail shortcuts.
@@ -265,6 +310,30 @@ function openFolder(folder: string): Promise<string> {
 
 export function registerFeatureRequests(given: FeatureHooks): void {
   hooks = given;
+
+  handle('cloudState', (_s, force) =>
+    cloudReply(async () => {
+      await account.me(Boolean(force)).catch(() => null);
+      return account.state();
+    }),
+  );
+  handle('cloudLogin', () => cloudReply(() => account.login(browserOpener)));
+  handle('cloudCheckout', () => cloudReply(async () => (await account.checkout(), account.state())));
+  handle('cloudPortal', () => cloudReply(async () => (await account.portal(), account.state())));
+  handle('cloudLogout', () => cloudReply(() => account.logout()));
+  handle('cloudPlan', (_s, plan) => cloudReply(() => account.setPlan(plan === 'orva' ? 'orva' : 'own')));
+
+  handle('chatgptStatus', () => chatgpt.status());
+  handle('chatgptLogin', () => chatgptLogin());
+  handle('chatgptCancel', () => {
+    chatgpt.cancel();
+    return true;
+  });
+  handle('chatgptLogout', () => chatgptLogout());
+  handle('chatgptWelcomed', () => {
+    settings.set({ chatgptWelcomed: true });
+    return true;
+  });
 
   handle('providerAdd', (_s, input) => okReply(() => providers.add((isRecord(input) ? input : {}) as unknown as providers.ProviderInput)));
   handle('providerRemove', (_s, id) => providers.remove(String(id)));

@@ -123,7 +123,5 @@ export function siteCallback(): string {
   return `${base()}/oauth/callback`;
 }
 
-/** Hands an orva://oauth return to the pending sign-in; there never is one in this build. */
-export function deliverCallback(_params: Record<string, string>): boolean | 'stale' {
-  return false;
-}
+/** Hands an orva://oauth return to the pending sign-in. */
+export { deliverCallback, waitForCode } from './oauthReturn';

@@ -1,8 +1,7 @@
 // The public OAuth client identifiers the hosted service hands out, cached
 // for 10 minutes, and the hosted service's base address for sign-in relays.
 import { desktop, hasDesktop } from './desktop/current';
-import { endpoint } from './endpoints';
-import { siteBase } from './updater';
+import * as hosted from './hosted';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[oauth] ${parts.join(' ')}`);
@@ -20,15 +19,9 @@ const TIMEOUT_MS = 15000;
 let cached: OAuthConfig | null = null;
 let lastAttempt = 0;
 
+/** The hosted service this configuration comes from. */
 export function base(): string {
-  let address = '';
-  try {
-    address = siteBase();
-  } catch {
-    address = '';
-  }
-  if (!address) address = endpoint('HOSTED');
-  return address.replace(/^http:\/\//i, 'https://').replace(/\/+$/, '');
+  return hosted.base();
 }
 
 function netFetch(url: string, init: RequestInit): Promise<Response> {

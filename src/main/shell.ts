@@ -5,7 +5,10 @@ import { EVENTS } from '../pageApi';
 import { Agent, type AgentEvent, type AgentHooks } from './agent';
 import { setDesktop } from './desktop/current';
 import type { Desktop, DesktopTray, MenuItem } from './desktop/desktop';
+import * as account from './account';
 import * as alexa from './alexa';
+import * as batch from './batch';
+import * as chatgpt from './chatgpt';
 import * as home from './home';
 import * as ipc from './ipc';
 import * as link from './link';
@@ -15,6 +18,7 @@ import * as mcp from './mcp';
 import * as media from './media';
 import * as memory from './memory';
 import * as oauthcfg from './oauthcfg';
+import { deliverCallback } from './oauthReturn';
 import { fixPath } from './os';
 import { setDataDir, setDocumentsDir } from './paths';
 import * as player from './player';
@@ -22,6 +26,7 @@ import * as piper from './piper';
 import * as pointer from './pointer';
 import * as providers from './providers';
 import * as quiz from './quiz';
+import * as responses from './responses';
 import { redact } from './security';
 import * as settings from './settings';
 import * as stats from './stats';
@@ -280,6 +285,20 @@ function onWillQuit(): void {
   }
 }
 
+// The hosted account: every change reaches the pages that show it.
+
+function sendAccountState(): void {
+  const state = account.state();
+  ipc.sendAll(EVENTS.cloudState, state);
+  windows.welcomeWin()?.send(EVENTS.cloudState, state);
+}
+
+function accountChanged(): void {
+  sendAccountState();
+  ipc.sendAll(EVENTS.settings, settings.get());
+  ipc.sendSnapshot();
+}
+
 // Second launch and deep links.
 
 export function secondLaunch(args: readonly string[]): void {
@@ -306,11 +325,19 @@ export function deepLink(address: string): boolean {
   if (url.protocol !== 'orva:') return false;
   const host = url.hostname.toLowerCase();
   if (host === 'billing') {
-    (windows.welcomeWin() ?? windows.settingsWin())?.focus();
+    void account
+      .me(true)
+      .catch(() => null)
+      .then(() => sendAccountState());
+    const win = windows.welcomeWin() ?? windows.settingsWin();
+    if (win) {
+      win.show();
+      win.focus();
+    }
     return true;
   }
   if (host === 'oauth' || url.pathname.replace(/^\/+/, '').startsWith('oauth')) {
-    const answer = mcp.deliverCallback(Object.fromEntries(url.searchParams));
+    const answer = deliverCallback(Object.fromEntries(url.searchParams));
     const outcome = answer === 'stale' ? 'ignorado (login antigo ou clique repetido)' : answer ? 'entregue' : 'sem login pendente';
     log(`[conector] retorno do login pelo link orva:// ${outcome}`);
     const win = windows.settingsWin();
@@ -407,6 +434,7 @@ export async function startOrva(desktopHost: Desktop): Promise<void> {
   globalThis.orvaAnnounce = (text) => ipc.send(EVENTS.announce, text);
   globalThis.orvaInstallUpdate = () => void installUpdate();
   ipc.installGuard();
+  batch.init();
   home.init();
   player.init((record) => media.setInternal(record));
   updater.init((state) => {
@@ -445,6 +473,8 @@ export async function startOrva(desktopHost: Desktop): Promise<void> {
     win.send(EVENTS.quiz, payload);
     return true;
   });
+  providers.useChatgpt({ status: chatgpt.status, models: chatgpt.models, logout: chatgpt.logout, client: responses.client });
+  account.setOnChange(accountChanged);
   agent = new Agent(agentHooks());
   windows.setWindowHooks({ snapshot: ipc.snapshot, overlayLoaded: () => quiz.deliverPending() });
   ipc.registerShellRequests({

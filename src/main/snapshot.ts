@@ -1,6 +1,8 @@
 // The state snapshot every page reads at load and after changes. Built fresh
 // on every request and push; keys in the vault appear only as booleans.
+import * as account from './account';
 import { advisorStats, cacheStats } from './agent';
+import * as batch from './batch';
 import { desktop } from './desktop/current';
 import * as jev from './jev';
 import * as mcp from './mcp';
@@ -58,19 +60,14 @@ function maskConnector(config: unknown): unknown {
   return copy;
 }
 
-function cloudState(): { plan: string; loggedIn: boolean; me: null; base: string } {
-  const plan = settings.get().plan;
-  return { plan: typeof plan === 'string' ? plan : '', loggedIn: hasSecret('orva-session'), me: null, base: '' };
-}
-
 export function buildSnapshot(flags: ShellFlags): Record<string, unknown> {
   const current = settings.get();
   const hasAnthropicKey = hasSecret('apiKey');
-  const cloud = cloudState();
+  const cloud = account.state();
   const piperVoice = typeof current.piperVoice === 'string' && current.piperVoice ? current.piperVoice : piper.DEFAULT_VOICE;
   return {
     settings: publicSettings(),
-    hasApiKey: hasAnthropicKey || brainIsCompat() || (cloud.plan === 'orva' && cloud.loggedIn),
+    hasApiKey: hasAnthropicKey || brainIsCompat() || account.on(),
     cloud,
     hasAnthropicKey,
     providers: providers.list(),
@@ -98,7 +95,7 @@ export function buildSnapshot(flags: ShellFlags): Record<string, unknown> {
     advisor: advisorStats(),
     cache: cacheStats(),
     update: updater.state(),
-    batches: [],
+    batches: batch.list(),
     vocaro: vocaro.last(),
     sys: stats.latest(),
     weather: weather.latest(),
