@@ -143,13 +143,8 @@ describe('reply forms', () => {
 describe('ChatGPT plan', () => {
   test('signing in twice adds the provider once and makes it think; signing out restores Claude', async () => {
     const { startOpenAI } = await import('../fakes/openai-auth');
-    const { createServer } = await import('node:net');
     const fake = await startOpenAI();
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const port = (probe.address() as { port: number }).port;
-    await new Promise((resolve) => probe.close(resolve));
-    Object.assign(process.env, { ORVA_ENDPOINT_OPENAI_AUTH: fake.url, ORVA_ENDPOINT_CHATGPT: `${fake.url}/v1`, ORVA_CHATGPT_PORTS: String(port) });
+    Object.assign(process.env, { ORVA_ENDPOINT_OPENAI_AUTH: fake.url, ORVA_ENDPOINT_CHATGPT: `${fake.url}/v1` });
     const realOpen = host.host.openExternal.bind(host.host);
     host.host.openExternal = async (address) => void fake.browse(address);
     try {
