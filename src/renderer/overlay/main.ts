@@ -6,6 +6,8 @@ import { initGlass, layout, onBackdrop, onDock, onWindowBounds, updateBackdrops,
 import { orva, ui } from './ui';
 import { initView } from './view';
 import { initRail } from './rail';
+import { initConversation, paintPill } from './conversation';
+import { initAgentEvents } from './agentEvents';
 
 const DOCK_EVENT: PageEvent = 'dock-state';
 const BACKDROP_EVENT: PageEvent = 'backdrop';
@@ -21,10 +23,13 @@ function applySettings(settings: unknown): void {
   ui.settings = settings as Record<string, unknown>;
   updateBackdrops();
   layout();
+  paintPill();
 }
 
 function start(): void {
   initGlass();
+  initConversation();
+  initAgentEvents();
   OrvaOrb.setup(document.getElementById('orb-small') as HTMLCanvasElement, { small: true });
   OrvaOrb.setup(document.getElementById('orb-big') as HTMLCanvasElement);
   const brand = document.querySelector('.brand');
