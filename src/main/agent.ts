@@ -12,6 +12,8 @@ import {
   type FoundTool,
   type ToolResult,
 } from './dispatch';
+import { ADVISOR_BETA, Escalation, holdsAdvisorBlocks, type StepPlan } from './escalation';
+import { musicRequest, openTarget, thanksReply, timeOrDate } from './fastPath';
 import {
   isPlainUserMessage,
   isToolUse,
@@ -29,7 +31,7 @@ import {
   type ToolUseBlock,
 } from './history';
 import * as jev from './jev';
-import { nowPlaying } from './media';
+import { control, nowPlaying, playMusic } from './media';
 import { buildContext } from './memory';
 import {
   client as chooseClient,
@@ -39,6 +41,7 @@ import {
   type ModelClient,
   type ModelReply,
   type ModelRequest,
+  type ModelStream,
   type ModelUsage,
 } from './modelClient';
 import { baseRequest, longCache, prewarm, systemPrompt, toolList, trackUsage, type BaseRequest } from './prompt';
@@ -98,19 +101,7 @@ export interface SendOptions {
   routineTrigger?: RoutineTriggerOption;
 }
 
-export interface AdvisorStats {
-  calls: number;
-  errors: number;
-  inTok: number;
-  outTok: number;
-  last: null;
-}
-
-// No adviser can take part yet, so nothing is ever counted.
-export function advisorStats(): AdvisorStats {
-  return { calls: 0, errors: 0, inTok: 0, outTok: 0, last: null };
-}
-
+export { ADVISOR_BETA, ADVISOR_PROMPT, RANK, advisorPairOk, advisorStats, type AdvisorStats } from './escalation';
 export { cacheStats } from './prompt';
 
 // Models whose provider refused tools this run: their requests open no routine run,
@@ -170,6 +161,11 @@ interface Turn {
   settings: settings.Settings;
 }
 
+const FAST_CONFIDENCE = 0.8;
+const MEDIA_ROUTES: ReadonlyMap<string, { action: string; reply: string }> = new Map(
+  jev.ROUTES.filter((route) => route.action && route.reply).map((route) => [route.id, { action: route.action!, reply: route.reply! }]),
+);
+
 export class Agent implements DispatchState {
   history: Message[] = [];
   abort: AbortController | null = null;
@@ -192,6 +188,7 @@ export class Agent implements DispatchState {
   _noToolsWarned = false;
 
   private readonly hooks: AgentHooks;
+  private activeTurn: Turn | null = null;
 
   constructor(hooks: AgentHooks) {
     this.hooks = hooks;
@@ -265,9 +262,89 @@ export class Agent implements DispatchState {
     return messagesFor(this.history, turnStart);
   }
 
-  // The fast path answers simple routes without a model; none is handled yet.
-  async fastPath(_decision: jev.JevRoute, _text: string, _turnId: string, _source: Source): Promise<string | null> {
+  // Answers the simple routes at once, without a model; null hands the
+  // request to the model loop.
+  async fastPath(decision: jev.JevRoute | null, text: string, turnId: string, source: Source): Promise<string | null> {
+    try {
+      if (!decision || !(decision.confidence >= FAST_CONFIDENCE)) return null;
+      const reply = await this.quickReply(decision.route, text, turnId);
+      if (reply === null) return null;
+      if (!this.activeTurn || this.current(this.activeTurn)) {
+        this.history.push({ role: 'user', content: [{ type: 'text', text: requestText(text, source) }] });
+        this.history.push({ role: 'assistant', content: [{ type: 'text', text: reply }] });
+        this.history = sanitizeHistory(this.history);
+      }
+      this.emit({ type: 'delta', id: turnId, text: reply });
+      this.emit({ type: 'done', id: turnId, text: reply, fast: true });
+      log(`[jev] resolvido sem o Claude (${decision.route}): ${reply}`);
+      return reply;
+    } catch (error) {
+      log(`[jev] ação rápida falhou: ${messageOf(error)}`);
+      return null;
+    }
+  }
+
+  private async quickReply(route: string, text: string, turnId: string): Promise<string | null> {
+    const media = MEDIA_ROUTES.get(route);
+    if (media) {
+      const done = await this.quickStep(turnId, 'media_control', { action: media.action }, async () => {
+        const result = await control({ action: media.action });
+        if (!result.ok) throw new Error(result.message);
+      });
+      return done ? media.reply : null;
+    }
+    if (route === 'hora_data') return timeOrDate(text);
+    if (route === 'agradecimento') return thanksReply();
+    if (route === 'parar_de_falar') return 'Ok.';
+    if (route === 'abrir') return this.quickOpen(text, turnId);
+    if (route === 'tocar_musica') return this.quickMusic(text, turnId);
     return null;
+  }
+
+  // Opens without asking only what the open tool itself would open without asking.
+  private async quickOpen(text: string, turnId: string): Promise<string | null> {
+    const target = openTarget(text);
+    if (!target) return null;
+    const found = this.findTool('open');
+    if (!found || found.kind !== 'native') return null;
+    const tool = found.entry;
+    if (tool.approval?.({ target }, { userText: text })) return null;
+    const done = await this.quickStep(turnId, 'open', { target }, async () => {
+      const result = await tool.run({ target }, { announce: (sentence) => this.announce(sentence), userText: text });
+      if (result.isError) throw new Error(firstText(result) || 'falhou');
+    });
+    return done ? `Abrindo ${target}.` : null;
+  }
+
+  private async quickMusic(text: string, turnId: string): Promise<string | null> {
+    const ask = musicRequest(text);
+    if (!ask) return null;
+    let result;
+    try {
+      result = await playMusic({ query: ask.query, service: ask.service });
+    } catch (error) {
+      log(`[jev] ação rápida falhou: ${messageOf(error)}`);
+      return null;
+    }
+    // Music that still needs a click on play is left to the model, which clicks it.
+    if (!result.ok || result.needsClick) return null;
+    this.emit({ type: 'tool', id: turnId, toolId: 'jev-music', name: 'play_music', input: { query: ask.captured }, status: 'done' });
+    return result.message;
+  }
+
+  // One quick action shown as a task step; false when it failed.
+  private async quickStep(turnId: string, name: string, input: Record<string, unknown>, action: () => Promise<void>): Promise<boolean> {
+    const toolId = `jev-${Date.now().toString(36)}`;
+    this.emit({ type: 'tool', id: turnId, toolId, name, input, status: 'running' });
+    try {
+      await action();
+      this.emit({ type: 'tool', id: turnId, toolId, name, status: 'done' });
+      return true;
+    } catch (error) {
+      this.emit({ type: 'tool', id: turnId, toolId, name, status: 'error' });
+      log(`[jev] ação rápida falhou: ${messageOf(error)}`);
+      return false;
+    }
   }
 
   cancel(): void {
@@ -341,6 +418,7 @@ export class Agent implements DispatchState {
       settings: current,
     };
     this.abort = turn.abort;
+    this.activeTurn = turn;
     this.tainted = false;
     this.lastUserText = text;
     this.turnAdv = null;
@@ -374,14 +452,16 @@ export class Agent implements DispatchState {
     const system = routineText ? [...base.system, { type: 'text' as const, text: routineText }] : base.system;
     this.computerOk = false;
     if (turn.brain.kind === 'compat') this.autoConnectors(turn.text);
+    const escalation = new Escalation(turn.settings, turn.brain, turn, (notice) => this.emit({ type: 'tool', id: turn.id, ...notice }));
+    this.turnAdv = escalation.budget;
 
     if (jev.available() && !files.length && !this.routineRun) {
-      const answered = await this.jevBranch(turn, memory);
+      const answered = await this.jevBranch(turn, memory, escalation);
       if (answered !== null) return 'completed';
       if (this.current(turn)) turnStart = this.history.length - 1;
     }
 
-    await this.loop(turn, modelClient, { system, tools: base.tools }, turnStart);
+    await this.loop(turn, modelClient, { system, tools: base.tools }, turnStart, escalation);
 
     const cancelled = turn.abort.signal.aborted;
     if (!cancelled && this.routineRun && this.routineRun.steps.some((step) => step.status !== 'completed')) throw new Error(ROUTINES_UNFINISHED);
@@ -433,7 +513,7 @@ export class Agent implements DispatchState {
     else this.history.pop();
   }
 
-  private async jevBranch(turn: Turn, memory: string): Promise<string | null> {
+  private async jevBranch(turn: Turn, memory: string, escalation: Escalation): Promise<string | null> {
     this.removeRequest(turn);
     let answer: jev.JevRoute | null = null;
     try {
@@ -461,6 +541,7 @@ export class Agent implements DispatchState {
       const heavy = computer || (answer.complexity !== null && answer.complexity >= 2.4);
       if (heavy || noRush) this.emit({ type: 'heavy', id: turn.id });
       if (computer) turn.longTask = true;
+      escalation.judge(answer.computer, answer.complexity);
     }
     return null;
   }
@@ -469,7 +550,7 @@ export class Agent implements DispatchState {
     return turn.usesComputer || turn.longTask ? MAX_STEPS_COMPUTER : MAX_STEPS;
   }
 
-  private async loop(turn: Turn, modelClient: ModelClient, base: BaseRequest, turnStart: number): Promise<void> {
+  private async loop(turn: Turn, modelClient: ModelClient, base: BaseRequest, turnStart: number, escalation: Escalation): Promise<void> {
     const anthropic = turn.brain.kind === 'anthropic';
     let reminders = 0;
     for (let steps = 0; steps < this.stepLimit(turn); steps += 1) {
@@ -478,7 +559,7 @@ export class Agent implements DispatchState {
       this.emit({ type: 'thinking', id: turn.id });
       // Connectors opened in the previous step reach a compatible model at once.
       const step = anthropic ? base : { system: base.system, tools: this.toolList() };
-      const reply = await this.callModel(turn, modelClient, () => this.stepRequest(step, turn.model, turnStart, anthropic));
+      const reply = await this.callModel(turn, modelClient, escalation, () => escalation.plan(step, this.history, turnStart), turnStart);
       this._retried = false;
       if (!this.current(turn)) return;
       if (reply._noTools && !this._noToolsWarned) {
@@ -489,6 +570,7 @@ export class Agent implements DispatchState {
       if (reply._noTools) noToolModels.add(this.executorKey(turn));
       this.history.push({ role: 'assistant', content: reply.content });
       this.countUsage(turn, reply);
+      escalation.account(reply);
       if (reply.stop_reason === 'pause_turn') continue;
       if (reply.stop_reason !== 'tool_use') {
         const left = pending(this.routineRun);
@@ -502,7 +584,7 @@ export class Agent implements DispatchState {
         });
         continue;
       }
-      const results = await this.toolPass(turn, reply);
+      const results = await this.toolPass(turn, reply, escalation);
       if (!this.current(turn)) return;
       this.history.push({ role: 'user', content: results });
       if (turn.abort.signal.aborted) return;
@@ -511,44 +593,57 @@ export class Agent implements DispatchState {
     }
   }
 
-  private stepRequest(base: BaseRequest, model: string, turnStart: number, anthropic: boolean): ModelRequest {
+  private stepRequest(plan: StepPlan, turnStart: number, anthropic: boolean): ModelRequest {
     const current = settings.get();
     const request: ModelRequest = {
-      model,
+      model: plan.model,
       max_tokens: Number(current.maxTokens) || DEFAULT_MAX_TOKENS,
-      system: base.system,
+      system: plan.system,
       messages: this.messagesFor(turnStart),
     };
-    if (base.tools.length) request.tools = base.tools;
+    if (plan.tools.length) request.tools = plan.tools;
     if (anthropic && current.cacheConversation !== false && !this._noAutoCache) request.cache_control = { type: 'ephemeral' };
     return request;
   }
 
+  private openStream(turn: Turn, modelClient: ModelClient, escalation: Escalation, request: ModelRequest, plan: StepPlan): ModelStream {
+    const options = { signal: turn.abort.signal };
+    if (!plan.beta) return modelClient.messages.stream(request, options);
+    const stream = modelClient.beta.messages.stream({ ...request, betas: [ADVISOR_BETA] }, options);
+    return stream.on('streamEvent', (event) => escalation.streamEvent(event));
+  }
+
   // One model step, repeated (not counted) after the refusals the history or
   // the request can be mended for.
-  private async callModel(turn: Turn, modelClient: ModelClient, build: () => ModelRequest): Promise<ModelReply> {
+  private async callModel(turn: Turn, modelClient: ModelClient, escalation: Escalation, planStep: () => StepPlan, turnStart: number): Promise<ModelReply> {
     for (;;) {
-      const request = build();
+      const plan = planStep();
+      const request = this.stepRequest(plan, turnStart, turn.brain.kind === 'anthropic');
       this.lastRequestAt = Date.now();
       try {
-        const stream = modelClient.messages.stream(request, { signal: turn.abort.signal });
+        const stream = this.openStream(turn, modelClient, escalation, request, plan);
         stream.on('text', (piece) => {
           turn.finalText += piece;
           this.emit({ type: 'delta', id: turn.id, text: piece });
         });
         return await stream.finalMessage();
       } catch (error) {
-        if (!this.mendAfterRefusal(error, request)) throw error;
+        if (!this.mendAfterRefusal(error, request, plan, escalation)) throw error;
       }
     }
   }
 
-  private mendAfterRefusal(error: unknown, request: ModelRequest): boolean {
+  private mendAfterRefusal(error: unknown, request: ModelRequest, plan: StepPlan, escalation: Escalation): boolean {
     if (statusOf(error) !== 400) return false;
     const message = errorText(error);
     if (request.cache_control && /cache_control/i.test(message) && !this._noAutoCache) {
       log(`[cache] cache automático recusado (${message.slice(0, 160)}) — seguindo sem ele`);
       this._noAutoCache = true;
+      return true;
+    }
+    if (plan.native && /advisor/i.test(message) && !holdsAdvisorBlocks(this.history)) {
+      log(`[consultor] recusado pela API (${message.slice(0, 160)}) — seguindo sem ele`);
+      escalation.refuse();
       return true;
     }
     if (/signature|thinking/i.test(message) && !this._retried) {
@@ -577,7 +672,7 @@ export class Agent implements DispatchState {
     );
   }
 
-  private async toolPass(turn: Turn, reply: ModelReply): Promise<ToolResultBlock[]> {
+  private async toolPass(turn: Turn, reply: ModelReply, escalation: Escalation): Promise<ToolResultBlock[]> {
     const results: ToolResultBlock[] = [];
     let computerFailed = false;
     const calls = reply.content.filter(isToolUse);
@@ -588,6 +683,7 @@ export class Agent implements DispatchState {
       if (computer) {
         if (!turn.usesComputer) this.emit({ type: 'heavy', id: turn.id });
         turn.usesComputer = true;
+        escalation.computerAction();
       }
       if (computer && computerFailed) {
         results.push(resultBlock(call, [{ type: 'text', text: SKIPPED_COMPUTER }], true));
@@ -600,6 +696,7 @@ export class Agent implements DispatchState {
         log(`[ação] ${call.name} ERRO ${firstText(result).slice(0, 200)}`);
         if (computer) computerFailed = true;
       }
+      escalation.toolOutcome(call.name, !!result.isError);
       this.emit({
         type: 'tool',
         id: turn.id,
@@ -648,6 +745,7 @@ export class Agent implements DispatchState {
     }
     this.routineRun = null;
     this.turnAdv = null;
+    this.activeTurn = null;
     this.busy = false;
     this.abort = null;
     try {

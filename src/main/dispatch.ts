@@ -1,8 +1,9 @@
 // Runs the tools a model reply asks for: finds what runs each call, asks the
 // user where an approval is due (the taint rule forces one for outbound
 // actions after a private read) and says what the model is told back.
+import { consult, noteFailure, TOOL as CONSULTOR, type ModelRef } from './advisor';
 import * as computer from './computer';
-import type { ToolUseBlock } from './history';
+import type { Message, ToolUseBlock } from './history';
 import * as mcp from './mcp';
 import * as routines from './routines';
 import * as settings from './settings';
@@ -22,7 +23,7 @@ export interface ApprovalRequest {
 
 // The advisor budget of one request: who advises, how many consultations.
 export interface AdvisorBudget {
-  ref: string | null;
+  ref: ModelRef | null;
   max: number;
   used: number;
   from: number;
@@ -36,6 +37,8 @@ export interface DispatchState {
   routineRun: routines.RoutineRun | null;
   turnAdv: AdvisorBudget | null;
   activeConn: Set<string>;
+  history: Message[];
+  abort: AbortController | null;
   requestApproval(request: ApprovalRequest): Promise<boolean>;
   announce(text: string): void;
 }
@@ -185,6 +188,20 @@ function openConnector(state: DispatchState, input: Record<string, unknown>): To
   return text(`Pronto: as ferramentas do conector ${name} já estão disponíveis — ${names.join(', ')}.`);
 }
 
+async function consultAdviser(state: DispatchState, input: Record<string, unknown>): Promise<ToolResult> {
+  const budget = state.turnAdv;
+  if (!budget?.ref) return text('Consultor indisponível: siga com o seu melhor plano.', true);
+  if (budget.used >= budget.max) return text('Limite de consultas deste pedido atingido: siga com o plano atual.');
+  budget.used += 1;
+  try {
+    const advice = await consult(budget.ref, state.history, budget.from, input.pergunta, { signal: state.abort?.signal });
+    return text(`Conselho do consultor:\n${advice}`);
+  } catch (error) {
+    noteFailure(error);
+    return text('O consultor não respondeu agora; siga com o seu melhor plano.', true);
+  }
+}
+
 export async function runTool(state: DispatchState, block: ToolUseBlock): Promise<ToolResult> {
   const input = inputOf(block);
   if (block.name === routines.COMPLETION_TOOL.name) {
@@ -194,7 +211,7 @@ export async function runTool(state: DispatchState, block: ToolUseBlock): Promis
       return text(messageOf(error), true);
     }
   }
-  if (block.name === 'consultor' && !state.turnAdv?.ref) return text('Consultor indisponível: siga com o seu melhor plano.', true);
+  if (block.name === CONSULTOR.name) return consultAdviser(state, input);
   if (block.name === 'abrir_conector') return openConnector(state, input);
   const found = findTool(block.name);
   if (!found) return text(`Ferramenta desconhecida: ${block.name}`, true);
