@@ -3,6 +3,7 @@
 import '../../src/renderer/overlay/main';
 import * as conversation from '../../src/renderer/overlay/conversation';
 import * as agentEvents from '../../src/renderer/overlay/agentEvents';
+import { expand, view } from '../../src/renderer/overlay/view';
 import { ui } from '../../src/renderer/overlay/ui';
 
-globalThis.convTest = { ...conversation, ...agentEvents, ui };
+globalThis.convTest = { ...conversation, ...agentEvents, view, expand, ui };

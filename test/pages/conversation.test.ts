@@ -3,70 +3,20 @@
 // trimming, links, announcements and a new conversation.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPage } from '../kit/chromium';
-import { builtPages, installFakeOrva, serve, type Served } from './overlayKit';
-import { conversationBundle } from './conversationKit';
+import { READY, calls, currentId, emit, openPage as open, startHarness, submit, type Harness, type Win } from './conversationKit';
 
-const START = Date.parse('2027-01-01T05:00:00Z');
-let browser: Browser;
-let server: Served;
-let pages: { dir: string; remove(): void };
+let h: Harness;
 
 before(async () => {
-  pages = builtPages();
-  const bundle = await conversationBundle();
-  server = await serve(pages.dir, new Map([['/overlay/main.js', { type: 'text/javascript', body: bundle }]]));
-  browser = await launchBrowser();
+  h = await startHarness();
 });
 
 after(async () => {
-  await browser?.close();
-  await server?.close();
-  pages?.remove();
+  await h?.close();
 });
 
-interface Call {
-  name: string;
-  args: unknown[];
-}
-
-// Typed access to what the harness and the fake page API put on the window.
-type Win = Window & {
-  orvaFake: { calls: Call[]; emit(event: string, payload: unknown): void };
-  convTest: {
-    submit(text: string, source?: string, options?: object): Promise<void>;
-    turns: { current: { id: string; text: string } | null; last: { id: string; text: string } | null };
-    trimConv(): void;
-    addUser(text: string, source: string): HTMLElement;
-  };
-};
-
-async function openPage(snapshot: object = { hasApiKey: true, settings: { tts: false } }): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const { context, page } = await newPage(browser, { width: 456, height: 700 });
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(err.message));
-  await installFakeOrva(page, { state: snapshot, send: true, cancel: true });
-  await page.clock.install({ time: START });
-  await page.goto(`${server.origin}/overlay/index.html`);
-  await page.clock.pauseAt(START + 1000);
-  return { context, page, errors };
-}
-
-function calls(page: Page, name: string): Promise<Call[]> {
-  return page.evaluate((n) => (window as unknown as Win).orvaFake.calls.filter((c) => c.name === n), name);
-}
-
-function emit(page: Page, event: string, payload: unknown): Promise<void> {
-  return page.evaluate(([e, p]) => (window as unknown as Win).orvaFake.emit(e as string, p), [event, payload] as const);
-}
-
-function submit(page: Page, text: string, source = 'text', options: object = {}): Promise<void> {
-  return page.evaluate(([t, s, o]) => (window as unknown as Win).convTest.submit(t as string, s as string, o as object), [text, source, options] as const);
-}
-
-function currentId(page: Page): Promise<string> {
-  return page.evaluate(() => (window as unknown as Win).convTest.turns.current?.id ?? '');
+function openPage(snapshot?: object) {
+  return open(h, snapshot);
 }
 
 test('a request shows the user bubble as text and leaves through send with its turn id', async () => {
@@ -81,7 +31,7 @@ test('a request shows the user bubble as text and leaves through send with its t
   const [send] = await calls(page, 'send');
   const id = await currentId(page);
   assert.match(id, /^t[0-9a-z]+$/);
-  assert.equal(id, `t${(START + 1000).toString(36)}`);
+  assert.equal(id, `t${READY.toString(36)}`);
   assert.deepEqual(send!.args, [raw.trim(), 'voice', id, [{ name: 'nota.txt', path: '/tmp/nota.txt', data: 'eA==', mime: 'text/plain' }]]);
   const user = page.locator('#conv .msg.user');
   assert.equal(await user.locator('.msg-text').textContent(), raw.trim());

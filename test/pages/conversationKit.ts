@@ -1,9 +1,37 @@
-// The overlay bundle with its conversation and agent-event modules exposed
-// as `convTest`, in place of the page's main.js.
+// The overlay page with its conversation and agent-event modules exposed as
+// `convTest` (in place of the page's main.js), on the page clock, with the
+// recording page API, and small helpers to drive it.
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPage } from '../kit/chromium';
+import { builtPages, installFakeOrva, serve, type Served } from './overlayKit';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
+export const START = Date.parse('2027-01-01T05:00:00Z');
+/** Page clock when a page is ready. */
+export const READY = START + 1000;
+
+export interface Call {
+  name: string;
+  args: unknown[];
+}
+
+// What the harness and the fake page API put on the window.
+export type Win = Window & {
+  orvaFake: { calls: Call[]; emit(event: string, payload: unknown): void };
+  convTest: {
+    submit(text: string, source?: string, options?: object): Promise<void>;
+    turns: { current: { id: string; text: string } | null; last: { id: string; text: string } | null };
+    trimConv(): void;
+    addUser(text: string, source: string): HTMLElement;
+    currentMood(): string | null;
+    spokenApproval(text: string): void;
+    approvals: Map<string, unknown>;
+    agent: { activeTool: string | null };
+    view: { taskState: string; thinking: boolean };
+  };
+};
 
 export async function conversationBundle(): Promise<string> {
   const result = await build({
@@ -15,4 +43,57 @@ export async function conversationBundle(): Promise<string> {
     logLevel: 'silent',
   });
   return result.outputFiles[0]!.text;
+}
+
+export interface Harness {
+  browser: Browser;
+  server: Served;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const pages = builtPages();
+  const bundle = await conversationBundle();
+  const server = await serve(pages.dir, new Map([['/overlay/main.js', { type: 'text/javascript', body: bundle }]]));
+  const browser = await launchBrowser();
+  return {
+    browser,
+    server,
+    async close() {
+      await browser.close();
+      await server.close();
+      pages.remove();
+    },
+  };
+}
+
+export async function openPage(
+  h: Harness,
+  snapshot: object = { hasApiKey: true, settings: { tts: false } },
+  size = { width: 456, height: 700 },
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const { context, page } = await newPage(h.browser, size);
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  await installFakeOrva(page, { state: snapshot, send: true, cancel: true, answerApproval: true });
+  await page.clock.install({ time: START });
+  await page.goto(`${h.server.origin}/overlay/index.html`);
+  await page.clock.pauseAt(READY);
+  return { context, page, errors };
+}
+
+export function calls(page: Page, name: string): Promise<Call[]> {
+  return page.evaluate((n) => (window as unknown as Win).orvaFake.calls.filter((c) => c.name === n), name);
+}
+
+export function emit(page: Page, event: string, payload: unknown): Promise<void> {
+  return page.evaluate(([e, p]) => (window as unknown as Win).orvaFake.emit(e as string, p), [event, payload] as const);
+}
+
+export function submit(page: Page, text: string, source = 'text', options: object = {}): Promise<void> {
+  return page.evaluate(([t, s, o]) => (window as unknown as Win).convTest.submit(t as string, s as string, o as object), [text, source, options] as const);
+}
+
+export function currentId(page: Page): Promise<string> {
+  return page.evaluate(() => (window as unknown as Win).convTest.turns.current?.id ?? '');
 }
