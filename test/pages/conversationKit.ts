@@ -30,6 +30,7 @@ export type Win = Window & {
     approvals: Map<string, unknown>;
     agent: { activeTool: string | null };
     view: { taskState: string; thinking: boolean };
+    ui: { panel: { approvals: number } };
   };
 };
 
