@@ -1,6 +1,9 @@
 // A loopback Messages API: answers POST …/v1/messages as the real service
 // does (server-sent events when streaming, JSON otherwise, the service's
 // error bodies), from replies scripted per test, and records every request.
+// The native advisor is served too: a request that offers it (or carries its
+// blocks) needs the beta flag, and a reply may hold consultations, given as
+// server-tool calls with their results and the adviser's usage iterations.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -20,9 +23,27 @@ export type FakeBlock =
   | { type: 'redacted_thinking'; data: string }
   | { type: string; [field: string]: unknown };
 
+export const ADVISOR_BETA = 'advisor-tool-2026-03-01';
+export const ADVISOR_TOOL = 'advisor_20260301';
+
+// One consultation of the native advisor inside a reply.
+export interface AdvisorConsult {
+  // The advice; ignored with `errorCode`.
+  text?: string;
+  // The consultation failed with this code (overloaded, unavailable, …).
+  errorCode?: string;
+  // The call ends the reply without its result (the reply pauses on it).
+  open?: boolean;
+  // The adviser's tokens; the model defaults to the one the request offered.
+  usage?: { input_tokens?: number; output_tokens?: number; cache_read_input_tokens?: number; cache_creation_input_tokens?: number };
+  model?: string;
+}
+
 export interface MessageReply {
   text?: string;
   content?: FakeBlock[];
+  // Consultations made before the content, as the advisor tool the request offered.
+  advisor?: AdvisorConsult[];
   stop_reason?: 'end_turn' | 'tool_use' | 'max_tokens' | 'pause_turn' | 'stop_sequence';
   usage?: Partial<FakeUsage>;
   model?: string;
@@ -30,9 +51,9 @@ export interface MessageReply {
   chunk?: number;
   // Waits between events, in ms.
   delayMs?: number;
-  // After the content, waits for this before finishing the message.
+  // After the content, waits for this before finishing the message (a whole answer: before sending it).
   gate?: Promise<unknown>;
-  // After the content, keeps the stream open until the client leaves.
+  // After the content, keeps the stream (or the whole answer) open until the client leaves.
   hold?: boolean;
   // After the content, sends this error event instead of finishing.
   streamError?: { type: string; message: string };
@@ -103,23 +124,112 @@ function isError(reply: MessageReply | ErrorReply): reply is ErrorReply {
   return typeof (reply as ErrorReply).status === 'number';
 }
 
-function contentOf(reply: MessageReply): FakeBlock[] {
+function ownContent(reply: MessageReply): FakeBlock[] {
   if (reply.content) return reply.content;
   return reply.text === undefined ? [] : [{ type: 'text', text: reply.text }];
 }
 
-function usageOf(reply: MessageReply): FakeUsage {
-  return {
+interface AdvisorOffer {
+  model: string;
+  maxUses: number;
+}
+
+function advisorOffer(body: Record<string, unknown>): AdvisorOffer | null {
+  const tools = Array.isArray(body.tools) ? (body.tools as Array<Record<string, unknown>>) : [];
+  const entry = tools.find((tool) => tool && tool.type === ADVISOR_TOOL);
+  if (!entry) return null;
+  return { model: String(entry.model ?? ''), maxUses: typeof entry.max_uses === 'number' ? entry.max_uses : Infinity };
+}
+
+function holdsAdvisorBlocks(body: Record<string, unknown>): boolean {
+  const messages = Array.isArray(body.messages) ? (body.messages as Array<{ content?: unknown }>) : [];
+  return messages.some(
+    (message) =>
+      Array.isArray(message.content) &&
+      (message.content as FakeBlock[]).some((block) => (block.type === 'server_tool_use' && block.name === 'advisor') || block.type === 'advisor_tool_result'),
+  );
+}
+
+function betaFlags(record: RecordedRequest): string[] {
+  const header = record.headers['anthropic-beta'];
+  return (Array.isArray(header) ? header.join(',') : String(header ?? '')).split(',').map((flag) => flag.trim());
+}
+
+// The API's refusal of an advisor request without the beta flag, else none.
+function advisorRefusal(record: RecordedRequest): ErrorReply | null {
+  if (betaFlags(record).includes(ADVISOR_BETA)) return null;
+  const tools = Array.isArray(record.body.tools) ? (record.body.tools as Array<Record<string, unknown>>) : [];
+  const index = tools.findIndex((tool) => tool && tool.type === ADVISOR_TOOL);
+  if (index >= 0) return { status: 400, message: `tools.${index}: the advisor tool requires the beta header "anthropic-beta: ${ADVISOR_BETA}"` };
+  if (holdsAdvisorBlocks(record.body)) return { status: 400, message: `messages: advisor blocks require the beta header "anthropic-beta: ${ADVISOR_BETA}"` };
+  return null;
+}
+
+// The server-tool blocks of the reply's consultations; beyond the offer's
+// max_uses a consultation fails as the API's does.
+function consultBlocks(reply: MessageReply, offer: AdvisorOffer): FakeBlock[] {
+  const blocks: FakeBlock[] = [];
+  (reply.advisor ?? []).forEach((consult, index) => {
+    const id = nextId('srvtoolu');
+    blocks.push({ type: 'server_tool_use', id, name: 'advisor', input: {} });
+    if (consult.open) return;
+    const errorCode = index >= offer.maxUses ? 'max_uses_exceeded' : consult.errorCode;
+    const content = errorCode
+      ? { type: 'advisor_tool_result_error', error_code: errorCode }
+      : { type: 'advisor_result', text: consult.text ?? 'Siga com o plano.', stop_reason: 'end_turn' };
+    blocks.push({ type: 'advisor_tool_result', tool_use_id: id, content });
+  });
+  return blocks;
+}
+
+function contentOf(reply: MessageReply, offer: AdvisorOffer | null): FakeBlock[] {
+  if (!reply.advisor?.length || !offer) return ownContent(reply);
+  const consults = consultBlocks(reply, offer);
+  return reply.advisor.at(-1)!.open ? consults : [...consults, ...ownContent(reply)];
+}
+
+// The executor's sampling and, between its parts, each consultation's own usage.
+function advisorIterations(reply: MessageReply, offer: AdvisorOffer, usage: FakeUsage): unknown[] {
+  const iterations: unknown[] = [];
+  for (const consult of reply.advisor ?? []) {
+    iterations.push({ type: 'message', input_tokens: 0, output_tokens: 0, cache_read_input_tokens: 0, cache_creation_input_tokens: 0 });
+    iterations.push({
+      type: 'advisor_message',
+      model: consult.model ?? offer.model,
+      input_tokens: 900,
+      output_tokens: 150,
+      cache_read_input_tokens: 0,
+      cache_creation_input_tokens: 0,
+      cache_creation: null,
+      ...consult.usage,
+    });
+  }
+  iterations.push({
+    type: 'message',
+    input_tokens: usage.input_tokens,
+    output_tokens: usage.output_tokens,
+    cache_read_input_tokens: usage.cache_read_input_tokens,
+    cache_creation_input_tokens: usage.cache_creation_input_tokens,
+  });
+  return iterations;
+}
+
+function usageOf(reply: MessageReply, offer: AdvisorOffer | null): FakeUsage {
+  const usage: FakeUsage = {
     input_tokens: 12,
     output_tokens: 7,
     cache_creation_input_tokens: 0,
     cache_read_input_tokens: 0,
     ...reply.usage,
   };
+  if (reply.advisor?.length && offer && !usage.iterations) usage.iterations = advisorIterations(reply, offer, usage);
+  return usage;
 }
 
 function stopReasonOf(reply: MessageReply, content: FakeBlock[]): string {
-  return reply.stop_reason ?? (content.some((block) => block.type === 'tool_use') ? 'tool_use' : 'end_turn');
+  if (reply.stop_reason) return reply.stop_reason;
+  if (reply.advisor?.at(-1)?.open) return 'pause_turn';
+  return content.some((block) => block.type === 'tool_use') ? 'tool_use' : 'end_turn';
 }
 
 function pieces(text: string, size: number): string[] {
@@ -155,9 +265,19 @@ function messageShell(reply: MessageReply, model: string, usage: FakeUsage) {
   };
 }
 
-function sendJson(res: ServerResponse, reply: MessageReply, model: string, record: RecordedRequest): void {
-  const content = contentOf(reply);
-  const usage = usageOf(reply);
+// A whole answer; `hold` and `gate` keep it back as they do a stream's end.
+async function sendJson(res: ServerResponse, reply: MessageReply, model: string, record: RecordedRequest): Promise<void> {
+  const offer = advisorOffer(record.body);
+  const content = contentOf(reply, offer);
+  const usage = usageOf(reply, offer);
+  const left = new Promise<void>((resolve) => res.once('close', () => resolve()));
+  if (reply.hold) {
+    await left;
+    record.aborted = true;
+    return;
+  }
+  if (reply.gate) await Promise.race([reply.gate, left]);
+  if (res.destroyed) return;
   const message = { ...messageShell(reply, model, usage), content, stop_reason: stopReasonOf(reply, content), usage };
   res.writeHead(200, { 'content-type': 'application/json', 'request-id': nextId('req') });
   res.end(JSON.stringify(message), () => {
@@ -172,7 +292,7 @@ function blockEvents(block: FakeBlock, index: number, size: number): unknown[] {
   if (block.type === 'text') {
     events.push({ type: 'content_block_start', index, content_block: { type: 'text', text: '' } });
     for (const piece of pieces(String(block.text), size)) delta({ type: 'text_delta', text: piece });
-  } else if (block.type === 'tool_use') {
+  } else if (block.type === 'tool_use' || block.type === 'server_tool_use') {
     const { input, ...rest } = block as { input: unknown };
     events.push({ type: 'content_block_start', index, content_block: { ...rest, input: {} } });
     delta({ type: 'input_json_delta', partial_json: '' });
@@ -188,8 +308,9 @@ function blockEvents(block: FakeBlock, index: number, size: number): unknown[] {
 }
 
 async function sendStream(res: ServerResponse, reply: MessageReply, model: string, record: RecordedRequest): Promise<void> {
-  const content = contentOf(reply);
-  const usage = usageOf(reply);
+  const offer = advisorOffer(record.body);
+  const content = contentOf(reply, offer);
+  const usage = usageOf(reply, offer);
   const size = Math.max(1, reply.chunk ?? 8);
   let gone = false;
   res.on('close', () => {
@@ -276,6 +397,11 @@ export async function start(): Promise<FakeAnthropic> {
       sendError(res, { status: 404, message: `Not found: ${record.path}` }, record);
       return;
     }
+    const refusal = advisorRefusal(record);
+    if (refusal) {
+      sendError(res, refusal, record);
+      return;
+    }
     const next = queue.shift();
     if (!next) {
       sendError(res, { status: 500, message: 'fake: nenhuma resposta programada', headers: { 'x-should-retry': 'false' } }, record);
@@ -283,9 +409,13 @@ export async function start(): Promise<FakeAnthropic> {
     }
     const reply = typeof next === 'function' ? next(record) : next;
     const model = String(record.body.model ?? 'claude-haiku-5-5');
+    if (!isError(reply) && reply.advisor?.length && !advisorOffer(record.body)) {
+      sendError(res, { status: 500, message: 'fake: conselho programado para uma requisição sem a ferramenta advisor', headers: { 'x-should-retry': 'false' } }, record);
+      return;
+    }
     if (isError(reply)) sendError(res, reply, record);
     else if (record.body.stream) await sendStream(res, reply, model, record);
-    else sendJson(res, reply, model, record);
+    else await sendJson(res, reply, model, record);
   });
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
