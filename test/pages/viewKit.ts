@@ -11,6 +11,15 @@ import { builtPages, dockState, installFakeOrva, serve, type Served } from './ov
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 
+declare global {
+  interface Window {
+    /* eslint-disable-next-line @typescript-eslint/no-explicit-any */
+    viewTest: Record<string, any>;
+    failingRequests: Set<string>;
+    emitUpdate(state: unknown): void;
+  }
+}
+
 export interface Call {
   name: string;
   args: unknown[];
@@ -30,7 +39,7 @@ export interface OverlayOptions {
   snapshot?: Record<string, unknown>;
   replies?: Record<string, unknown>;
   edge?: Edge;
-  /** Requests that fail, by member name. */
+  /** Requests that fail, by member name (setMode, railRun, media, openLive, openSettings). */
   failing?: string[];
 }
 
@@ -70,10 +79,13 @@ export async function startKit(browser: Browser): Promise<Kit> {
         ({ collapsed, expanded, failing }) => {
           const api = (window as unknown as { orva: Record<string, (...a: unknown[]) => unknown> }).orva;
           const fake = (window as unknown as { orvaFake: { emit(e: string, p: unknown): void } }).orvaFake;
+          // Requests named in `failingRequests` fail; tests may change it.
+          const failingSet = new Set(failing);
+          Object.defineProperty(window, 'failingRequests', { value: failingSet });
           const setMode = api.setMode!;
           api.setMode = (mode: unknown, focus: unknown) => {
             const reply = setMode(mode, focus);
-            if (failing.includes('setMode')) return Promise.reject(new Error('não permitido'));
+            if (failingSet.has('setMode')) return Promise.reject(new Error('não permitido'));
             fake.emit('dock-state', mode === 'expanded' ? expanded : collapsed);
             return reply;
           };
@@ -83,11 +95,16 @@ export async function startKit(browser: Browser): Promise<Kit> {
             setTimeout(() => fake.emit('dock-state', collapsed), 0);
             return reply;
           };
-          for (const name of failing.filter((n) => n !== 'setMode')) {
+          const updateListeners: Array<(u: unknown) => void> = [];
+          api.onUpdateState = ((cb: (u: unknown) => void) => void updateListeners.push(cb)) as never;
+          (window as unknown as { emitUpdate: unknown }).emitUpdate = (u: unknown) => {
+            for (const cb of updateListeners) cb(u);
+          };
+          for (const name of ['railRun', 'media', 'openLive', 'openSettings']) {
             const base = api[name]!;
             api[name] = (...args: unknown[]) => {
-              base(...args);
-              return Promise.reject(new Error('falha de teste'));
+              const reply = base(...args);
+              return failingSet.has(name) ? Promise.reject(new Error('falha de teste')) : reply;
             };
           }
         },
