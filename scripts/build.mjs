@@ -28,6 +28,7 @@ function isEntry(file) {
 
 async function main() {
   await rm(out, { recursive: true, force: true });
+  await rm(join(root, 'dist/main'), { recursive: true, force: true });
   await mkdir(out, { recursive: true });
   const files = await walk(src).catch(() => []);
   const entries = files.filter(isEntry);
@@ -64,6 +65,21 @@ async function main() {
     format: 'cjs',
     target: 'chrome120',
     external: ['electron'],
+    logLevel: 'warning',
+  });
+  // The main process, bundled so that a start runs plain JavaScript; packages stay in node_modules.
+  await build({
+    entryPoints: { index: join(root, 'src/main/index.ts') },
+    outdir: join(root, 'dist/main'),
+    outExtension: { '.js': '.mjs' },
+    // The Electron host stays in a chunk of its own, loaded only inside Electron.
+    splitting: true,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
     logLevel: 'warning',
   });
   for (const file of files) {

@@ -3,9 +3,8 @@
 // model folder. Both desktop hosts serve it through `appSchemeHandler`.
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AppResponse, AppSchemeHandler } from './desktop/desktop';
-import { dataDir } from './paths';
+import { appRoot, dataDir } from './paths';
 
 export interface AppFolders {
   pages: string;
@@ -18,7 +17,7 @@ export interface AppFolders {
 export const VENDOR_SCRIPT = '/vendor/vosk.js';
 const OVERLAY_ENTRY = 'overlay/index.html';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const ROOT = appRoot();
 
 export function defaultFolders(): AppFolders {
   return {

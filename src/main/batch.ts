@@ -1,7 +1,8 @@
 // Unhurried jobs: one-request Message Batches sent with the user's own key,
 // kept in batches.json, polled while open, their results written as Markdown
 // to Documentos/ORVA and announced when they end.
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
+import { anthropicClass } from './anthropicSdk';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -135,7 +136,7 @@ function arm(ms = POLL_MS): void {
 function makeClient(): Anthropic {
   const key = settings.getSecret<string>('apiKey');
   if (typeof key !== 'string' || !key) throw new Error('Configure sua API key da Anthropic.');
-  return new Anthropic({
+  return new (anthropicClass())({
     apiKey: key,
     authToken: null,
     baseURL: anthropicBase(),

@@ -5,8 +5,6 @@ import { closeSync, existsSync, linkSync, mkdirSync, openSync, readFileSync, rmS
 import { createRequire } from 'node:module';
 import { basename, extname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { Jimp } from 'jimp';
-import decodeWebp, { init as initWebp } from '@jsquash/webp/decode';
 import { dataDir } from './paths';
 
 function log(...parts: unknown[]) {
@@ -349,14 +347,18 @@ function webpDecoder(): Promise<void> {
   webpReady ??= (async () => {
     const wasm = createRequire(import.meta.url).resolve('@jsquash/webp/codec/dec/webp_dec.wasm');
     const options = { noInitialRun: true, wasmBinary: readFileSync(wasm) };
-    await initWebp(options);
+    const { init } = await import('@jsquash/webp/decode.js');
+    await init(options);
   })();
   return webpReady;
 }
 
+// The image libraries load on the first attachment that needs them, not at start-up.
 async function decodeImage(bytes: Buffer) {
+  const { Jimp } = await import('jimp');
   if (isWebp(bytes)) {
     await webpDecoder();
+    const { default: decodeWebp } = await import('@jsquash/webp/decode.js');
     const view = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
     const pixels = await decodeWebp(view);
     return Jimp.fromBitmap({ data: Buffer.from(pixels.data.buffer), width: pixels.width, height: pixels.height });

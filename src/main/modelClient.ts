@@ -1,6 +1,6 @@
 // The one shape every language-model call goes through, the choice of the
 // client for a request, the key test and the user's sentence for a failure.
-import Anthropic from '@anthropic-ai/sdk';
+import { anthropicClass } from './anthropicSdk';
 import { anthropicBase } from './endpoints';
 import type { ContentBlock, Message, TextBlock } from './history';
 import * as hosted from './hosted';
@@ -122,7 +122,7 @@ function anthropicClient(options: AnthropicOptions): ModelClient {
   const known = clients.get(id);
   if (known) return known;
   // Both credentials are always given, so nothing from the environment is sent anywhere.
-  const sdk = new Anthropic({
+  const sdk = new (anthropicClass())({
     apiKey: options.apiKey,
     authToken: options.authToken,
     baseURL: options.baseURL,

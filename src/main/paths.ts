@@ -1,7 +1,9 @@
 // Per-user folders. The shell sets them once from the desktop layer at
 // start-up; until then they follow the same rules the browser host uses.
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 let dataFolder: string | undefined;
 let documentsFolder: string | undefined;
@@ -26,4 +28,15 @@ export function setDocumentsDir(dir: string): void {
 
 export function documentsDir(): string {
   return documentsFolder ?? process.env.ORVA_DOCUMENTS_DIR ?? join(homedir(), 'Documents');
+}
+
+let rootFolder: string | undefined;
+
+/** The application's own folder (where package.json, assets and dist live), from source or from the build. */
+export function appRoot(): string {
+  if (rootFolder) return rootFolder;
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  rootFolder = dir;
+  return dir;
 }

@@ -1,11 +1,11 @@
 // The browser host: the main process under plain Node.js, its pages served
 // over loopback HTTP and shown in Chromium, the bridge over WebSocket, the
 // operating system through the usual Linux programs or recorded models.
+import { appRoot } from '../paths';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { defaultDataDir, documentsDir } from '../paths';
 import { BridgeServer } from './bridgeServer';
@@ -40,7 +40,7 @@ function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[desktop] ${parts.join(' ')}`);
 }
 
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const ROOT = appRoot();
 const DISPLAY_POLL_MS = 5000;
 const SIGNAL_QUIT_MS = 1500;
 // Page permissions as the shell names them, and Chromium's names for them.

@@ -2,7 +2,7 @@
 // playwright-core: one persistent profile under the data folder, one page
 // per window, viewport = window size, headless without a display.
 import { existsSync } from 'node:fs';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { Size } from './desktop';
 
 function log(...parts: unknown[]) {
@@ -56,7 +56,8 @@ export class PageViewer {
   constructor(private readonly options: ViewerOptions) {}
 
   private launch(): Promise<BrowserContext> {
-    this.context ??= chromium
+    // Loaded only when a page is first shown: a start that prints addresses never pays for it.
+    this.context ??= import('playwright-core').then(({ chromium }) => chromium
       .launchPersistentContext(this.options.profileDir, {
         executablePath: this.options.executable,
         headless: this.options.headless,
@@ -68,7 +69,7 @@ export class PageViewer {
         context.on('page', (page) => void this.adopt(page));
         for (const page of context.pages()) if (!this.pages.has(page)) void page.close().catch(() => {});
         return context;
-      });
+      }));
     return this.context;
   }
 

@@ -1,6 +1,6 @@
 // The Electron host: the desktop interface mapped one to one onto Electron.
+import { appRoot } from '../paths';
 import { resolve, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   BrowserWindow,
   Menu,
@@ -51,7 +51,7 @@ import type {
 import { FILE_HANDLE_CHANNEL, handleForPath } from './fileHandles';
 import { checkSender, type BridgeSender } from './sender';
 
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const ROOT = appRoot();
 const PRELOAD = join(ROOT, 'dist', 'preload.cjs');
 const APP_PREFIX = 'app://orva/';
 
