@@ -104,6 +104,8 @@ test('a spoken yes may approve only a plain, unforced request', () => {
   ];
   for (const [title, force, ok] of cases) assert.equal(approvalVoiceOk(title, force), ok, title);
   assert.equal(approvalHeading('Abrir O Site'), 'Posso abrir o site?');
+  assert.equal(approvalHeading('Guardar na memória (fatos)?'), 'Posso guardar na memória (fatos)?');
+  assert.equal(approvalSpoken('Apagar toda a memória da ORVA?', false), 'Preciso da sua confirmação na tela para apagar toda a memória da orva.');
   assert.equal(approvalSpoken('Abrir o site', true), 'Posso abrir o site? Diga sim ou não.');
   assert.equal(approvalSpoken('Executar um comando', false), 'Preciso da sua confirmação na tela para executar um comando.');
 });

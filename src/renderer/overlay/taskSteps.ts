@@ -189,12 +189,18 @@ export function approvalVoiceOk(title: string, force?: boolean): boolean {
   return !force && !RISKY.some((word) => lower.includes(word));
 }
 
+// Some titles already end in a question mark ("Guardar na memória (fatos)?");
+// the wording around them supplies its own.
+function phrase(title: string): string {
+  return title.trim().replace(/\?+$/, '').toLowerCase();
+}
+
 export function approvalHeading(title: string): string {
-  return `Posso ${title.toLowerCase()}?`;
+  return `Posso ${phrase(title)}?`;
 }
 
 export function approvalSpoken(title: string, voiceOk: boolean): string {
-  const lower = title.toLowerCase();
+  const lower = phrase(title);
   return voiceOk ? `Posso ${lower}? Diga sim ou não.` : `Preciso da sua confirmação na tela para ${lower}.`;
 }
 

@@ -1,0 +1,234 @@
+// The main road end to end: the real main process with the browser host, its
+// overlay page in headless Chromium, and the loopback Messages API. A typed
+// request leaves the page through `submit`, its reply streams back into the
+// conversation as Markdown with its task steps, a memory tool's approval is
+// answered on its card, and the page cancels a running reply.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { start as startAnthropic, type FakeAnthropic, type RecordedRequest } from '../fakes/anthropic';
+import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
+import { conversationBundle } from '../pages/conversationKit';
+
+const ROOT = new URL('../../', import.meta.url).pathname;
+const KEY = 'sk-ant-e2e-chave-0002';
+
+interface Launched {
+  child: ChildProcess;
+  lines: string[];
+  exited: Promise<number | null>;
+}
+
+function launch(dataDir: string, fakeUrl: string): Launched {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/index.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, ORVA_DATA_DIR: dataDir, ORVA_BROWSER: 'none', ORVA_ENDPOINT_ANTHROPIC: fakeUrl, ORVA_PORT: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  let buffer = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString();
+    const parts = buffer.split('\n');
+    buffer = parts.pop() ?? '';
+    lines.push(...parts);
+  });
+  child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, lines, exited };
+}
+
+async function lineStarting(launched: Launched, prefix: string, ms = 20_000): Promise<string> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const line = launched.lines.find((l) => l.startsWith(prefix));
+    if (line) return line;
+    if (Date.now() > end) throw new Error(`sem a linha "${prefix}" em ${ms} ms:\n${launched.lines.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+// The vault's plain form, as the store writes it where the system has no
+// secret encryption; no routines and no speech, so each request is a plain
+// model call and nothing is spoken.
+function seedSettings(dataDir: string): void {
+  const slot = `p:${Buffer.from(JSON.stringify(KEY)).toString('base64')}`;
+  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ routines: [], tts: false, secrets: { apiKey: slot } }, null, 2));
+}
+
+type PageWin = Window & {
+  convTest: {
+    submit(text: string): Promise<void>;
+    turns: { current: { id: string } | null; last: { id: string; text: string } | null };
+    view: { hasApiKey: boolean | null; thinking: boolean };
+  };
+};
+
+function submit(page: Page, text: string): Promise<void> {
+  return page.evaluate((t) => (window as unknown as PageWin).convTest.submit(t), text);
+}
+
+function turnEnded(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => {
+    const t = (window as unknown as PageWin).convTest;
+    return t.turns.current === null && t.turns.last !== null && !t.view.thinking;
+  });
+}
+
+function lastBot(page: Page) {
+  return page.locator('#conv .msg.bot').last();
+}
+
+function steps(page: Page): Promise<Array<{ label: string; status: string }>> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('#task-card .task-step')].map((li) => ({
+      label: li.querySelector('.task-label')?.textContent ?? '',
+      status: li.className.replace('task-step ', ''),
+    })),
+  );
+}
+
+function toolResults(request: RecordedRequest): Array<{ tool_use_id: string; is_error?: boolean; content: unknown }> {
+  const messages = request.body.messages as Array<{ role: string; content: unknown }>;
+  const last = messages.at(-1)!;
+  return Array.isArray(last.content) ? (last.content as Array<{ type: string; tool_use_id: string; is_error?: boolean; content: unknown }>).filter((b) => b.type === 'tool_result') : [];
+}
+
+function clickIn(page: Page, selector: string): Promise<void> {
+  return page.evaluate((s) => document.querySelector<HTMLElement>(s)!.click(), selector);
+}
+
+describe('the main road from the overlay to the Messages API and back', () => {
+  let dataDir: string;
+  let fake: FakeAnthropic;
+  let browser: Browser;
+  let app: Launched;
+  let page: Page;
+
+  before(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-'));
+    seedSettings(dataDir);
+    fake = await startAnthropic();
+    browser = await launchBrowser();
+    app = launch(dataDir, fake.url);
+    const line = await lineStarting(app, 'ORVA window overlay ');
+    const address = line.slice('ORVA window overlay '.length);
+    ({ page } = await newPage(browser, { width: 456, height: 1040 }));
+    // The page's own wiring with its conversation reachable as `convTest`.
+    const bundle = await conversationBundle();
+    await page.route('**/overlay/main.js', (route) => route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: bundle }));
+    await page.goto(address);
+    await page.waitForFunction(() => (window as unknown as PageWin).convTest?.view.hasApiKey === true);
+  });
+
+  after(async () => {
+    if (app && app.child.exitCode === null) {
+      app.child.kill('SIGTERM');
+      await app.exited;
+    }
+    await browser?.close();
+    await fake?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('a typed request streams its reply into the conversation as Markdown', async () => {
+    const count = fake.requests.length;
+    fake.script({ text: '**Olá!** Aqui está:\n\n- um item\n- `outro` <img src=x onerror="window.hit=1">', chunk: 4, delayMs: 4 });
+    await submit(page, 'oi, tudo bem?');
+    assert.equal(await page.locator('#conv .msg.user .msg-text').last().textContent(), 'oi, tudo bem?');
+    await turnEnded(page);
+    const bubble = lastBot(page);
+    assert.equal(await bubble.locator('b').first().textContent(), 'Olá!');
+    assert.equal(await bubble.locator('li').count(), 2);
+    assert.equal(await bubble.locator('code').textContent(), 'outro');
+    assert.equal(await bubble.locator('img').count(), 0);
+    assert.equal(await bubble.locator('.typing').count(), 0);
+    assert.equal(await page.evaluate(() => (window as unknown as { hit?: number }).hit), undefined);
+    assert.equal(fake.requests.length, count + 1);
+    const request = fake.requests.at(-1)!;
+    assert.ok(JSON.stringify(request.body.messages).includes('oi, tudo bem?'));
+    assert.ok(await page.locator('#task-card').isHidden(), 'a reply without tools shows no task card');
+  });
+
+  test('a memory tool asks on a card; allowing it runs the tool and shows the step done', async () => {
+    fake.script(
+      {
+        content: [
+          { type: 'text', text: 'Vou guardar isso.' },
+          { type: 'tool_use', id: 'toolu_mem1', name: 'memoria_salvar', input: { categoria: 'preferences', chave: 'voos', texto: 'Prefere voos pela manhã' } },
+        ],
+      },
+      { text: 'Guardei sua preferência por **voos pela manhã**.', chunk: 6 },
+    );
+    const count = fake.requests.length;
+    await submit(page, 'Eu sempre prefiro voos pela manhã');
+    await page.waitForSelector('#approvals .approval');
+    assert.equal(await page.textContent('#approvals .approval-title'), 'Posso guardar na memória (preferências)?');
+    assert.equal(await page.textContent('#approvals pre.approval-detail'), 'voos: Prefere voos pela manhã');
+    assert.deepEqual(await steps(page), [{ label: 'Guardando na memória', status: 'running' }]);
+    await clickIn(page, '#approvals .approval-allow');
+    await turnEnded(page);
+    assert.equal(await page.locator('#approvals .approval').count(), 0);
+    assert.deepEqual(await steps(page), [{ label: 'Guardando na memória', status: 'done' }]);
+    assert.equal(await page.textContent('#task-title'), 'Concluído');
+    assert.match((await lastBot(page).textContent()) ?? '', /Vou guardar isso\.[\s\S]*Guardei sua preferência/);
+    assert.equal(await lastBot(page).locator('b').textContent(), 'voos pela manhã');
+    assert.equal(fake.requests.length, count + 2);
+    const [result] = toolResults(fake.requests.at(-1)!);
+    assert.equal(result!.tool_use_id, 'toolu_mem1');
+    assert.notEqual(result!.is_error, true);
+    assert.match(readFileSync(join(dataDir, 'memory.json'), 'utf8'), /Prefere voos pela manhã/);
+    await page.waitForFunction(() => !document.body.classList.contains('morphing'));
+    await page.waitForTimeout(700);
+    await saveScreenshot(page, 'e2e-mainroad-approval');
+  });
+
+  test('refusing the card leaves memory untouched and tells the model', async () => {
+    fake.script(
+      { content: [{ type: 'tool_use', id: 'toolu_mem2', name: 'memoria_salvar', input: { categoria: 'persistent_facts', texto: 'Mora em Olinda' } }] },
+      { text: 'Tudo bem, não guardei.' },
+    );
+    await submit(page, 'Moro em Olinda');
+    await page.waitForSelector('#approvals .approval');
+    assert.equal(await page.textContent('#approvals .approval-title'), 'Posso guardar na memória (fatos)?');
+    await clickIn(page, '#approvals .approval-deny');
+    await turnEnded(page);
+    const [result] = toolResults(fake.requests.at(-1)!);
+    assert.equal(result!.tool_use_id, 'toolu_mem2');
+    assert.equal(result!.is_error, true);
+    const memory = existsSync(join(dataDir, 'memory.json')) ? readFileSync(join(dataDir, 'memory.json'), 'utf8') : '';
+    assert.doesNotMatch(memory, /Olinda/);
+    assert.equal((await steps(page))[0]!.status, 'error');
+    assert.match((await lastBot(page).textContent()) ?? '', /não guardei/);
+  });
+
+  test('the page cancels a running reply; the bubble keeps what it showed', async () => {
+    fake.script(
+      { content: [{ type: 'tool_use', id: 'toolu_ver', name: 'memoria_ver', input: {} }] },
+      { text: 'Começando uma resposta bem longa', chunk: 8, hold: true },
+    );
+    const count = fake.requests.length;
+    await submit(page, 'me conte uma história longa');
+    await page.waitForFunction(() => /Começando uma resposta bem longa/.test(document.querySelector('#conv .msg.bot:last-child .msg-text')?.textContent ?? ''));
+    assert.equal(await page.isHidden('#task-controls'), false, 'the stop button shows while the task runs');
+    await clickIn(page, '#task-stop');
+    await turnEnded(page);
+    assert.equal(fake.requests.length, count + 2);
+    await fake.waitForRequests(count + 2);
+    const held = fake.requests.at(-1)!;
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(held.aborted, true, 'the stream to the model was cut');
+    assert.match((await lastBot(page).locator('.msg-text').textContent()) ?? '', /Começando uma resposta bem longa/);
+    assert.equal(await lastBot(page).locator('.typing').count(), 0);
+
+    // The next request runs normally after the cancelled one.
+    fake.script({ text: 'De volta.' });
+    await submit(page, 'oi de novo');
+    await turnEnded(page);
+    assert.equal((await lastBot(page).locator('.msg-text').textContent())?.trim(), 'De volta.');
+  });
+});
