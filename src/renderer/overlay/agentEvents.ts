@@ -440,8 +440,9 @@ export function onApproval(req: ApprovalRequest): void {
   if (!req || typeof req !== 'object' || typeof req.id !== 'string') return;
   const title = String(req.title ?? '');
   const node = buildApproval(req);
-  approvalsBox()?.append(node);
+  approvals.get(req.id)?.el.remove();
   approvals.delete(req.id);
+  approvalsBox()?.append(node);
   const voiceOk = approvalVoiceOk(title, req.force);
   approvals.set(req.id, { el: node, voiceOk, voiceUntil: Date.now() + VOICE_WINDOW_MS });
   syncApprovalCount();
