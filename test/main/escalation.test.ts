@@ -351,3 +351,30 @@ test('a consultor that fails answers the executor with the failing result and co
   assert.equal(advisorStats().errors, before.errors + 1);
   assert.ok(lines.some((line) => line.startsWith('[consultor] erro: ') && line.endsWith(' — seguindo sem conselho')));
 });
+
+test('Claude advised by another provider uses the consultor, which stays offered once it was called', async () => {
+  settings.set({
+    providers: [{ id: 'custom-c0ffee', kind: 'custom', name: 'Local', baseUrl: chat.url }],
+    advisorModel: 'custom-c0ffee:modelo:grande',
+    advisorMode: 'always',
+  });
+  settings.setSecret('prov:custom-c0ffee', 'chave-local');
+  const h = harness();
+  const names = (index: number) => (sent(index).body.tools as Tool[]).map((tool) => tool.name ?? tool.type);
+  fake.script({ content: [use('k1', 'consultor', { pergunta: 'começo por onde?' })] }, { text: 'Feito.' });
+  chat.script({ text: 'Comece pela pasta Fotos.' });
+  await h.agent.send('organize as fotos', { id: 'cl' });
+  assert.equal(names(0).at(-1), 'consultor');
+  assert.ok(!names(0).includes('advisor_20260301'));
+  assert.equal(beta(sent(0)), false);
+  assert.ok(systemTexts(sent(0)).at(-1)!.startsWith('CONSULTOR: você tem a ferramenta consultor'));
+  assert.equal(chat.requests.at(-1)!.body.model, 'modelo:grande');
+  const result = ((sent(1).body.messages as Message[]).at(-1)!.content as Array<{ content: Array<{ text: string }> }>)[0];
+  assert.equal(result.content[0].text, 'Conselho do consultor:\nComece pela pasta Fotos.');
+
+  base = fake.requests.length;
+  settings.set({ advisorMode: 'auto' });
+  fake.script({ text: 'Certo.' });
+  await h.agent.send('e agora?', { id: 'cl2' });
+  assert.equal(names(0).at(-1), 'consultor', 'the conversation already called it');
+});
