@@ -2,7 +2,7 @@
 // model asks a more capable model of any linked provider for a short plan,
 // and the model references stored in the settings for the adviser and for
 // heavy tasks.
-import Anthropic from '@anthropic-ai/sdk';
+import { anthropicClass } from './anthropicSdk';
 import * as chatgpt from './chatgpt';
 import { anthropicBase } from './endpoints';
 import type { ContentBlock, ImageBlock, Message, TextBlock } from './history';
@@ -138,11 +138,11 @@ export function usable(ref: ModelRef | null): boolean {
 export function clientFor(ref: ModelRef): ModelClient {
   if (ref.prov === ANTHROPIC) {
     if (hosted.on()) {
-      return new Anthropic({ apiKey: null, authToken: hosted.session(), baseURL: `${hosted.base()}/ai`, maxRetries: 1 }) as unknown as ModelClient;
+      return new (anthropicClass())({ apiKey: null, authToken: hosted.session(), baseURL: `${hosted.base()}/ai`, maxRetries: 1 }) as unknown as ModelClient;
     }
     const key = ownAnthropicKey();
     if (!key) throw new Error('Configure sua API key da Anthropic em ORVA › Configurações.');
-    return new Anthropic({ apiKey: key, authToken: null, baseURL: anthropicBase(), maxRetries: 1 }) as unknown as ModelClient;
+    return new (anthropicClass())({ apiKey: key, authToken: null, baseURL: anthropicBase(), maxRetries: 1 }) as unknown as ModelClient;
   }
   const provider = providers.get(ref.prov);
   if (!provider) throw new Error('O provedor do consultor não está mais ligado. Escolha outro em Configurações › Comportamento.');
