@@ -5,7 +5,7 @@
 import type { TaskStep } from './taskSteps';
 import { ACKS, HEAVY, badgeFor, pickAck, speaksReply, trimPlan, turnId, type Source } from './conversationRules';
 import { orva, setting, ui } from './ui';
-import { expand, render, scheduleAutoCollapse, setViewHooks, view } from './view';
+import { expand, render, scheduleAutoCollapse, setViewHooks, view, viewHooks } from './view';
 
 export interface TurnRecord {
   id: string;
@@ -91,14 +91,14 @@ let paintFor: TurnRecord | null = null;
 let pill: HTMLElement | null = null;
 
 // Hooks the other parts of the page install: whether an approval card waits,
-// how a new conversation resets the task card, cards and the message box.
+// the task card's reset, and the questionnaire cards hosted in the list
+// (whether an entry is an open card, forgetting one removed entry, and all).
 export const links = {
   approvalsWaiting: () => false,
   resetTask: () => {},
-  forgetCards: () => {},
-  focusInput: () => {},
   isOpenCard: (_el: Element) => false,
   dropCard: (_el: Element) => {},
+  forgetCards: () => {},
 };
 
 function log(...parts: unknown[]): void {
@@ -143,7 +143,7 @@ export function trimConv(): void {
   const all = entries();
   for (const index of trimPlan(all.map((node) => ({ openCard: links.isOpenCard(node) })))) {
     const node = all[index]!;
-    if (node.classList.contains('quiz-entry')) links.dropCard(node);
+    links.dropCard(node);
     node.remove();
   }
   showEmpty();
@@ -333,7 +333,7 @@ export function newConversation(): void {
   links.resetTask();
   view.lastError = '';
   render();
-  links.focusInput();
+  (viewHooks().messageBox?.() ?? document.querySelector<HTMLElement>('.composer textarea'))?.focus();
 }
 
 /** Shows the plan notice while the ChatGPT plan thinks. */
