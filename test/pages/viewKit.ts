@@ -113,8 +113,9 @@ export async function startKit(browser: Browser): Promise<Kit> {
       await page.clock.install();
       await page.goto(`${server.origin}/overlay/index.html`);
       await page.waitForFunction(() => 'viewTest' in window);
-      await page.clock.runFor(100);
       await page.waitForFunction(() => getComputedStyle(document.getElementById('glass')!).visibility === 'visible');
+      // From here on the page's time moves only when a test runs the clock.
+      await page.clock.pauseAt(Date.now() + 1000);
       const overlay: Overlay = {
         context,
         page,

@@ -489,7 +489,7 @@ function paintNowPlaying(): void {
   }
   if (look.shown !== npShown) {
     npShown = look.shown;
-    setTimeout(() => void refit(), 30);
+    scheduleRefit(30);
   }
 }
 
