@@ -230,12 +230,16 @@ async function readLimited(response: Response, limit: number, address: string): 
   }
   const chunks: Buffer[] = [];
   let size = 0;
-  if (response.body) {
-    for await (const chunk of response.body) {
-      size += chunk.byteLength;
-      if (size > limit) throw tooBig();
-      chunks.push(Buffer.from(chunk));
+  const reader = response.body?.getReader();
+  while (reader) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw tooBig();
     }
+    chunks.push(Buffer.from(value));
   }
   return Buffer.concat(chunks);
 }
