@@ -6,4 +6,4 @@ import * as rail from '../../src/renderer/overlay/rail';
 import * as glassView from '../../src/renderer/overlay/glassView';
 import { ui } from '../../src/renderer/overlay/ui';
 
-globalThis.viewTest = { ...view, ...rail, currentShape: glassView.currentShape, ui };
+globalThis.viewTest = { ...view, ...rail, currentShape: glassView.currentShape, setContent: glassView.setContent, ui };

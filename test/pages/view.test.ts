@@ -83,6 +83,22 @@ test('expanding to the chat pane from the orb pane switches the pane', async () 
   await o.close();
 });
 
+test('the big orb starts its flight over the small orb of the grown window', async () => {
+  const o = await kit.open();
+  await o.page.click('#orb-btn');
+  await o.run(40);
+  const start = await o.page.evaluate(() => {
+    window.viewTest.setContent(0);
+    const r = document.getElementById('orb-big')!.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2, w: r.width };
+  });
+  assert.ok(Math.abs(start.x - 423) < 0.3 && Math.abs(start.y - 281) < 0.3, JSON.stringify(start));
+  assert.ok(Math.abs(start.w - 256 * (55 / 236)) < 0.1, `starts at the small orb's size (${start.w})`);
+  await o.run(1000);
+  assert.equal(await o.page.$eval('#orb-big', (n) => (n as HTMLElement).style.transform), '');
+  await o.close();
+});
+
 test('a panel opened by a rail button takes no focus', async () => {
   const o = await kit.open();
   await messageBox(o.page, '');

@@ -224,11 +224,16 @@ export async function expand(options: ExpandOptions = {}): Promise<void> {
   }
   await nextFrame();
   await nextFrame();
+  // The window has grown: redraw the rail where it now stands in it, so the
+  // morph and the orb's flight start from there.
+  ui.morphing = false;
+  layout();
+  ui.morphing = true;
   ui.viewMode = 'expanded';
   setViewClass();
   render();
   try {
-    const from = getTargetGeom('collapsed');
+    const from = currentShape() ?? getTargetGeom('collapsed');
     const to = getTargetGeom(pane);
     if (pane === 'orb') computeFlight(to);
     OrvaOrb.resizeAll();
@@ -551,8 +556,7 @@ function onSettings(): void {
 }
 
 function wireHeader(): void {
-  const brand = q('#collapse-btn');
-  brand?.addEventListener('click', () => void collapse());
+  q('#collapse-btn')?.addEventListener('click', () => void collapse());
   q('#chat-btn')?.addEventListener('click', () => void switchPane(ui.pane === 'chat' ? 'orb' : 'chat'));
   q('#update-btn')?.addEventListener('click', () => {
     orva()
