@@ -154,6 +154,30 @@ test('an automatically opened panel waits while the message box is in use', asyn
   await o.close();
 });
 
+test('the microphone going back to sleep closes an automatically opened panel 6000 ms later', async () => {
+  const o = await kit.open();
+  await messageBox(o.page, '');
+  await expandBy(o, { focus: false, auto: true });
+  await o.page.evaluate(() => {
+    window.viewTest.setMicState('awake');
+    window.viewTest.setMicState('sleep');
+  });
+  await o.run(5900);
+  assert.deepEqual(await modes(o), ['expanded']);
+  await o.run(800);
+  assert.deepEqual(await modes(o), ['expanded', 'collapsed']);
+
+  await expandBy(o, { focus: false, auto: true });
+  await o.page.evaluate(() => {
+    window.viewTest.setThinking(true);
+    window.viewTest.setMicState('awake');
+    window.viewTest.setMicState('sleep');
+  });
+  await o.run(20000);
+  assert.deepEqual(await modes(o), ['expanded', 'collapsed', 'expanded'], 'not while a request thinks');
+  await o.close();
+});
+
 test('focus loss collapses a user-opened panel with a paused task but not with a running one', async () => {
   const o = await kit.open();
   await messageBox(o.page, '');

@@ -104,7 +104,9 @@ export function setTaskState(v: TaskState): void {
 }
 
 export function setMicState(v: MicState): void {
+  const backToSleep = view.micState === 'awake' && v === 'sleep';
   view.micState = v;
+  if (backToSleep && !view.thinking && !view.transcribing && ui.viewMode === 'expanded') scheduleAutoCollapse(COLLAPSE_DELAYS.micSleep);
   render();
 }
 
@@ -334,6 +336,16 @@ export function scheduleRefit(ms = 30): void {
 
 // ---- closing by itself ----
 
+/** How long an automatically opened panel stays open after each trigger. */
+export const COLLAPSE_DELAYS = {
+  replyEnded: 9000,
+  micSleep: 6000,
+  goodbye: 4000,
+  standby: 2500,
+  announcement: 12000,
+  busyRetry: 4000,
+} as const;
+
 let collapseTimer: ReturnType<typeof setTimeout> | null = null;
 let focusTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -342,14 +354,14 @@ export function cancelAutoCollapse(): void {
   collapseTimer = null;
 }
 
-export function scheduleAutoCollapse(ms = 9000): void {
+export function scheduleAutoCollapse(ms: number = COLLAPSE_DELAYS.replyEnded): void {
   cancelAutoCollapse();
   if (!view.autoOpened) return;
   collapseTimer = setTimeout(() => {
     collapseTimer = null;
     if (!view.autoOpened || ui.viewMode !== 'expanded') return;
     if (!ui.morphing && !pageBusy() && !messageBoxInUse()) void collapse();
-    else scheduleAutoCollapse(4000);
+    else scheduleAutoCollapse(COLLAPSE_DELAYS.busyRetry);
   }, ms);
 }
 
