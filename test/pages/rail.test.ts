@@ -129,6 +129,15 @@ test('rail buttons from the settings, with tooltips and shortcut labels as text'
   await o.run(300);
   assert.deepEqual(await o.page.evaluate(() => [document.getElementById('rail-tip')!.textContent, document.getElementById('rail-tip')!.children.length]), ['Abrir o <b>site</b>', 0]);
   await saveScreenshot(o.page, 'rail-buttons-tooltip');
+  const tips: string[] = [];
+  for (const selector of ['#rb-mic', '#rb-activity', '#orb-btn']) {
+    const at = await centre(o.page, selector);
+    await o.page.mouse.move(at.x, at.y);
+    tips.push(String(await o.page.textContent('#rail-tip')));
+  }
+  assert.deepEqual(tips, ['Microfone desligado', 'Sem tarefas em andamento', 'Em espera']);
+  await o.page.mouse.move(400, 1000);
+  assert.equal(await o.page.evaluate(() => document.getElementById('rail-tip')!.classList.contains('show')), false, 'leaving the button hides it');
 
   await o.emit('settings-changed', { realBlur: false, railButtons: ['sc:proto', 'sc:ask', 'mic'], railShortcuts: SHORTCUTS });
   const rebuilt = await o.page.evaluate(() =>

@@ -397,7 +397,7 @@ export function initRail(): void {
   const box = el('rail');
   if (!box) return;
   initDrawer();
-  for (const node of Array.from(box.querySelectorAll<HTMLElement>('[data-tip], #orb-btn'))) addTip(node);
+  for (const node of Array.from(box.querySelectorAll<HTMLElement>('#orb-btn, .rail-btn, .reading, .dr-item'))) addTip(node);
   box.addEventListener('pointerdown', onPress);
   box.addEventListener('pointermove', onMove);
   box.addEventListener('pointerup', endDrag);

@@ -9,7 +9,6 @@ import {
   bodyFlags,
   busy,
   directionIcons,
-  lastSentence as sentenceOf,
   micLook,
   nowPlayingCard,
   orbRecord,
@@ -27,6 +26,7 @@ import {
 import { orva, setFlag, setting, ui, type Pane } from './ui';
 
 export type { MicState, TaskState, VoiceState } from './status';
+export { lastSentence } from './status';
 
 interface Snapshot {
   settings?: Record<string, unknown>;
@@ -130,10 +130,6 @@ export function setPartial(partial: string, followUp = view.followUp): void {
   view.partial = partial;
   view.followUp = followUp;
   render();
-}
-
-export function lastSentence(text: string): string {
-  return sentenceOf(text);
 }
 
 function q<T extends Element = HTMLElement>(selector: string): T | null {
