@@ -249,6 +249,29 @@ test('update: download status, ready button with its tooltip, flash, install on 
   await o.close();
 });
 
+test('the now-playing card shows, and the orb pane refits around it', async () => {
+  const o = await kit.open();
+  await expandBy(o, { focus: false });
+  const height = () => o.page.evaluate(() => window.viewTest.currentShape().h);
+  assert.equal(await height(), 572);
+  await o.emit('now-playing', { title: 'Aquarela', artist: 'Toquinho', app: 'Spotify', playing: true, art: null });
+  assert.deepEqual(await o.page.evaluate(() => [document.getElementById('np-title')!.textContent, document.getElementById('np-sub')!.textContent, document.getElementById('now-playing')!.hidden]), ['Aquarela', 'Toquinho · Spotify', false]);
+  assert.match((await o.page.innerHTML('#np-play')), /M9 5\.5v13M15 5\.5v13/, 'pause icon while playing');
+  assert.match((await o.page.innerHTML('#np-cover')), /ellipse/, 'music icon without cover art');
+  await o.run(20);
+  assert.equal(await height(), 572, 'refit waits 30 ms');
+  await o.run(500);
+  assert.equal(await height(), 628);
+  assert.equal(await o.page.getAttribute('#rb-activity', 'data-tip'), 'Tocando: Aquarela · Toquinho');
+  await o.page.click('#np-next');
+  assert.deepEqual((await o.calls('media')).map((c) => c.args), [['next']]);
+  await o.emit('now-playing', null);
+  await o.run(500);
+  assert.equal(await height(), 572);
+  assert.equal(await o.page.evaluate(() => document.getElementById('now-playing')!.hidden), true);
+  await o.close();
+});
+
 test('the orb pane shows the status of the axes', async () => {
   const o = await kit.open({ settings: { wakeWord: 'orva', wakeAliases: [] } });
   await expandBy(o, { focus: false });

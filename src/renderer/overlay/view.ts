@@ -436,13 +436,14 @@ function paintOrb(input: StatusInput): void {
   orb.update = rec.update;
 }
 
+function setText(el: Element | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
 function paintText(s: Status): void {
-  const heading = q('.heading');
-  const caption = q('.caption');
-  const line = q('.status-line');
-  if (heading) heading.textContent = s.heading;
-  if (line) line.textContent = s.heading;
-  if (caption) caption.textContent = s.caption;
+  setText(q('.heading'), s.heading);
+  setText(q('.status-line'), s.heading);
+  setText(q('.caption'), s.caption);
 }
 
 function paintRailButtons(input: StatusInput, s: Status): void {
@@ -484,8 +485,8 @@ function paintNowPlaying(): void {
   card.hidden = !look.shown;
   ui.panel.nowPlayingShown = look.shown;
   if (look.shown) {
-    q('#np-title')!.textContent = look.title;
-    q('#np-sub')!.textContent = look.subtitle;
+    setText(q('#np-title'), look.title);
+    setText(q('#np-sub'), look.subtitle);
     const cover = q('#np-cover')!;
     const img = cover.querySelector('img');
     if (look.art) {
