@@ -8,6 +8,9 @@ import { initView } from './view';
 import { initRail } from './rail';
 import { initConversation, paintPill } from './conversation';
 import { initAgentEvents } from './agentEvents';
+import { initComposer } from './composer';
+import { initWidgets } from './widgets';
+import { initCommands } from './commands';
 
 const DOCK_EVENT: PageEvent = 'dock-state';
 const BACKDROP_EVENT: PageEvent = 'backdrop';
@@ -41,6 +44,9 @@ function start(): void {
   api.on?.(SETTINGS_EVENT, applySettings);
   initRail();
   initView();
+  initComposer();
+  initWidgets();
+  initCommands();
   api
     .state?.()
     .then((snapshot: { settings?: unknown }) => applySettings(snapshot?.settings))
