@@ -224,6 +224,17 @@ test('a failing window request releases the lock and leaves the view consistent'
   assert.equal(await o.page.evaluate(() => getComputedStyle(document.getElementById('rail')!).opacity), '1');
   const logs = (await o.calls('log')).map((c) => String(c.args[0]));
   assert.ok(logs.some((l) => l.includes('setMode falhou ao abrir')) && logs.some((l) => l.includes('setMode falhou ao recolher')), logs.join('\n'));
+
+  await o.page.evaluate(() => {
+    window.failingRequests.delete('setMode');
+    window.failingRequests.add('setModeSilent');
+  });
+  await o.page.click('#orb-btn');
+  await o.run(3900);
+  assert.equal(await o.page.evaluate(() => window.viewTest.ui.morphing), true, 'waits for the window');
+  await o.run(200);
+  assert.deepEqual(await o.page.evaluate(() => [window.viewTest.ui.morphing, document.body.classList.contains('view-collapsed')]), [false, true], 'an unanswered request gives up after 4 s');
+  assert.ok((await o.calls('log')).some((c) => String(c.args[0]).includes('A janela não respondeu a tempo.')));
   await o.close();
 });
 

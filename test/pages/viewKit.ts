@@ -39,7 +39,7 @@ export interface OverlayOptions {
   snapshot?: Record<string, unknown>;
   replies?: Record<string, unknown>;
   edge?: Edge;
-  /** Requests that fail, by member name (setMode, railRun, media, openLive, openSettings). */
+  /** Requests that fail, by member name (setMode, railRun, media, openLive, openSettings), or `setModeSilent` for no answer. */
   failing?: string[];
 }
 
@@ -86,6 +86,7 @@ export async function startKit(browser: Browser): Promise<Kit> {
           api.setMode = (mode: unknown, focus: unknown) => {
             const reply = setMode(mode, focus);
             if (failingSet.has('setMode')) return Promise.reject(new Error('não permitido'));
+            if (failingSet.has('setModeSilent')) return new Promise(() => {});
             fake.emit('dock-state', mode === 'expanded' ? expanded : collapsed);
             return reply;
           };

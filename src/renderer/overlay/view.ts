@@ -157,6 +157,26 @@ function pageBusy(): boolean {
   return busy(view, ui.panel.approvals) || quizOpen();
 }
 
+const WINDOW_ANSWER_MS = 4000;
+
+// The main process answers a window request at once; a bridge that has gone
+// quiet must not keep the view locked.
+function windowRequest(p: Promise<unknown> | undefined): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('A janela não respondeu a tempo.')), WINDOW_ANSWER_MS);
+    Promise.resolve(p).then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
@@ -209,7 +229,7 @@ export async function expand(options: ExpandOptions = {}): Promise<void> {
   ui.pane = pane;
   hooks.hideTip?.();
   try {
-    await orva().setMode?.('expanded', focus);
+    await windowRequest(orva().setMode?.('expanded', focus));
   } catch (err) {
     log('setMode falhou ao abrir:', errorText(err));
     ui.morphing = false;
@@ -294,7 +314,7 @@ export async function collapse(): Promise<void> {
   }
   ui.morphing = true;
   try {
-    await orva().setMode?.('collapsed');
+    await windowRequest(orva().setMode?.('collapsed'));
   } catch (err) {
     log('setMode falhou ao recolher:', errorText(err));
   }
