@@ -15,16 +15,22 @@ let ports: number[] = [];
 const lines: string[] = [];
 globalThis.orvaLog = (line) => lines.push(line);
 
+// Ports below the system's ephemeral range, so that servers other test files
+// open on port 0 meanwhile can never be handed one of them.
 async function freePorts(count: number): Promise<number[]> {
-  const probes = await Promise.all(
-    Array.from({ length: count }, async () => {
-      const probe = createServer();
-      await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-      return probe;
-    }),
-  );
-  const found = probes.map((probe) => (probe.address() as { port: number }).port);
-  await Promise.all(probes.map((probe) => new Promise((resolve) => probe.close(resolve))));
+  const base = 20_000 + Math.floor(Math.random() * 9_000);
+  const found: number[] = [];
+  for (let port = base; found.length < count; port += 1) {
+    const probe = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (free) {
+      found.push(port);
+      await new Promise((resolve) => probe.close(resolve));
+    }
+  }
   return found;
 }
 
