@@ -214,9 +214,9 @@ test('Enter on the microphone button toggles it', async () => {
   await o.emit('settings-changed', { realBlur: false, voiceEnabled: true });
   await o.page.evaluate(() => {
     (window as unknown as { toggles: number }).toggles = 0;
-    const hooks: Record<string, () => void> = {};
-    hooks.toggleMic = () => (window as unknown as { toggles: number }).toggles++;
-    window.viewTest.setViewHooks(hooks);
+    const link: Record<string, () => void> = {};
+    link.toggleMic = () => (window as unknown as { toggles: number }).toggles++;
+    window.viewTest.setMicLink(link);
   });
   await o.page.focus('#rb-mic');
   await o.page.keyboard.press('Enter');

@@ -2,6 +2,7 @@
 // user's shortcuts) with their tooltips, press-to-drag to another edge, the
 // context menu, keyboard use and the player drawer.
 import type { DockState } from './glass';
+import { micLink } from './micLink';
 import { currentDock, setGlassHooks } from './glassView';
 import {
   RAIL_BUILTIN,
@@ -151,7 +152,7 @@ function toggleMic(): void {
     request(orva().saveSettings?.({ voiceEnabled: true }), 'saveSettings');
     return;
   }
-  viewHooks().toggleMic?.();
+  micLink.toggleMic();
 }
 
 const BUILTIN_ACTIONS: ReadonlyMap<string, () => void> = new Map([

@@ -66,7 +66,6 @@ export interface ViewHooks {
   paintTaskCard?: () => void;
   messageBox?: () => HTMLTextAreaElement | HTMLInputElement | null;
   stopSpeech?: () => void;
-  toggleMic?: () => void;
   submit?: (text: string) => unknown;
   newChat?: () => void;
   hideTip?: () => void;
