@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
@@ -9,6 +8,7 @@ import * as account from '../../src/main/account';
 import { setDataDir } from '../../src/main/paths';
 import * as settings from '../../src/main/settings';
 import { ACCOUNT, startHosted, type FakeHosted } from '../fakes/hosted';
+import { reservablePorts } from '../kit/ports';
 
 let fake: FakeHosted;
 let changes = 0;
@@ -16,20 +16,12 @@ const opened: string[] = [];
 const lines: string[] = [];
 globalThis.orvaLog = (line) => lines.push(line);
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 before(async () => {
   setDataDir(mkdtempSync(join(tmpdir(), 'orva-')));
   settings.reload();
   fake = await startHosted();
   fake.trust();
-  process.env.ORVA_LOGIN_CALLBACK_PORT = String(await freePort());
+  process.env.ORVA_LOGIN_CALLBACK_PORT = String((await reservablePorts(1))[0]);
   account.setOnChange(() => {
     changes += 1;
   });

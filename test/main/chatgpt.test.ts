@@ -9,30 +9,12 @@ import { setDataDir } from '../../src/main/paths';
 import { friendly } from '../../src/main/responses';
 import * as settings from '../../src/main/settings';
 import { startOpenAI, USER, type FakeOpenAI } from '../fakes/openai-auth';
+import { reservablePorts } from '../kit/ports';
 
 let fake: FakeOpenAI;
 let ports: number[] = [];
 const lines: string[] = [];
 globalThis.orvaLog = (line) => lines.push(line);
-
-// Ports below the system's ephemeral range, so that servers other test files
-// open on port 0 meanwhile can never be handed one of them.
-async function freePorts(count: number): Promise<number[]> {
-  const base = 20_000 + Math.floor(Math.random() * 9_000);
-  const found: number[] = [];
-  for (let port = base; found.length < count; port += 1) {
-    const probe = createServer();
-    const free = await new Promise<boolean>((resolve) => {
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => resolve(true));
-    });
-    if (free) {
-      found.push(port);
-      await new Promise((resolve) => probe.close(resolve));
-    }
-  }
-  return found;
-}
 
 // Holds a port, waiting for a finished sign-in to let go of it.
 async function hold(port: number): Promise<Server> {
@@ -57,7 +39,7 @@ before(async () => {
   fake = await startOpenAI();
   process.env.ORVA_ENDPOINT_OPENAI_AUTH = fake.url;
   process.env.ORVA_ENDPOINT_CHATGPT = `${fake.url}/v1`;
-  ports = await freePorts(4);
+  ports = await reservablePorts(4);
   process.env.ORVA_CHATGPT_PORTS = ports.join(',');
 });
 after(() => fake.close());

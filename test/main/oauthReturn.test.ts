@@ -2,15 +2,13 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:net';
 import { before, test } from 'node:test';
 import { deliverCallback, waitForCode } from '../../src/main/oauthReturn';
+import { reservablePorts } from '../kit/ports';
 
 let port = 0;
 const callback = (query: string) => fetch(`http://127.0.0.1:${port}/mcp/callback?${query}`).then((res) => res.text());
 
 before(async () => {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  port = (probe.address() as { port: number }).port;
-  await new Promise((resolve) => probe.close(resolve));
+  [port] = await reservablePorts(1);
   process.env.ORVA_LOGIN_CALLBACK_PORT = String(port);
 });
 
