@@ -76,7 +76,7 @@ test('the rail on each edge: outline, clip and transparent surroundings', async 
   ];
   for (const [edge, stroke] of cases) {
     const d = dockState(edge, 'collapsed');
-    const { page, errors, close } = await openOverlay(d);
+    const { page, errors, close } = await openOverlay(d, { settings: { idleOpacity: 1 } });
     assert.equal(await page.getAttribute('#outline-base', 'd'), stroke, edge);
     const clip = await page.$eval('#content', (n) => (n as HTMLElement).style.clipPath);
     assert.equal(clip.replace(/\s/g, ''), `path("${stroke}Z")`.replace(/\s/g, ''), edge);
