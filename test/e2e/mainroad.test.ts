@@ -24,7 +24,7 @@ interface Launched {
 }
 
 function launch(dataDir: string, fakeUrl: string): Launched {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/index.ts'], {
+  const child = spawn(process.execPath, ['dist/main/index.mjs'], {
     cwd: ROOT,
     env: { ...process.env, ORVA_DATA_DIR: dataDir, ORVA_BROWSER: 'none', ORVA_ENDPOINT_ANTHROPIC: fakeUrl, ORVA_PORT: '' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -11,6 +11,7 @@ import { initAgentEvents } from './agentEvents';
 import { initComposer } from './composer';
 import { initWidgets } from './widgets';
 import { initCommands } from './commands';
+import { initQuizHost } from './quizHost';
 
 const DOCK_EVENT: PageEvent = 'dock-state';
 const BACKDROP_EVENT: PageEvent = 'backdrop';
@@ -47,6 +48,7 @@ function start(): void {
   initComposer();
   initWidgets();
   initCommands();
+  initQuizHost();
   api
     .state?.()
     .then((snapshot: { settings?: unknown }) => applySettings(snapshot?.settings))
