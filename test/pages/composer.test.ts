@@ -145,6 +145,7 @@ test('dropping files on the collapsed rail shows the notice, attaches them and o
   });
   assert.equal(await o.page.isVisible('.drop-note'), true, 'the pointer is still over the rail');
   assert.equal(await o.page.textContent('.drop-note'), 'Solte para anexar');
+  await saveScreenshot(o.page, 'composer-drop-on-rail');
   assert.deepEqual((await o.calls('hit')).at(-1)?.args, [true], 'the window takes the mouse so the drop lands');
   await o.page.evaluate(() => {
     const dt = new DataTransfer();

@@ -33,7 +33,7 @@ function remoteFiles(files: unknown): AttachedFile[] {
     .map((f) => ({ name: str(f.name) || 'arquivo', mime: str(f.mime), data: str(f.data) }));
 }
 
-function remote(cmd: Record<string, unknown>): Promise<void> {
+function remote(cmd: Partial<PanelCommand>): Promise<void> {
   const files = remoteFiles(cmd.files);
   const source = cmd.source === 'alexa' ? 'alexa' : 'phone';
   const id = str(cmd.id) || undefined;
@@ -49,7 +49,7 @@ function setMicPaused(paused: boolean): void {
 
 export function onCommand(payload: unknown): void {
   if (!payload || typeof payload !== 'object') return;
-  const cmd = payload as Record<string, unknown>;
+  const cmd = payload as Partial<PanelCommand>;
   const expanded = ui.viewMode === 'expanded';
   switch (cmd.type) {
     case 'toggle':

@@ -47,10 +47,6 @@ function need(): Parts {
   return parts;
 }
 
-export function attachments(): readonly Attachment[] {
-  return attached;
-}
-
 // ---- layout ----
 
 function setMulti(multi: boolean): void {
@@ -301,7 +297,8 @@ function button(id: string, className: string, label: string, icon: string, type
 
 function build(): Parts {
   const composer = document.querySelector<HTMLElement>('.composer');
-  const glass = document.getElementById('glass');
+  // Inside the content, the notice is clipped to the glass shape.
+  const glass = document.getElementById('content');
   if (!composer || !glass) throw new Error('a página não tem a caixa de mensagem');
   const tray = document.createElement('div');
   tray.id = 'attach-tray';
