@@ -17,6 +17,9 @@ after(async () => {
   await kit?.close();
 });
 
+/* eslint-disable-next-line @typescript-eslint/no-explicit-any */
+type InputTest = Record<string, any>;
+
 // A 2×2 PNG.
 const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR4AWP4z8DwHwyBQAwM8P8/AwA/0Af5sQ8yLwAAAABJRU5ErkJggg==';
@@ -227,19 +230,19 @@ test('the talk button wakes the microphone, puts it back to sleep, and explains 
   await o.page.click('#talk-btn');
   assert.equal(await error(), 'Ative o microfone em Configurações.');
   await o.page.evaluate(() => {
-    const t = (window as unknown as { inputTest: Record<string, any> }).inputTest;
+    const t = (window as unknown as { inputTest: InputTest }).inputTest;
     t.ui.settings.voiceEnabled = true;
   });
   await o.page.click('#talk-btn');
   assert.equal(await error(), 'O microfone ainda está iniciando…');
-  await o.page.evaluate(() => (window as unknown as { inputTest: Record<string, any> }).inputTest.fakeMic(true));
+  await o.page.evaluate(() => (window as unknown as { inputTest: InputTest }).inputTest.fakeMic(true));
   await o.page.click('#talk-btn');
-  await o.page.evaluate(() => (window as unknown as { inputTest: Record<string, any> }).inputTest.setMicState('awake'));
+  await o.page.evaluate(() => (window as unknown as { inputTest: InputTest }).inputTest.setMicState('awake'));
   await o.page.click('#talk-btn');
-  assert.deepEqual(await o.page.evaluate(() => (window as unknown as { inputTest: Record<string, any> }).inputTest.micCalls), ['forceWake', 'sleep']);
-  await o.page.evaluate(() => (window as unknown as { inputTest: Record<string, any> }).inputTest.setVoiceState('listening'));
+  assert.deepEqual(await o.page.evaluate(() => (window as unknown as { inputTest: InputTest }).inputTest.micCalls), ['forceWake', 'sleep']);
+  await o.page.evaluate(() => (window as unknown as { inputTest: InputTest }).inputTest.setVoiceState('listening'));
   const lit = await o.page.$eval('#talk-btn', (b) => getComputedStyle(b).backgroundColor);
-  await o.page.evaluate(() => (window as unknown as { inputTest: Record<string, any> }).inputTest.setVoiceState('idle'));
+  await o.page.evaluate(() => (window as unknown as { inputTest: InputTest }).inputTest.setVoiceState('idle'));
   const plain = await o.page.$eval('#talk-btn', (b) => getComputedStyle(b).backgroundColor);
   assert.notEqual(lit, plain, 'highlighted while listening');
   await o.close();
