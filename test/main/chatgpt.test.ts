@@ -110,6 +110,9 @@ test('sign-in registers the app, proves the code and stores the session', async 
 
 test('a busy 1455 moves to the next port; all four busy takes any free port', async () => {
   const first = await hold(ports[0]!);
+  // An earlier sign-in's server may still be letting go of the second port.
+  const second = await hold(ports[1]!);
+  await new Promise((resolve) => second.close(resolve));
   try {
     const { browsed } = await signIn();
     assert.equal(browsed.address.searchParams.get('redirect_uri'), `http://127.0.0.1:${ports[1]}/auth/callback`);
