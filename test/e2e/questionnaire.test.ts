@@ -1,0 +1,103 @@
+// A questionnaire end to end: the model asks for one through its tool, the
+// card appears in the real overlay page, and the user's answer reaches the
+// next model request as the questionnaire message.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { start as startAnthropic, type FakeAnthropic } from '../fakes/anthropic';
+import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
+
+const ROOT = new URL('../../', import.meta.url).pathname;
+const KEY = 'sk-ant-e2e-chave-0003';
+
+let dataDir: string;
+let fake: FakeAnthropic;
+let browser: Browser;
+let app: ChildProcess;
+const lines: string[] = [];
+
+async function overlayAddress(): Promise<string> {
+  const end = Date.now() + 20_000;
+  for (;;) {
+    const line = lines.find((l) => l.startsWith('ORVA window overlay '));
+    if (line) return line.slice('ORVA window overlay '.length);
+    if (Date.now() > end) throw new Error(`o painel não abriu:\n${lines.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+before(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-quiz-'));
+  const slot = `p:${Buffer.from(JSON.stringify(KEY)).toString('base64')}`;
+  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ routines: [], tts: false, reduceMotion: true, secrets: { apiKey: slot } }));
+  fake = await startAnthropic();
+  browser = await launchBrowser();
+  app = spawn(process.execPath, ['dist/main/index.mjs'], {
+    cwd: ROOT,
+    env: { ...process.env, ORVA_DATA_DIR: dataDir, ORVA_BROWSER: 'none', ORVA_ENDPOINT_ANTHROPIC: fake.url, ORVA_PORT: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let buffer = '';
+  app.stdout!.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString();
+    const parts = buffer.split('\n');
+    buffer = parts.pop() ?? '';
+    lines.push(...parts);
+  });
+});
+
+after(async () => {
+  app?.kill('SIGTERM');
+  await browser?.close();
+  await fake?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('a questionnaire asked by the model is answered on its card and the answer reaches the model', async () => {
+  fake.script(
+    {
+      content: [
+        {
+          type: 'tool_use',
+          id: 'toolu_quiz_1',
+          name: 'questionario',
+          input: {
+            id: 'q-cafe',
+            titulo: 'Seu café',
+            perguntas: [{ id: 'bebida', tipo: 'unica', pergunta: 'Qual prefere?', opcoes: [{ id: 'espresso', rotulo: 'Espresso' }, { id: 'coado', rotulo: 'Coado' }] }],
+          },
+        },
+      ],
+      stop_reason: 'tool_use',
+    },
+    { text: 'Responda quando puder.' },
+    { text: 'Anotado: coado.' },
+  );
+  const { page } = await newPage(browser, { width: 520, height: 760 });
+  await page.goto(await overlayAddress());
+  await page.locator('#chat-btn').waitFor({ state: 'attached' });
+  await page.evaluate(() => (window as unknown as { orva: { setMode(m: string): Promise<unknown> } }).orva.setMode('expanded'));
+  await page.waitForFunction(() => document.querySelector('#message-box') !== null);
+  await page.evaluate(() => {
+    const el = document.querySelector('#message-box') as HTMLTextAreaElement;
+    el.value = 'me pergunte sobre café';
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+  });
+  const card = page.locator('#conv').getByText('Seu café');
+  await card.waitFor({ timeout: 15_000 });
+  await page.locator('#conv').getByRole('radio', { name: /Coado/ }).click();
+  await page.locator('#conv').locator('.quiz-next').click();
+  await fake.waitForRequests(3);
+  const third = JSON.stringify(fake.requests[2]!.body.messages);
+  assert.ok(third.includes('[QUESTIONÁRIO] '), third.slice(-400));
+  assert.ok(third.includes('coado'));
+  const second = JSON.stringify(fake.requests[1]!.body.messages);
+  assert.ok(second.includes('toolu_quiz_1'), 'the tool result went back to the model');
+  await page.locator('#conv').getByText('Anotado: coado.').waitFor();
+  await saveScreenshot(page, 'e2e-questionnaire');
+});
