@@ -41,7 +41,7 @@ async function main() {
       bundle: true,
       format: 'iife',
       target: 'chrome120',
-      sourcemap: 'inline',
+      sourcemap: 'linked',
       logLevel: 'warning',
       entryNames: '[dir]/[name]',
     });
