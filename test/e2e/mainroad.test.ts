@@ -5,60 +5,16 @@
 // answered on its card, and the page cancels a running reply.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { start as startAnthropic, type FakeAnthropic, type RecordedRequest } from '../fakes/anthropic';
 import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
+import { launchMain, lineStarting, seedSettings, type Launched } from '../kit/mainProcess';
 import { conversationBundle } from '../pages/conversationKit';
 
-const ROOT = new URL('../../', import.meta.url).pathname;
 const KEY = 'sk-ant-e2e-chave-0002';
-
-interface Launched {
-  child: ChildProcess;
-  lines: string[];
-  exited: Promise<number | null>;
-}
-
-function launch(dataDir: string, fakeUrl: string): Launched {
-  const child = spawn(process.execPath, ['dist/main/index.mjs'], {
-    cwd: ROOT,
-    env: { ...process.env, ORVA_DATA_DIR: dataDir, ORVA_BROWSER: 'none', ORVA_ENDPOINT_ANTHROPIC: fakeUrl, ORVA_PORT: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  let buffer = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    buffer += chunk.toString();
-    const parts = buffer.split('\n');
-    buffer = parts.pop() ?? '';
-    lines.push(...parts);
-  });
-  child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, lines, exited };
-}
-
-async function lineStarting(launched: Launched, prefix: string, ms = 20_000): Promise<string> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const line = launched.lines.find((l) => l.startsWith(prefix));
-    if (line) return line;
-    if (Date.now() > end) throw new Error(`sem a linha "${prefix}" em ${ms} ms:\n${launched.lines.join('\n')}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-// The vault's plain form, as the store writes it where the system has no
-// secret encryption; no routines and no speech, so each request is a plain
-// model call and nothing is spoken.
-function seedSettings(dataDir: string): void {
-  const slot = `p:${Buffer.from(JSON.stringify(KEY)).toString('base64')}`;
-  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ routines: [], tts: false, secrets: { apiKey: slot } }, null, 2));
-}
 
 type PageWin = Window & {
   convTest: {
@@ -111,10 +67,10 @@ describe('the main road from the overlay to the Messages API and back', () => {
 
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-'));
-    seedSettings(dataDir);
+    seedSettings(dataDir, KEY, { tts: false });
     fake = await startAnthropic();
     browser = await launchBrowser();
-    app = launch(dataDir, fake.url);
+    app = launchMain(dataDir, fake.url);
     const line = await lineStarting(app, 'ORVA window overlay ');
     const address = line.slice('ORVA window overlay '.length);
     ({ page } = await newPage(browser, { width: 456, height: 1040 }));

@@ -3,55 +3,31 @@
 // next model request as the questionnaire message.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { start as startAnthropic, type FakeAnthropic } from '../fakes/anthropic';
 import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
+import { launchMain, lineStarting, seedSettings, type Launched } from '../kit/mainProcess';
 
-const ROOT = new URL('../../', import.meta.url).pathname;
 const KEY = 'sk-ant-e2e-chave-0003';
 
 let dataDir: string;
 let fake: FakeAnthropic;
 let browser: Browser;
-let app: ChildProcess;
-const lines: string[] = [];
-
-async function overlayAddress(): Promise<string> {
-  const end = Date.now() + 20_000;
-  for (;;) {
-    const line = lines.find((l) => l.startsWith('ORVA window overlay '));
-    if (line) return line.slice('ORVA window overlay '.length);
-    if (Date.now() > end) throw new Error(`o painel não abriu:\n${lines.join('\n')}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+let app: Launched;
 
 before(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-quiz-'));
-  const slot = `p:${Buffer.from(JSON.stringify(KEY)).toString('base64')}`;
-  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ routines: [], tts: false, reduceMotion: true, secrets: { apiKey: slot } }));
+  seedSettings(dataDir, KEY, { tts: false, reduceMotion: true });
   fake = await startAnthropic();
   browser = await launchBrowser();
-  app = spawn(process.execPath, ['dist/main/index.mjs'], {
-    cwd: ROOT,
-    env: { ...process.env, ORVA_DATA_DIR: dataDir, ORVA_BROWSER: 'none', ORVA_ENDPOINT_ANTHROPIC: fake.url, ORVA_PORT: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let buffer = '';
-  app.stdout!.on('data', (chunk: Buffer) => {
-    buffer += chunk.toString();
-    const parts = buffer.split('\n');
-    buffer = parts.pop() ?? '';
-    lines.push(...parts);
-  });
+  app = launchMain(dataDir, fake.url);
 });
 
 after(async () => {
-  app?.kill('SIGTERM');
+  app?.child.kill('SIGTERM');
   await browser?.close();
   await fake?.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -78,7 +54,7 @@ test('a questionnaire asked by the model is answered on its card and the answer 
     { text: 'Anotado: coado.' },
   );
   const { page } = await newPage(browser, { width: 520, height: 760 });
-  await page.goto(await overlayAddress());
+  await page.goto((await lineStarting(app, 'ORVA window overlay ')).slice('ORVA window overlay '.length));
   await page.locator('#chat-btn').waitFor({ state: 'attached' });
   await page.evaluate(() => (window as unknown as { orva: { setMode(m: string): Promise<unknown> } }).orva.setMode('expanded'));
   await page.waitForFunction(() => document.querySelector('#message-box') !== null);

@@ -3,58 +3,15 @@
 // second launch and a clean quit.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { start as startAnthropic, type FakeAnthropic } from '../fakes/anthropic';
 import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
+import { launchMain, lineStarting, seedSettings, type Launched } from '../kit/mainProcess';
 
-const ROOT = new URL('../../', import.meta.url).pathname;
 const KEY = 'sk-ant-e2e-chave-0001';
-
-interface Launched {
-  child: ChildProcess;
-  lines: string[];
-  exited: Promise<number | null>;
-}
-
-function launch(dataDir: string, fakeUrl: string, args: string[] = []): Launched {
-  const child = spawn(process.execPath, ['dist/main/index.mjs', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, ORVA_DATA_DIR: dataDir, ORVA_BROWSER: 'none', ORVA_ENDPOINT_ANTHROPIC: fakeUrl, ORVA_PORT: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  let buffer = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    buffer += chunk.toString();
-    const parts = buffer.split('\n');
-    buffer = parts.pop() ?? '';
-    lines.push(...parts);
-  });
-  child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, lines, exited };
-}
-
-async function lineStarting(launched: Launched, prefix: string, ms = 20_000): Promise<string> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const line = launched.lines.find((l) => l.startsWith(prefix));
-    if (line) return line;
-    if (Date.now() > end) throw new Error(`sem a linha "${prefix}" em ${ms} ms:\n${launched.lines.join('\n')}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-// The vault's plain form, as the store writes it where the system has no
-// secret encryption. No routines, so each request is one plain model call.
-function seedKey(dataDir: string): void {
-  const slot = `p:${Buffer.from(JSON.stringify(KEY)).toString('base64')}`;
-  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ routines: [], secrets: { apiKey: slot } }, null, 2));
-}
 
 describe('the assistant end to end', () => {
   let dataDir: string;
@@ -77,7 +34,7 @@ describe('the assistant end to end', () => {
   });
 
   test('a first run opens the welcome window, not the overlay', async () => {
-    const first = launch(dataDir, fake.url);
+    const first = launchMain(dataDir, fake.url);
     await lineStarting(first, 'ORVA listening on http://127.0.0.1:');
     await lineStarting(first, 'ORVA window welcome ');
     assert.ok(!first.lines.some((l) => l.startsWith('ORVA window overlay ')));
@@ -86,8 +43,8 @@ describe('the assistant end to end', () => {
   });
 
   test('with a stored key the overlay opens, and its page reaches the main process over the bridge', async () => {
-    seedKey(dataDir);
-    app = launch(dataDir, fake.url);
+    seedSettings(dataDir, KEY);
+    app = launchMain(dataDir, fake.url);
     const line = await lineStarting(app, 'ORVA window overlay ');
     const address = line.slice('ORVA window overlay '.length);
     assert.match(address, /^http:\/\/127\.0\.0\.1:\d+\/orva\/overlay\/index\.html#orva=[A-Za-z0-9_-]{43}$/);
@@ -140,7 +97,7 @@ describe('the assistant end to end', () => {
   });
 
   test('a second launch with --settings opens the settings window in the first instance and quits', async () => {
-    const second = launch(dataDir, fake.url, ['--settings']);
+    const second = launchMain(dataDir, fake.url, ['--settings']);
     assert.equal(await second.exited, 0);
     await lineStarting(app, 'ORVA window settings ');
   });

@@ -1,0 +1,53 @@
+// The built main process as a child process with the browser host, for
+// end-to-end tests: started on a data folder, its standard-output lines kept.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const ROOT = new URL('../../', import.meta.url).pathname;
+
+export interface Launched {
+  child: ChildProcess;
+  lines: string[];
+  exited: Promise<number | null>;
+}
+
+/** Starts `dist/main/index.mjs` printing window addresses only, with Claude at `anthropicUrl`. */
+export function launchMain(dataDir: string, anthropicUrl: string, args: string[] = []): Launched {
+  const child = spawn(process.execPath, ['dist/main/index.mjs', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ORVA_DATA_DIR: dataDir, ORVA_BROWSER: 'none', ORVA_ENDPOINT_ANTHROPIC: anthropicUrl, ORVA_PORT: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  let buffer = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString();
+    const parts = buffer.split('\n');
+    buffer = parts.pop() ?? '';
+    lines.push(...parts);
+  });
+  child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, lines, exited };
+}
+
+export async function lineStarting(launched: Launched, prefix: string, ms = 20_000): Promise<string> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const line = launched.lines.find((l) => l.startsWith(prefix));
+    if (line) return line;
+    if (Date.now() > end) throw new Error(`sem a linha "${prefix}" em ${ms} ms:\n${launched.lines.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/**
+ * Writes settings.json with the key in the vault's plain form (as the store
+ * writes it where the system has no secret encryption) and no routines, so
+ * each request is one plain model call.
+ */
+export function seedSettings(dataDir: string, key: string, extra: Record<string, unknown> = {}): void {
+  const slot = `p:${Buffer.from(JSON.stringify(key)).toString('base64')}`;
+  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ routines: [], ...extra, secrets: { apiKey: slot } }, null, 2));
+}
