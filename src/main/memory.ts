@@ -86,11 +86,22 @@ function stripAccents(text: string): string {
   return text.normalize('NFD').replace(/\p{M}+/gu, '');
 }
 
+// Every request compares itself with every remembered item; their normal
+// forms are kept rather than rebuilt each time.
+const NORM_CACHE_MAX = 4000;
+const normCache = new Map<string, string>();
+
 export function norm(text: string): string {
-  return stripAccents(String(text).toLowerCase())
+  const key = String(text);
+  const known = normCache.get(key);
+  if (known !== undefined) return known;
+  const result = stripAccents(key.toLowerCase())
     .replace(/[^a-z0-9 ]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
+  if (normCache.size >= NORM_CACHE_MAX) normCache.clear();
+  normCache.set(key, result);
+  return result;
 }
 
 export function words(text: string): string[] {

@@ -389,9 +389,14 @@ function syncFolder(folder: string): void {
   }
 }
 
-// A new record at the top level; nested values are the cache's own.
+// One frozen record per version of the settings: readers share it, and a
+// change made through `set` gives the next readers a new one.
+let published: { source: Settings; view: Settings } | undefined;
+
 export function get(): Settings {
-  return { ...load().settings };
+  const source = load().settings;
+  if (published?.source !== source) published = { source, view: Object.freeze({ ...source }) };
+  return published.view;
 }
 
 export function set(patch?: Partial<Settings> | Record<string, unknown>): Settings {
