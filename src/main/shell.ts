@@ -50,11 +50,6 @@ const PAGE_PERMISSIONS = ['media', 'microphone', 'audioCapture', 'speaker-select
 let d: Desktop;
 let agent: Agent | null = null;
 let tray: DesktopTray | null = null;
-let firstRun = false;
-
-export function currentAgent(): Agent | null {
-  return agent;
-}
 
 export function wantsSettings(args: readonly string[]): boolean {
   return args.some((a) => a === '--settings' || a === '--configuracoes');
@@ -494,13 +489,13 @@ export async function startOrva(desktopHost: Desktop): Promise<void> {
     ipc.send(EVENTS.nowPlaying, record);
     link.nowPlaying(record);
   });
-  firstRun = isFirstRun();
+  const firstRun = isFirstRun();
   if (firstRun) windows.openWelcome();
   else if (wantsSettings(d.argv())) windows.openSettings();
   else windows.createOverlay();
   applyShortcuts();
   globalThis.orvaRoutinesChanged = (state) => ipc.sendAll(EVENTS.routinesState, state);
   ready = true;
-  for (const link of pendingLinks.splice(0)) deepLink(link);
+  for (const address of pendingLinks.splice(0)) deepLink(address);
   if (!firstRun) void startRoutines();
 }
