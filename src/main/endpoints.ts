@@ -22,6 +22,7 @@ const DEFAULTS = {
   XAI: 'https://api.x.ai/v1',
   OLLAMA: 'http://127.0.0.1:11434/v1',
   LMSTUDIO: 'http://127.0.0.1:1234/v1',
+  MAPS: 'https://www.google.com/maps',
 } as const;
 
 export type EndpointName = keyof typeof DEFAULTS;

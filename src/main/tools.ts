@@ -7,6 +7,7 @@ import { TOOLS as HOME_TOOLS } from './home';
 import { TOOLS as MEMORY_TOOLS } from './memory';
 import { dataDir } from './paths';
 import { TOOLS as QUIZ_TOOLS } from './quiz';
+import { TOOLS as SYSTEM_TOOLS } from './systemTools';
 
 export interface TextContent {
   type: 'text';
@@ -97,4 +98,4 @@ export function sensitivePath(path: string): boolean {
   return GUARDED_UNDER_HOME.some((folder) => isUnder(target, folded(join(home, ...folder.split('/')))));
 }
 
-export const TOOLS: readonly ToolEntry[] = [...MEMORY_TOOLS, ...QUIZ_TOOLS, ...HOME_TOOLS];
+export const TOOLS: readonly ToolEntry[] = [...SYSTEM_TOOLS, ...MEMORY_TOOLS, ...QUIZ_TOOLS, ...HOME_TOOLS];
