@@ -11,7 +11,8 @@ import { endpoint } from './endpoints';
 import * as link from './link';
 import { isUnc } from './security';
 import * as skills from './skills';
-import { sensitivePath, type ApprovalForm, type ToolEntry, type ToolResult } from './tools';
+import { sensitivePath } from './guardedPaths';
+import type { ApprovalForm, ToolEntry, ToolResult } from './tools';
 import * as updater from './updater';
 
 function log(...parts: unknown[]) {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { before, beforeEach, test } from 'node:test';
 import { baseRequest, cacheStats, systemPrompt, toolList, trackUsage } from '../../src/main/prompt';
 import * as settings from '../../src/main/settings';
+import { TOOLS } from '../../src/main/tools';
 
 const noRun = { routineRun: null, activeConn: new Set<string>() };
 
@@ -41,16 +42,18 @@ test('the system prompt follows the language, the user name, the phone and memor
   assert.equal(systemPrompt(new Date(2026, 11, 21, 23, 59)), text, 'the same text all day');
 });
 
+const FIRST_NATIVE = TOOLS[0]!.name;
+
 test('the tool list: computer-use toolset first, then the routine tool, the last tool cache-marked', () => {
   const cases: Array<{ name: string; patch: Record<string, unknown>; state: typeof noRun | { routineRun: object; activeConn: Set<string> }; head: string[]; mark: unknown }> = [
-    { name: 'Claude with computer use', patch: {}, state: noRun, head: ['computer_toolset_20260801', 'memoria_salvar'], mark: { type: 'ephemeral', ttl: '1h' } },
-    { name: 'routine run open', patch: {}, state: { routineRun: {}, activeConn: new Set() }, head: ['computer_toolset_20260801', 'routine_complete', 'memoria_salvar'], mark: { type: 'ephemeral', ttl: '1h' } },
-    { name: 'computer use off, short cache', patch: { computerUse: false, cacheLongTtl: false }, state: noRun, head: ['memoria_salvar'], mark: { type: 'ephemeral' } },
+    { name: 'Claude with computer use', patch: {}, state: noRun, head: ['computer_toolset_20260801', FIRST_NATIVE], mark: { type: 'ephemeral', ttl: '1h' } },
+    { name: 'routine run open', patch: {}, state: { routineRun: {}, activeConn: new Set() }, head: ['computer_toolset_20260801', 'routine_complete', FIRST_NATIVE], mark: { type: 'ephemeral', ttl: '1h' } },
+    { name: 'computer use off, short cache', patch: { computerUse: false, cacheLongTtl: false }, state: noRun, head: [FIRST_NATIVE], mark: { type: 'ephemeral' } },
     {
       name: 'compatible brain',
       patch: { providers: [{ id: 'groq-a1b2c3', kind: 'groq', name: 'Groq' }], brain: 'groq-a1b2c3', brainModel: 'llama' },
       state: noRun,
-      head: ['memoria_salvar'],
+      head: [FIRST_NATIVE],
       mark: { type: 'ephemeral', ttl: '1h' },
     },
   ];
