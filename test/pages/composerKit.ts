@@ -3,13 +3,10 @@
 // `inputTest`, a recording fake `orva` whose `setMode` and `dockRefresh`
 // answer with the Dock's states, an optional `filePath` by file name, and
 // Playwright's fake clock.
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPage } from '../kit/chromium';
-import { builtPages, dockState, installFakeOrva, serve, type Served } from './overlayKit';
+import { builtPages, bundleHarness, dockState, installFakeOrva, serve, type Served } from './overlayKit';
 
-const ROOT = new URL('../../', import.meta.url).pathname;
 
 export interface Call {
   name: string;
@@ -40,16 +37,8 @@ export interface Kit {
   close(): Promise<void>;
 }
 
-async function harness(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(ROOT, 'test/pages/composer.harness.js')],
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]!.text;
+function harness(): Promise<string> {
+  return bundleHarness('composer');
 }
 
 export async function startKit(browser: Browser): Promise<Kit> {

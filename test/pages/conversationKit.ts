@@ -1,13 +1,10 @@
 // The overlay page with its conversation and agent-event modules exposed as
 // `convTest` (in place of the page's main.js), on the page clock, with the
 // recording page API, and small helpers to drive it.
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPage } from '../kit/chromium';
-import { builtPages, installFakeOrva, serve, type Served } from './overlayKit';
+import { builtPages, bundleHarness, installFakeOrva, serve, type Served } from './overlayKit';
 
-const ROOT = new URL('../../', import.meta.url).pathname;
 export const START = Date.parse('2027-01-01T05:00:00Z');
 /** Page clock when a page is ready. */
 export const READY = START + 1000;
@@ -34,16 +31,8 @@ export type Win = Window & {
   };
 };
 
-export async function conversationBundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(ROOT, 'test/pages/conversation.harness.js')],
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]!.text;
+export function conversationBundle(): Promise<string> {
+  return bundleHarness('conversation');
 }
 
 export interface Harness {

@@ -166,11 +166,11 @@ export function dockState(edge: Edge, mode: 'collapsed' | 'expanded', options: {
   };
 }
 
-// The overlay's own bundle with its glass module exposed as `glassTest`, in
-// place of the page's main.js.
-export async function harnessBundle(): Promise<string> {
+// A test harness (test/pages/NAME.harness.js) bundled as the pages are, to
+// stand in place of the overlay's main.js with its modules exposed.
+export async function bundleHarness(name: string): Promise<string> {
   const result = await build({
-    entryPoints: [join(ROOT, 'test/pages/glass.harness.js')],
+    entryPoints: [join(ROOT, `test/pages/${name}.harness.js`)],
     bundle: true,
     format: 'iife',
     target: 'chrome120',
@@ -178,4 +178,9 @@ export async function harnessBundle(): Promise<string> {
     logLevel: 'silent',
   });
   return result.outputFiles[0]!.text;
+}
+
+// The overlay with its glass module exposed as `glassTest`.
+export function harnessBundle(): Promise<string> {
+  return bundleHarness('glass');
 }

@@ -2,14 +2,11 @@
 // test entry that exposes the view and rail modules, a recording fake `orva`
 // whose `setMode` and `dockRefresh` answer with the dock states the Dock would
 // send, and Playwright's fake clock.
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DockState, Edge } from '../../src/renderer/overlay/glass';
 import { newPage } from '../kit/chromium';
-import { builtPages, dockState, installFakeOrva, serve, type Served } from './overlayKit';
+import { builtPages, bundleHarness, dockState, installFakeOrva, serve, type Served } from './overlayKit';
 
-const ROOT = new URL('../../', import.meta.url).pathname;
 
 declare global {
   interface Window {
@@ -49,16 +46,8 @@ export interface Kit {
   close(): Promise<void>;
 }
 
-async function harness(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(ROOT, 'test/pages/view.harness.js')],
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]!.text;
+function harness(): Promise<string> {
+  return bundleHarness('view');
 }
 
 export async function startKit(browser: Browser): Promise<Kit> {
