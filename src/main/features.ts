@@ -2,7 +2,7 @@
 // forward to the owning module; the few whose logic is the shell's own
 // (rail shortcuts, the pointer demonstration, the Alexa settings and copy,
 // the JEV question, running the start-up routines) live here.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { EVENTS, PAGE_MEMBERS, type MemberName } from '../pageApi';
 import type { Agent } from './agent';
@@ -362,7 +362,6 @@ export function registerFeatureRequests(given: FeatureHooks): void {
   handle('memoryAllow', (_s, r) => catalogReply(() => (isRecord(r) ? memory.setAllowed(String(r.category), Boolean(r.on)) : [])));
   handle('memoryOpen', async () => {
     const file = memory.file();
-    const { existsSync } = await import('node:fs');
     if (existsSync(file)) desktop().showItemInFolder(file);
     else await openFolder(join(file, '..'));
     return true;
