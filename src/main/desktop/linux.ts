@@ -115,7 +115,7 @@ export function canNotify(): boolean {
 }
 
 export function notifySend(title: string, body: string): void {
-  const child = spawn('notify-send', ['--app-name=ORVA', title, body], { stdio: 'ignore' });
+  const child = spawn('notify-send', ['--app-name=ORVA', '--', title, body], { stdio: 'ignore' });
   child.on('error', () => {});
 }
 
