@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { apiError, checkedUrl, compatClient, netFetch, requestHeaders } from './chatCompat';
 import { endpoint, type EndpointName } from './endpoints';
+import * as hosted from './hosted';
 import type { ModelClient } from './modelClient';
 import * as settings from './settings';
 import type { ProviderEntry } from './settings';
@@ -195,15 +196,8 @@ export function remove(id: string): true {
 
 export type BrainChoice = { kind: 'anthropic' } | { kind: 'compat'; provider: ProviderEntry; key: string; model: string };
 
-const HOSTED_SESSION_SLOT = 'orva-session';
-
-function hostedOn(): boolean {
-  const session = settings.getSecret<string>(HOSTED_SESSION_SLOT);
-  return settings.get().plan === 'orva' && typeof session === 'string' && session !== '';
-}
-
 export function brain(): BrainChoice {
-  if (hostedOn()) return { kind: 'anthropic' };
+  if (hosted.on()) return { kind: 'anthropic' };
   const current = settings.get();
   const id = typeof current.brain === 'string' ? current.brain : '';
   if (!id || id === 'anthropic') return { kind: 'anthropic' };
