@@ -49,7 +49,7 @@ interface Timing {
   after: number;
 }
 
-type AgentInstance = InstanceType<typeof import('../src/main/agent').Agent>;
+type AgentInstance = InstanceType<typeof import('../src/main/agent/agent').Agent>;
 
 // Garbage left by one round must not be collected inside the next one's timing.
 setFlagsFromString('--expose-gc');
@@ -86,11 +86,11 @@ export async function run(): Promise<void> {
   process.env.ORVA_DATA_DIR = mkdtempSync(join(tmpdir(), 'orva-bench-'));
   const fake = await start();
   process.env.ORVA_ENDPOINT_ANTHROPIC = fake.url;
-  const settings = await import('../src/main/settings');
+  const settings = await import('../src/main/core/settings');
   settings.reload();
   settings.set({ routines: [], jevEnabled: false });
   settings.setSecret('apiKey', 'sk-bench');
-  const { Agent } = await import('../src/main/agent');
+  const { Agent } = await import('../src/main/agent/agent');
   const agent = new Agent({
     emit: (_channel, payload) => {
       if ((payload as { type: string }).type === 'done') doneAt = performance.now();

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
-import { appSchemeHandler, defaultFolders } from '../src/main/appScheme';
+import { appSchemeHandler, defaultFolders } from '../src/main/shell/appScheme';
 import { BrowserDesktop } from '../src/main/desktop/browser';
 import { toInt16 } from '../src/main/desktop/samples';
 import { launchBrowser } from '../test/kit/chromium';

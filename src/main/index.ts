@@ -1,6 +1,6 @@
 // Entry point: picks the desktop host this process runs in and starts the assistant.
 import { chooseDesktop } from './desktop/choose';
-import { startOrva } from './shell';
+import { startOrva } from './shell/shell';
 
 try {
   await startOrva(await chooseDesktop());

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { appSchemeHandler, defaultFolders, type AppFolders } from '../../src/main/appScheme';
+import { appSchemeHandler, defaultFolders, type AppFolders } from '../../src/main/shell/appScheme';
 import { BrowserDesktop, type BrowserHostOptions } from '../../src/main/desktop/browser';
 import type { DesktopWindow, WindowOptions } from '../../src/main/desktop/desktop';
 import type { BridgeSender } from '../../src/main/desktop/sender';

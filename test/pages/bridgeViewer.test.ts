@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { appSchemeHandler, defaultFolders } from '../../src/main/appScheme';
+import { appSchemeHandler, defaultFolders } from '../../src/main/shell/appScheme';
 import { BrowserDesktop } from '../../src/main/desktop/browser';
 import { makePagesFolder, recordBridge, until } from '../kit/browserHost';
 

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
-import { ANSWER_PREFIX, normalize, type QuizAnswer, type QuizSpec } from '../../src/main/quiz';
+import { ANSWER_PREFIX, normalize, type QuizAnswer, type QuizSpec } from '../../src/main/knowledge/quiz';
 import type { QuizHost } from '../../src/renderer/shared/quiz.global';
 
 const shared = new URL('../../src/renderer/shared/', import.meta.url).pathname;

@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, saveScreenshot } from '../kit/chromium';
-import { normalize } from '../../src/main/quiz';
+import { normalize } from '../../src/main/knowledge/quiz';
 import { builtPages, dockState, installFakeOrva, serve, type Served } from './overlayKit';
 
 let browser: Browser;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { normalize } from '../../src/main/quiz';
+import { normalize } from '../../src/main/knowledge/quiz';
 import {
   STORAGE_PREFIX,
   TTL_MS,

@@ -1,13 +1,13 @@
 // The browser host: the main process under plain Node.js, its pages served
 // over loopback HTTP and shown in Chromium, the bridge over WebSocket, the
 // operating system through the usual Linux programs or recorded models.
-import { appRoot } from '../paths';
+import { appRoot } from '../core/paths';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
-import { defaultDataDir, documentsDir } from '../paths';
+import { defaultDataDir, documentsDir } from '../core/paths';
 import { BridgeServer } from './bridgeServer';
 import { BrowserWindow, type WindowHost } from './browserWindow';
 import { findChromium, PageViewer } from './chromium';

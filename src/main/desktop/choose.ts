@@ -1,6 +1,6 @@
 // Picks the host once at start-up: Electron when running inside it,
 // otherwise the browser host. Also points the per-user folders at the host's.
-import { setDataDir, setDocumentsDir } from '../paths';
+import { setDataDir, setDocumentsDir } from '../core/paths';
 import { setDesktop } from './current';
 import type { Desktop } from './desktop';
 

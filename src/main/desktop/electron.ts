@@ -1,5 +1,5 @@
 // The Electron host: the desktop interface mapped one to one onto Electron.
-import { appRoot } from '../paths';
+import { appRoot } from '../core/paths';
 import { resolve, join } from 'node:path';
 import {
   BrowserWindow,

@@ -1,0 +1,63 @@
+// The public OAuth client identifiers the hosted service hands out, cached
+// for 10 minutes, and the hosted service's base address for sign-in relays.
+import { desktop, hasDesktop } from '../desktop/current';
+import * as hosted from '../models/hosted';
+
+function log(...parts: unknown[]) {
+  globalThis.orvaLog?.(`[oauth] ${parts.join(' ')}`);
+}
+
+export interface OAuthConfig {
+  google?: { clientId?: string };
+  github?: { clientId?: string };
+  meta?: { appId?: string };
+}
+
+export const STALE_MS = 10 * 60 * 1000;
+const TIMEOUT_MS = 15000;
+
+let cached: OAuthConfig | null = null;
+let lastAttempt = 0;
+
+/** The hosted service this configuration comes from. */
+export function base(): string {
+  return hosted.base();
+}
+
+function netFetch(url: string, init: RequestInit): Promise<Response> {
+  return hasDesktop() ? desktop().fetch(url, init) : fetch(url, init);
+}
+
+function stale(): boolean {
+  return Date.now() - lastAttempt > STALE_MS;
+}
+
+export async function refresh(): Promise<OAuthConfig | null> {
+  lastAttempt = Date.now();
+  try {
+    const response = await netFetch(`${base()}/oauth/config`, {
+      headers: { Accept: 'application/json' },
+      credentials: 'omit',
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    });
+    if (!response.ok) return cached;
+    const record = (await response.json()) as unknown;
+    if (record && typeof record === 'object' && !Array.isArray(record)) {
+      cached = record as OAuthConfig;
+      lastAttempt = Date.now();
+    }
+  } catch (error) {
+    log('config do servidor indisponível:', (error as Error).message);
+  }
+  return cached;
+}
+
+export function get(): OAuthConfig {
+  if (stale()) void refresh();
+  return cached ?? {};
+}
+
+export async function ensure(): Promise<OAuthConfig> {
+  if (!cached || stale()) await refresh();
+  return cached ?? {};
+}

@@ -1,0 +1,47 @@
+import { test, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setDataDir } from '../../../src/main/core/paths';
+import * as settings from '../../../src/main/core/settings';
+import * as link from '../../../src/main/link/link';
+import type { LinkInfo } from '../../../src/main/link/link';
+
+beforeEach(() => {
+  setDataDir(fs.mkdtempSync(path.join(os.tmpdir(), 'orva-')));
+  settings.reload();
+});
+
+test('relay base address: link server, then update site, in secure form', () => {
+  const cases: [Record<string, string>, string][] = [
+    [{}, 'https://orva.app'],
+    [{ linkServer: 'relay.example.com/' }, 'https://relay.example.com'],
+    [{ linkServer: 'http://relay.example.com' }, 'https://relay.example.com'],
+    [{ linkServer: 'http://127.0.0.1:9000/' }, 'http://127.0.0.1:9000'],
+    [{ linkServer: 'http://localhost' }, 'http://localhost'],
+    [{ linkServer: 'http://localhost.example' }, 'https://localhost.example'],
+    [{ updateUrl: 'https://site.example/DOWNLOADS/' }, 'https://site.example'],
+    [{ linkServer: '  ', updateUrl: 'site.example/downloads' }, 'https://site.example'],
+  ];
+  for (const [patch, expected] of cases) {
+    settings.set({ linkServer: '', updateUrl: '', ...patch });
+    assert.equal(link.serverBase(), expected, JSON.stringify(patch));
+  }
+});
+
+test('the link stays off while disabled and reports why it is not online otherwise, each change once', () => {
+  const changes: LinkInfo[] = [];
+  settings.set({ linkEnabled: false, linkControl: false });
+  link.init({ onChange: (info) => changes.push(info) });
+  link.connect();
+  settings.set({ linkEnabled: true });
+  link.connect();
+  link.connect();
+  assert.equal(changes.length, 1, 'off at start, then one change to error');
+  const last = changes[0]!;
+  assert.match(last.error!, /celular/);
+  assert.deepEqual({ ...last, error: null }, { state: 'error', error: null, server: 'https://orva.app', device: null, phoneOnline: false, push: false, control: false });
+  assert.equal(link.qr(), null);
+  assert.equal(link.pairUrl(), '');
+});

@@ -1,0 +1,30 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import * as account from '../../../src/main/models/account';
+import { setDataDir } from '../../../src/main/core/paths';
+import * as settings from '../../../src/main/core/settings';
+import { startHosted, type FakeHosted } from '../../fakes/hosted';
+
+let fake: FakeHosted;
+
+before(async () => {
+  setDataDir(mkdtempSync(join(tmpdir(), 'orva-')));
+  settings.reload();
+  fake = await startHosted();
+  fake.trust();
+  settings.set({ updateUrl: fake.url });
+});
+after(() => fake.close());
+
+test('without a Google client id from the service the sign-in stops before the browser', async () => {
+  fake.respond('GET /oauth/config', { body: { github: { clientId: 'gh' } } });
+  const opened: string[] = [];
+  await assert.rejects(account.login({ openExternal: (address) => void opened.push(address) }), {
+    message: 'O servidor da ORVA ainda não tem o login configurado.',
+  });
+  assert.deepEqual(opened, []);
+  assert.deepEqual(fake.requests.map((request) => `${request.method} ${request.path}`), ['GET /oauth/config']);
+});

@@ -1,0 +1,282 @@
+import { after, before, beforeEach, describe, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EVENTS } from '../../../src/pageApi';
+import { setDesktop } from '../../../src/main/desktop/current';
+import type { BrowserWindow } from '../../../src/main/desktop/browserWindow';
+import type { DesktopWindow } from '../../../src/main/desktop/desktop';
+import type { BridgeSender } from '../../../src/main/desktop/sender';
+import * as ipc from '../../../src/main/shell/ipc';
+import { setDataDir } from '../../../src/main/core/paths';
+import * as settings from '../../../src/main/core/settings';
+import * as windows from '../../../src/main/shell/windows';
+import { startTestHost, type TestHost } from '../../kit/browserHost';
+import { start as startAnthropic } from '../../fakes/anthropic';
+
+let test_: TestHost;
+const sent: Array<{ window: string; event: string; payload: unknown }> = [];
+
+// Every event a window's page would receive, in order.
+function watch(win: DesktopWindow | null): void {
+  if (!win) return;
+  const original = win.send.bind(win);
+  win.send = (event: string, payload?: unknown) => {
+    sent.push({ window: win.name, event, payload });
+    original(event, payload);
+  };
+}
+
+function eventsOf(event: string): unknown[] {
+  return sent.filter((s) => s.event === event).map((s) => s.payload);
+}
+
+const fromSettingsPage: BridgeSender = { frameUrl: 'app://orva/settings/index.html', window: null };
+
+before(async () => {
+  test_ = await startTestHost();
+  setDesktop(test_.host);
+  setDataDir(test_.dataDir);
+  settings.reload();
+});
+
+after(async () => {
+  windows.destroyAll();
+  await test_.stop();
+});
+
+beforeEach(() => {
+  windows.destroyAll();
+  windows.setQuitting(false);
+  sent.length = 0;
+});
+
+describe('overlay window', () => {
+  test('is created hidden, frameless, transparent and on top, then shown without focus when ready', () => {
+    const win = windows.createOverlay() as BrowserWindow;
+    assert.equal(windows.createOverlay(), win, 'a second call gives the same overlay');
+    const before = win.record();
+    assert.equal(before.visible, false);
+    assert.deepEqual(
+      [before.options.frame, before.options.transparent, before.options.resizable, before.options.title, before.options.width, before.options.height],
+      [false, true, false, 'ORVA', 266, 313],
+    );
+    assert.deepEqual(before.onTop, { flag: true, level: 'screen-saver' });
+    assert.equal(before.allWorkspaces.flag, true);
+    assert.equal(before.skipTaskbar, true);
+    assert.equal(before.address, 'app://orva/overlay/index.html');
+    watch(win);
+    win.pageReady();
+    const shown = win.record();
+    assert.equal(shown.visible, true);
+    assert.equal(shown.focused, false);
+    assert.equal(eventsOf('dock-state').length, 1, 'the dock pushes its state once shown');
+  });
+
+  test('is not created while quitting', () => {
+    windows.setQuitting(true);
+    assert.equal(windows.createOverlay(), null);
+  });
+});
+
+describe('settings and welcome windows', () => {
+  test('a section reaches a new settings window 300 ms after it is shown, an open one at once', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const win = windows.openSettings('voz') as BrowserWindow;
+      watch(win);
+      assert.deepEqual(win.record().options.title, 'ORVA — Configurações');
+      win.pageReady();
+      mock.timers.tick(299);
+      assert.deepEqual(eventsOf(EVENTS.settingsSection), []);
+      mock.timers.tick(1);
+      assert.deepEqual(eventsOf(EVENTS.settingsSection), ['voz']);
+      windows.openSettings('conta');
+      assert.deepEqual(eventsOf(EVENTS.settingsSection), ['voz', 'conta']);
+      windows.openSettings(42);
+      assert.equal(eventsOf(EVENTS.settingsSection).length, 2, 'a section that is not text counts as none');
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  test('closing the settings or welcome window with no overlay creates the overlay', () => {
+    for (const open of [() => windows.openSettings(), () => windows.openWelcome()]) {
+      windows.destroyAll();
+      const win = open() as BrowserWindow;
+      assert.equal(windows.overlayWindow(), null);
+      win.close();
+      assert.ok(windows.overlayWindow(), `closing ${win.name} created the overlay`);
+    }
+  });
+
+  test('closing the settings window tells the overlay: wake suspension off, settings, snapshot', () => {
+    const overlay = windows.createOverlay();
+    watch(overlay);
+    windows.setWindowHooks({ snapshot: ipc.snapshot });
+    (windows.openSettings() as BrowserWindow).close();
+    const order = sent.filter((s) => s.window === 'overlay').map((s) => s.event);
+    assert.deepEqual(order, [EVENTS.wakeSuspend, EVENTS.settings, EVENTS.snapshot]);
+    assert.equal(eventsOf(EVENTS.wakeSuspend)[0], false);
+  });
+});
+
+describe('mouse handling off Linux', () => {
+  test('hit toggles click-through, and is ignored during an input action', () => {
+    Object.defineProperty(test_.host, 'platform', { value: 'win32', configurable: true });
+    try {
+      const win = windows.createOverlay() as BrowserWindow;
+      assert.deepEqual(win.record().mouse, { ignore: true, forward: true });
+      windows.hit(true);
+      assert.deepEqual(win.record().mouse, { ignore: false, forward: false });
+      windows.computerSession('input');
+      assert.deepEqual(win.record().mouse, { ignore: true, forward: false });
+      windows.hit(true);
+      assert.deepEqual(win.record().mouse, { ignore: true, forward: false }, 'hit changes nothing while the assistant clicks');
+      windows.computerSession('input-end');
+      assert.deepEqual(win.record().mouse, { ignore: true, forward: true });
+    } finally {
+      Object.defineProperty(test_.host, 'platform', { value: process.platform, configurable: true });
+    }
+  });
+});
+
+describe('approvals', () => {
+  test('an unanswered approval is refused after 90 s; a late answer changes nothing', async () => {
+    const overlay = windows.createOverlay();
+    watch(overlay);
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const answer = ipc.requestApproval({ title: 'Executar um comando', detail: 'ls' });
+      const [request] = eventsOf(EVENTS.approval) as Array<{ id: string; title: string }>;
+      assert.match(request.id, /^ap[0-9a-z]+$/);
+      assert.equal(request.title, 'Executar um comando');
+      mock.timers.tick(89_999);
+      assert.deepEqual(eventsOf(EVENTS.approvalClosed), []);
+      mock.timers.tick(1);
+      assert.equal(await answer, false);
+      assert.deepEqual(eventsOf(EVENTS.approvalClosed), [{ id: request.id }]);
+      assert.equal(ipc.answerApproval(request.id, true), true);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  test('two pending approvals are answered independently by id', async () => {
+    const overlay = windows.createOverlay();
+    watch(overlay);
+    const first = ipc.requestApproval({ title: 'a', detail: '' });
+    const second = ipc.requestApproval({ title: 'b', detail: '' });
+    const [a, b] = eventsOf(EVENTS.approval) as Array<{ id: string }>;
+    assert.notEqual(a.id, b.id);
+    ipc.answerApproval(b.id, 1);
+    ipc.answerApproval('desconhecido', true);
+    ipc.answerApproval(a.id, 0);
+    assert.deepEqual(await Promise.all([first, second]), [false, true]);
+  });
+});
+
+describe('settings save', () => {
+  test('the filter keeps only what each sender may change', () => {
+    const cases: Array<[string, boolean, Record<string, unknown>, Record<string, unknown>]> = [
+      ['overlay keeps the microphone keys', true, { micDevice: 'usb', language: 'en' }, { micDevice: 'usb' }],
+      ['nobody saves the vault, plan or providers', false, { secrets: {}, plan: 'orva', providers: [], linkDevice: null, memoryAutoCategories: [], userName: 'Ana' }, { userName: 'Ana' }],
+      ['plain-http update site is dropped', false, { updateUrl: 'http://exemplo.com' }, {}],
+      ['capital HTTPS is a secure address', false, { updateUrl: 'HTTPS://exemplo.com' }, { updateUrl: 'HTTPS://exemplo.com' }],
+      ['an empty address clears it', false, { updateUrl: '', linkServer: '' }, { updateUrl: '', linkServer: '' }],
+      ['not a record counts as empty', false, ['x'] as unknown as Record<string, unknown>, {}],
+    ];
+    for (const [name, overlay, patch, expected] of cases) assert.deepEqual(ipc.filterPatch(patch, overlay), expected, name);
+  });
+
+  test('a save stores the filtered patch, keeps secrets and tells the overlay', () => {
+    const overlay = windows.createOverlay();
+    watch(overlay);
+    settings.setSecret('apiKey', 'sk-ant-guardada-0001');
+    const saved = ipc.saveSettings(fromSettingsPage, { userName: 'Bia', secrets: { apiKey: 'p:x' }, plan: 'orva' });
+    assert.equal(saved.userName, 'Bia');
+    assert.equal(settings.get().plan, undefined);
+    assert.equal(settings.getSecret('apiKey'), 'sk-ant-guardada-0001');
+    assert.equal((eventsOf(EVENTS.settings)[0] as settings.Settings).userName, 'Bia');
+  });
+
+  test('a save the disk refuses fails instead of answering success', async () => {
+    const { chmodSync, mkdirSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const temp = join(test_.dataDir, 'settings.json.tmp');
+    mkdirSync(temp, { recursive: true });
+    try {
+      assert.throws(() => ipc.saveSettings(fromSettingsPage, { userName: 'Caio' }), /salvar/);
+      assert.notEqual(settings.get().userName, 'Caio');
+    } finally {
+      chmodSync(temp, 0o700);
+      (await import('node:fs')).rmSync(temp, { recursive: true });
+    }
+  });
+});
+
+describe('keys', () => {
+  test('only the five service slots are accepted; blanks delete', () => {
+    assert.equal(ipc.setSecret('apiKey', 'x'), false);
+    assert.equal(ipc.setSecret('groqKey', 'gsk-123456789'), true);
+    assert.equal(settings.getSecret('groqKey'), 'gsk-123456789');
+    assert.equal(ipc.setSecret('groqKey', '   '), true);
+    assert.equal(settings.getSecret('groqKey'), null);
+  });
+
+  test('an empty Anthropic key deletes the stored one without a test', async () => {
+    settings.setSecret('apiKey', 'sk-ant-antiga-0002');
+    assert.deepEqual(await ipc.setApiKey('   '), { ok: true });
+    assert.equal(settings.getSecret('apiKey'), null);
+  });
+});
+
+describe('snapshot', () => {
+  test('shows keys only as booleans and connector secrets only by name', () => {
+    settings.setSecret('apiKey', 'sk-ant-segredo-0003');
+    settings.set({ mcpServers: { docs: { command: 'npx', args: [], env: { TOKEN: 'segredo-do-conector' } } } });
+    const snap = ipc.snapshot();
+    const text = JSON.stringify(snap);
+    assert.equal(snap.hasApiKey, true);
+    assert.equal(snap.hasAnthropicKey, true);
+    assert.ok(!text.includes('sk-ant-segredo-0003'));
+    assert.ok(!text.includes('segredo-do-conector'));
+    assert.deepEqual((snap.settings as { mcpServers: Record<string, { env: unknown }> }).mcpServers.docs.env, { TOKEN: '' });
+    settings.setSecret('apiKey', null);
+    settings.set({ mcpServers: {} });
+    assert.equal(ipc.snapshot().hasApiKey, false);
+  });
+});
+
+describe('Anthropic key', () => {
+  test('a key is stored only after the Messages API accepted it', async () => {
+    const fake = await startAnthropic();
+    const previous = process.env.ORVA_ENDPOINT_ANTHROPIC;
+    process.env.ORVA_ENDPOINT_ANTHROPIC = fake.url;
+    const { Agent } = await import('../../../src/main/agent/agent');
+    const agent = new Agent({ emit() {}, requestApproval: async () => false, announce() {} });
+    ipc.registerShellRequests({
+      agent: () => agent,
+      quit() {},
+      startRoutines() {},
+      installUpdate: () => false,
+      applyShortcuts() {},
+      startStats() {},
+      rebuildTray() {},
+    });
+    try {
+      settings.setSecret('apiKey', null);
+      fake.script({ status: 401, type: 'authentication_error', message: 'invalid x-api-key' });
+      const refused = await ipc.setApiKey('sk-ant-errada-0001');
+      assert.equal(refused.ok, false);
+      assert.equal(settings.getSecret('apiKey'), null, 'a refused key is not stored');
+      fake.script({ text: 'online.' });
+      assert.deepEqual(await ipc.setApiKey('  sk-ant-certa-0002  '), { ok: true, reply: 'online.' });
+      assert.equal(settings.getSecret('apiKey'), 'sk-ant-certa-0002');
+      const sentHeaders = JSON.stringify(fake.requests.at(-1)?.headers);
+      assert.ok(sentHeaders.includes('sk-ant-certa-0002'), 'the tested key is the one sent');
+    } finally {
+      if (previous === undefined) delete process.env.ORVA_ENDPOINT_ANTHROPIC;
+      else process.env.ORVA_ENDPOINT_ANTHROPIC = previous;
+      await fake.close();
+    }
+  });
+});

@@ -1,0 +1,43 @@
+import { test, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setDataDir } from '../../../src/main/core/paths';
+import * as settings from '../../../src/main/core/settings';
+import * as updater from '../../../src/main/updates/updater';
+import type { UpdateState } from '../../../src/main/updates/updater';
+
+beforeEach(() => {
+  setDataDir(fs.mkdtempSync(path.join(os.tmpdir(), 'orva-')));
+  settings.reload();
+});
+
+test('the updater starts idle and a check outside an installed build reports why', async () => {
+  const states: UpdateState[] = [];
+  updater.init((state) => states.push(state));
+  assert.deepEqual(updater.state(), { status: 'idle', version: null, progress: 0, error: null, checkedAt: null, current: '' });
+  const result = await updater.check({ manual: true });
+  assert.equal(result.status, 'error');
+  assert.equal(result.error, 'Atualização só funciona no app instalado.');
+  assert.deepEqual(states.at(-1), result);
+  assert.equal(updater.install(), false);
+});
+
+test('feed and site addresses from the update setting', () => {
+  const cases: [string, string, string][] = [
+    ['', 'https://orva.app/downloads/', 'https://orva.app'],
+    ['updates.example.com', 'https://updates.example.com/downloads/', 'https://updates.example.com'],
+    ['http://updates.example.com/', 'https://updates.example.com/downloads/', 'https://updates.example.com'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/downloads/', 'http://127.0.0.1:8080'],
+    ['http://localhost/x', 'http://localhost/x/downloads/', 'http://localhost/x'],
+    ['http://localhost.evil.com', 'https://localhost.evil.com/downloads/', 'https://localhost.evil.com'],
+    ['https://site.example/Downloads/', 'https://site.example/Downloads/', 'https://site.example'],
+    ['  https://site.example/downloads//  ', 'https://site.example/downloads/', 'https://site.example'],
+  ];
+  for (const [updateUrl, feed, site] of cases) {
+    settings.set({ updateUrl });
+    assert.equal(updater.feedUrl(), feed, updateUrl);
+    assert.equal(updater.siteBase(), site, updateUrl);
+  }
+});
