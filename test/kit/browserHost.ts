@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { appSchemeHandler, defaultFolders, type AppFolders } from '../../src/main/shell/appScheme';
 import { BrowserDesktop, type BrowserHostOptions } from '../../src/main/desktop/browser';
 import type { DesktopWindow, WindowOptions } from '../../src/main/desktop/desktop';
-import type { BridgeSender } from '../../src/main/desktop/sender';
+import type { BridgeSender } from '../../src/main/core/sender';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 

@@ -49,6 +49,7 @@ import { brain, type BrainChoice } from '../models/providers';
 import * as routines from '../knowledge/routines';
 import { redact } from '../core/security';
 import * as settings from '../core/settings';
+import type { AgentEvent, ToolStatus } from '../models/types';
 
 function log(line: string) {
   globalThis.orvaLog?.(line);
@@ -79,18 +80,7 @@ export interface AgentHooks {
   announce(text: string): void;
 }
 
-export type ToolStatus = 'running' | 'done' | 'error';
-
-export type AgentEvent =
-  | { type: 'paused'; paused: boolean }
-  | { type: 'routine-start'; id: string }
-  | { type: 'thinking'; id: string }
-  | { type: 'delta'; id: string; text: string }
-  | { type: 'heavy'; id: string }
-  | { type: 'tool'; id: string; toolId: string; name: string; status: ToolStatus; input?: unknown; computer?: boolean; preview?: string }
-  | { type: 'usage'; id: string; usage: ModelUsage }
-  | { type: 'done'; id: string; text: string; fast?: boolean }
-  | { type: 'error'; id: string; text: string };
+export type { AgentEvent, ToolStatus };
 
 export type RoutineTriggerOption = 'before_task' | 'default' | 'startup';
 

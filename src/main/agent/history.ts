@@ -6,56 +6,13 @@ import { createRequire } from 'node:module';
 import { basename, extname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { dataDir } from '../core/paths';
+import type { TextBlock, ImageBlock, DocumentBlock, ToolUseBlock, ToolResultBlock, OtherBlock, ContentBlock, Message } from '../models/types';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[anexo] ${parts.join(' ')}`);
 }
 
-export interface TextBlock {
-  type: 'text';
-  text: string;
-  cache_control?: { type: 'ephemeral'; ttl?: '5m' | '1h' };
-}
-
-export interface ImageBlock {
-  type: 'image';
-  source: { type: 'base64'; media_type: string; data: string };
-}
-
-export interface DocumentBlock {
-  type: 'document';
-  source: { type: 'base64'; media_type: 'application/pdf'; data: string };
-  title?: string;
-}
-
-export interface ToolUseBlock {
-  type: 'tool_use';
-  id: string;
-  name: string;
-  input: unknown;
-  toolset_name?: string;
-}
-
-export interface ToolResultBlock {
-  type: 'tool_result';
-  tool_use_id: string;
-  content: string | Array<TextBlock | ImageBlock>;
-  is_error?: boolean;
-  toolset_name?: string;
-}
-
-// Thinking, server-tool and any other block the API hands back, kept as received.
-export interface OtherBlock {
-  type: string;
-  [field: string]: unknown;
-}
-
-export type ContentBlock = TextBlock | ImageBlock | DocumentBlock | ToolUseBlock | ToolResultBlock | OtherBlock;
-
-export interface Message {
-  role: 'user' | 'assistant';
-  content: string | ContentBlock[];
-}
+export type { TextBlock, ImageBlock, DocumentBlock, ToolUseBlock, ToolResultBlock, OtherBlock, ContentBlock, Message };
 
 export type Source = 'text' | 'voice' | 'phone' | 'alexa' | 'routine';
 

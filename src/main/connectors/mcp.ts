@@ -4,7 +4,7 @@
 // with a clear message and no sign-in is ever pending.
 import { base } from './oauthcfg';
 import * as settings from '../core/settings';
-import type { ToolResult } from '../tools/tools';
+import type { ToolResult } from '../models/types';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[conector] ${parts.join(' ')}`);

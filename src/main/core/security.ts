@@ -8,8 +8,7 @@ import { isIP, type LookupFunction } from 'node:net';
 import { Readable, pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 import ipaddr from 'ipaddr.js';
-import { desktop, hasDesktop } from '../desktop/current';
-import { installSenderCheck, type BridgeSender } from '../desktop/sender';
+import { installSenderCheck, type BridgeSender } from './sender';
 import { memberOf } from '../../pageApi';
 
 function log(...parts: unknown[]) {
@@ -49,15 +48,23 @@ export function safeExternalUrl(address: unknown, opts: { webOnly?: boolean } = 
   return url.href;
 }
 
+type ExternalOpener = (address: string) => Promise<void>;
+let opener: ExternalOpener | undefined;
+
+/** The system's handler for addresses, installed by the desktop layer once a host is chosen. */
+export function setExternalOpener(open: ExternalOpener): void {
+  opener = open;
+}
+
 export async function openExternalSafe(address: unknown): Promise<boolean> {
   const safe = safeExternalUrl(address, { webOnly: true });
   if (!safe) {
     log('link bloqueado:', textOf(address).slice(0, 80));
     return false;
   }
-  if (!hasDesktop()) return false;
+  if (!opener) return false;
   try {
-    await desktop().openExternal(safe);
+    await opener(safe);
     return true;
   } catch (err) {
     log('não consegui abrir o link:', err instanceof Error ? err.message : textOf(err));

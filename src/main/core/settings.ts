@@ -5,7 +5,6 @@ import { closeSync, copyFileSync, fchmodSync, fsyncSync, mkdirSync, openSync, re
 import { dirname, join } from 'node:path';
 import { endpoint } from './endpoints';
 import { dataDir } from './paths';
-import { validate as validateRoutines } from '../knowledge/routines';
 import { registerSecretValues } from './security';
 
 function log(...parts: unknown[]) {
@@ -399,11 +398,19 @@ export function get(): Settings {
   return published.view;
 }
 
+type ValueCheck = (value: unknown) => unknown;
+const valueChecks = new Map<string, ValueCheck>();
+
+/** Lets the module that owns a key check and normalise its value before any change of a patch is applied. */
+export function setValueCheck(key: keyof Settings & string, check: ValueCheck): void {
+  valueChecks.set(key, check);
+}
+
 export function set(patch?: Partial<Settings> | Record<string, unknown>): Settings {
   if (patch !== undefined && patch !== null && !isRecord(patch)) throw new Error('Alteração de configurações inválida.');
   const current = load();
   const entries = Object.entries(patch ?? {}).filter(([key]) => key !== 'secrets');
-  const checked = entries.map(([key, value]) => [key, key === 'routines' ? validateRoutines(value) : value] as const);
+  const checked = entries.map(([key, value]) => [key, valueChecks.get(key)?.(value) ?? value] as const);
   const next: Record<string, unknown> = { ...current.settings };
   for (const [key, value] of checked) assign(next, key, value, 'alteração');
   persist(current.file, next as Settings, current.vault);

@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { BRIDGE_PATH, decodeValue, encodeValue, type Base64, type MainFrame, type PageFrame } from '../../bridgeWire';
 import type { MessageHandler, RequestHandler } from './desktop';
-import { checkSender, type BridgeSender } from './sender';
+import { checkSender, type BridgeSender } from '../core/sender';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[ponte] ${parts.join(' ')}`);

@@ -1,7 +1,7 @@
 // What the main process asks of the desktop shell. Every module goes through
 // this interface (the active host comes from `desktop()` in current.ts);
 // only the hosts in this folder know which shell they run in.
-import type { BridgeSender } from './sender';
+import type { BridgeSender } from '../core/sender';
 
 export interface Point {
   x: number;

@@ -49,7 +49,7 @@ import type {
   WindowOptions,
 } from './desktop';
 import { FILE_HANDLE_CHANNEL, handleForPath } from './fileHandles';
-import { checkSender, type BridgeSender } from './sender';
+import { checkSender, type BridgeSender } from '../core/sender';
 
 const ROOT = appRoot();
 const PRELOAD = join(ROOT, 'dist', 'preload.cjs');

@@ -3,7 +3,7 @@
 // account is connected and every sign-in answers that it is unavailable.
 import type { Desktop } from '../desktop/desktop';
 import { desktop } from '../desktop/current';
-import type { ToolEntry } from '../tools/tools';
+import type { ToolEntry } from '../models/types';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[casa] ${parts.join(' ')}`);

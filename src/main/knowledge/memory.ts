@@ -6,7 +6,7 @@ import { closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, readFileSync, 
 import { dirname, join } from 'node:path';
 import { dataDir } from '../core/paths';
 import * as settings from '../core/settings';
-import type { ToolEntry, ToolResult } from '../tools/tools';
+import type { ToolEntry, ToolResult } from '../models/types';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[memória] ${parts.join(' ')}`);

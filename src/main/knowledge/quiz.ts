@@ -13,7 +13,7 @@ import {
   type QuizQuestion,
   type QuizSpec,
 } from '../../renderer/shared/quiz';
-import type { ToolEntry, ToolResult } from '../tools/tools';
+import type { ToolEntry, ToolResult } from '../models/types';
 
 export {
   ANSWER_PREFIX,

@@ -158,6 +158,9 @@ export function validate(rows: unknown): Routine[] {
   return result;
 }
 
+// Routines reach the store only in their checked form, whoever saves them.
+settings.setValueCheck('routines', validate);
+
 let history: RoutineRun[] | undefined;
 let active: RoutineRun | null = null;
 

@@ -1,7 +1,7 @@
 // The bridge that makes an Alexa speaker a microphone and loudspeaker of the
 // assistant through the hosted relay. The relay connection is not part of
 // this build: the bridge stays off (with the reason when it is enabled).
-import type { AgentEvent } from '../agent/agent';
+import type { AgentEvent } from '../models/types';
 import * as settings from '../core/settings';
 import type { TtsResult } from '../voice/tts';
 

@@ -1,7 +1,7 @@
 // The link to the user's paired phone through the hosted relay. The secure
 // channel is not part of this build: the link reports itself off or in error
 // and no phone is ever connected, so nothing is sent to one.
-import type { AgentEvent } from '../agent/agent';
+import type { AgentEvent } from '../models/types';
 import type { NowPlaying } from '../media/media';
 import * as settings from '../core/settings';
 import type { LinkedDevice } from '../core/settings';

@@ -6,9 +6,6 @@ import { hostname } from 'node:os';
 import { desktop, hasDesktop } from '../desktop/current';
 import { endpoint } from '../core/endpoints';
 import { base, headers, session, SESSION_SLOT } from './hosted';
-import { siteCallback } from '../connectors/mcp';
-import { ensure } from '../connectors/oauthcfg';
-import { waitForCode } from '../connectors/oauthReturn';
 import { openExternalSafe, safeExternalUrl } from '../core/security';
 import * as settings from '../core/settings';
 
@@ -44,6 +41,19 @@ export interface CloudState {
 
 export interface Opener {
   openExternal?: (address: string) => unknown;
+}
+
+/** The shared sign-in plumbing the shell hands over at start-up: client ids, the return page and its codes. */
+export interface SignInRoute {
+  oauthConfig: () => Promise<{ google?: { clientId?: string } | null }>;
+  returnAddress: () => string;
+  waitForCode: (state: string) => Promise<string>;
+}
+
+let route: SignInRoute | undefined;
+
+export function setSignInRoute(next: SignInRoute): void {
+  route = next;
 }
 
 const CACHE_MS = 60_000;
@@ -142,10 +152,12 @@ async function opened(options: Opener | undefined, address: string): Promise<voi
 }
 
 export async function login(options?: Opener): Promise<CloudState> {
-  const config = await ensure();
+  if (!route) throw new Error('O login da conta ainda não está disponível.');
+  const { oauthConfig, returnAddress, waitForCode } = route;
+  const config = await oauthConfig();
   const clientId = config.google?.clientId;
   if (!clientId) throw new Error('O servidor da ORVA ainda não tem o login configurado.');
-  const redirectUri = siteCallback();
+  const redirectUri = returnAddress();
   const oauthState = randomBytes(16).toString('hex');
   const verifier = base64url(randomBytes(48));
   const challenge = base64url(createHash('sha256').update(verifier).digest());

@@ -7,8 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { endpoint } from '../core/endpoints';
 import { desktop, hasDesktop } from '../desktop/current';
-import type { ContentBlock, Message } from '../agent/history';
-import type { ModelClient, ModelError, ModelReply, ModelRequest, ModelStream, MessagesGroup, CallOptions } from './modelClient';
+import type { ModelClient, ModelError, ModelReply, ModelRequest, ModelStream, MessagesGroup, CallOptions } from './types';
+import type { ContentBlock, Message } from './types';
 import { privateIp, systemResolver } from '../core/security';
 
 function log(...parts: unknown[]) {

@@ -6,7 +6,7 @@ import { createHash, createPublicKey, randomBytes, randomUUID, verify, type Json
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { desktop, hasDesktop } from '../desktop/current';
 import { endpoint } from '../core/endpoints';
-import { providerError } from './responses';
+import { providerError } from './responsesError';
 import * as settings from '../core/settings';
 
 function log(...parts: unknown[]) {

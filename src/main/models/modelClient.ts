@@ -2,106 +2,13 @@
 // client for a request, the key test and the user's sentence for a failure.
 import { anthropicClass } from './anthropicSdk';
 import { anthropicBase } from '../core/endpoints';
-import type { ContentBlock, Message, TextBlock } from '../agent/history';
 import * as hosted from './hosted';
 import { brain, client as providerClient, label } from './providers';
 import { friendly as chatgptFriendly } from './responses';
 import * as settings from '../core/settings';
+import type { CacheMark, ContentBlock, ModelClient, ModelError, ModelReply, ModelRequest, ModelStream, StreamEvent, TextBlock, ToolDefinition, ToolSpec, CallOptions, MessagesGroup, ModelUsage, TypedToolEntry, UsageIteration } from './types';
 
-export interface CacheMark {
-  type: 'ephemeral';
-  ttl?: '5m' | '1h';
-}
-
-export interface ToolDefinition {
-  name: string;
-  description?: string;
-  input_schema: Record<string, unknown>;
-  cache_control?: CacheMark;
-}
-
-// The computer-use toolset and the native advisor carry a type instead of a schema.
-export interface TypedToolEntry {
-  type: string;
-  [field: string]: unknown;
-}
-
-export type ToolSpec = ToolDefinition | TypedToolEntry;
-
-export interface ModelRequest {
-  model: string;
-  max_tokens: number;
-  system?: string | TextBlock[];
-  tools?: ToolSpec[];
-  messages: Message[];
-  cache_control?: CacheMark;
-  betas?: string[];
-}
-
-export interface UsageIteration {
-  type: string;
-  model?: string;
-  input_tokens?: number;
-  output_tokens?: number;
-  cache_read_input_tokens?: number;
-  cache_creation_input_tokens?: number;
-}
-
-export interface ModelUsage {
-  input_tokens: number;
-  output_tokens: number;
-  cache_read_input_tokens?: number | null;
-  cache_creation_input_tokens?: number | null;
-  iterations?: UsageIteration[] | null;
-}
-
-export interface ModelReply {
-  role: 'assistant';
-  model: string;
-  content: ContentBlock[];
-  stop_reason: string | null;
-  usage?: ModelUsage;
-  _noTools?: boolean;
-}
-
-export interface StreamEvent {
-  type: string;
-  index?: number;
-  content_block?: ContentBlock;
-  [field: string]: unknown;
-}
-
-export interface ModelStream {
-  on(event: 'text', handler: (text: string) => void): ModelStream;
-  on(event: 'streamEvent', handler: (event: StreamEvent) => void): ModelStream;
-  finalMessage(): Promise<ModelReply>;
-}
-
-export interface CallOptions {
-  signal?: AbortSignal;
-}
-
-export interface MessagesGroup {
-  stream(request: ModelRequest, options?: CallOptions): ModelStream;
-  create(request: ModelRequest, options?: CallOptions): Promise<ModelReply>;
-}
-
-export interface ModelClient {
-  messages: MessagesGroup;
-  beta: { messages: MessagesGroup };
-  compat?: true;
-}
-
-// What a failed call may carry; the Anthropic client's errors hold the API's
-// own error record in `error`.
-export interface ModelError {
-  status?: number;
-  message?: string;
-  error?: { error?: { message?: string; type?: string } | unknown; message?: string } | unknown;
-  provider?: boolean;
-  code?: string;
-  chatgpt?: unknown;
-}
+export type { CacheMark, ToolDefinition, TypedToolEntry, ToolSpec, ModelRequest, UsageIteration, ModelUsage, ModelReply, StreamEvent, ModelStream, CallOptions, MessagesGroup, ModelClient, ModelError };
 
 const DEFAULT_MODEL = 'claude-haiku-5-5';
 const AGENT_RETRIES = 2;

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { apiError, checkedUrl, compatClient, netFetch, requestHeaders } from './chatCompat';
 import { endpoint, type EndpointName } from '../core/endpoints';
 import * as hosted from './hosted';
-import type { ModelClient } from './modelClient';
+import type { ModelClient } from './types';
 import * as settings from '../core/settings';
 import type { ProviderEntry } from '../core/settings';
 

@@ -4,8 +4,9 @@
 import { desktop, hasDesktop } from '../desktop/current';
 import { endpoint } from '../core/endpoints';
 import { accessToken, usageUrl } from './chatgpt';
-import type { ContentBlock, Message } from '../agent/history';
-import type { CallOptions, MessagesGroup, ModelClient, ModelReply, ModelRequest, ModelStream, ToolSpec } from './modelClient';
+import type { ContentBlock, Message } from './types';
+import { failure, fields, providerError, text, type Fields, type ProviderError } from './responsesError';
+import type { CallOptions, MessagesGroup, ModelClient, ModelReply, ModelRequest, ModelStream, ToolSpec } from './types';
 
 type Part =
   | { type: 'input_text'; text: string }
@@ -35,43 +36,9 @@ export interface ResponsesBody {
   tools?: FunctionTool[];
 }
 
-type Fields = Record<string, unknown>;
 
 const MAX_TOOLS = 128;
 const MAX_DESCRIPTION = 1024;
-const MAX_ERROR_MESSAGE = 400;
-
-function fields(value: unknown): Fields {
-  return value && typeof value === 'object' ? (value as Fields) : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-export interface ProviderError extends Error {
-  status: number;
-  provider: true;
-  code: string;
-}
-
-function failure(message: string, status: number, code = ''): ProviderError {
-  return Object.assign(new Error(message), { status, provider: true as const, code });
-}
-
-/** The error of a failed answer, from its status and body. */
-export function providerError(status: number, body: string): ProviderError {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    parsed = undefined;
-  }
-  const root = fields(parsed);
-  const inner = root.error && typeof root.error === 'object' ? fields(root.error) : root;
-  const message = text(inner.message) || text(root.detail) || body;
-  return failure(message.slice(0, MAX_ERROR_MESSAGE), status, text(inner.code));
-}
 
 // ---- Translation ----
 

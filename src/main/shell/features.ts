@@ -12,7 +12,7 @@ import * as chatgpt from '../models/chatgpt';
 import { desktop } from '../desktop/current';
 import type { DesktopWindow } from '../desktop/desktop';
 import { toInt16 } from '../desktop/samples';
-import type { BridgeSender } from '../desktop/sender';
+import type { BridgeSender } from '../core/sender';
 import { endpoint } from '../core/endpoints';
 import * as groq from '../voice/groq';
 import * as jev from '../models/jev';

@@ -7,7 +7,7 @@ import * as computer from '../tools/computer';
 import { desktop } from '../desktop/current';
 import type { MenuItem } from '../desktop/desktop';
 import { pathForHandle } from '../desktop/fileHandles';
-import type { BridgeSender } from '../desktop/sender';
+import type { BridgeSender } from '../core/sender';
 import type { AttachedFile, Source } from '../agent/history';
 import * as home from '../home/home';
 import * as link from '../link/link';

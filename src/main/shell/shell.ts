@@ -18,7 +18,7 @@ import * as mcp from '../connectors/mcp';
 import * as media from '../media/media';
 import * as memory from '../knowledge/memory';
 import * as oauthcfg from '../connectors/oauthcfg';
-import { deliverCallback } from '../connectors/oauthReturn';
+import { deliverCallback, waitForCode } from '../connectors/oauthReturn';
 import { fixPath } from '../core/os';
 import { setDataDir, setDocumentsDir } from '../core/paths';
 import * as player from '../media/player';
@@ -437,6 +437,7 @@ export async function startOrva(desktopHost: Desktop): Promise<void> {
     rebuildTray();
   });
   void oauthcfg.refresh().finally(() => ipc.sendAll(EVENTS.connRefresh, true));
+  account.setSignInRoute({ oauthConfig: oauthcfg.ensure, returnAddress: mcp.siteCallback, waitForCode });
   link.init({
     transcribe: (pcm) => ipc.transcribe(pcm),
     synth: (text) => tts.synth(text),

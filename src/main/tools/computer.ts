@@ -1,7 +1,7 @@
 // The computer-use executor: runs the actions of the model's computer-use
 // toolset on the user's screen. Screen control is not part of this build, so
 // every action fails with a clear message and no screen session ever opens.
-import type { ToolResult } from './tools';
+import type { ToolResult } from '../models/types';
 
 export const ACTIONS = [
   'screenshot',

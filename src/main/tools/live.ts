@@ -2,7 +2,7 @@
 // and computer actions, kept for the live-view window, plus its control
 // messages. The window itself is not part of this build, so `open` only
 // reports that and nothing is sent anywhere.
-import type { AgentEvent } from '../agent/agent';
+import type { AgentEvent } from '../models/types';
 import type { Desktop, DisplayInfo } from '../desktop/desktop';
 import { desktop } from '../desktop/current';
 

@@ -12,7 +12,7 @@ import * as link from '../link/link';
 import { isUnc } from '../core/security';
 import * as skills from '../knowledge/skills';
 import { sensitivePath } from './guardedPaths';
-import type { ApprovalForm, ToolEntry, ToolResult } from './tools';
+import type { ApprovalForm, ToolEntry, ToolResult } from '../models/types';
 import * as updater from '../updates/updater';
 
 function log(...parts: unknown[]) {

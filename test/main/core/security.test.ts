@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { setDesktop } from '../../../src/main/desktop/current';
 import type { Desktop } from '../../../src/main/desktop/desktop';
-import { checkSender, type BridgeSender } from '../../../src/main/desktop/sender';
+import { checkSender, type BridgeSender } from '../../../src/main/core/sender';
 import { installLog } from '../../../src/main/core/log';
 import { setDataDir } from '../../../src/main/core/paths';
 import { PAGE_MEMBERS, channelOf } from '../../../src/pageApi';

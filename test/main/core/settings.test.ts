@@ -9,6 +9,8 @@ import { setDataDir } from '../../../src/main/core/paths';
 import { redact } from '../../../src/main/core/security';
 import * as settings from '../../../src/main/core/settings';
 import type { SecretCipher } from '../../../src/main/core/settings';
+// The routines module checks every routines value the store is given.
+import '../../../src/main/knowledge/routines';
 
 const root = path.resolve(import.meta.dirname, '../../..');
 const logLines: string[] = [];

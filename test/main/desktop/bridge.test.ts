@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { viewAs, BRIDGE_PATH } from '../../../src/bridgeWire';
 import type { DesktopWindow } from '../../../src/main/desktop/desktop';
-import { installSenderCheck } from '../../../src/main/desktop/sender';
+import { installSenderCheck } from '../../../src/main/core/sender';
 import { toInt16 } from '../../../src/main/desktop/samples';
 import { createBridgeTransport, pageBase64, readToken, type SocketLike } from '../../../src/pageBridge';
 import { buildApi } from '../../../src/pageApi';

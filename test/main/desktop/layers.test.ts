@@ -1,5 +1,6 @@
-// The layer check refuses the desktop shell outside src/main/desktop/ and
-// main-process code in pages.
+// The layer check refuses the desktop shell outside src/main/desktop/,
+// main-process code in pages, core/ leaning on another subsystem folder and
+// every import cycle, between files or between subsystem folders.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -34,4 +35,45 @@ test('imports of the shell are allowed only in the desktop layer', () => {
     assert.equal(got.status, status, got.output);
     assert.ok(got.output.includes(text), got.output);
   }
+});
+
+test('core/ stands on no other subsystem folder', () => {
+  const cases: [Record<string, string>, number, string][] = [
+    [{ 'src/main/core/log.ts': "import { x } from '../agent/agent';", 'src/main/agent/agent.ts': 'export const x = 1;' }, 1, 'src/main/core/log.ts: core/ importa agent/'],
+    [{ 'src/main/core/log.ts': "import type { D } from '../desktop/desktop';", 'src/main/desktop/desktop.ts': 'export type D = 1;' }, 1, 'core/ importa desktop/'],
+    [{ 'src/main/core/log.ts': "import { y } from './paths';", 'src/main/core/paths.ts': 'export const y = 1;', 'src/main/agent/agent.ts': "import { y } from '../core/paths';" }, 0, 'camadas: ok'],
+  ];
+  for (const [files, status, text] of cases) {
+    const got = check(files);
+    assert.equal(got.status, status, got.output);
+    assert.ok(got.output.includes(text), got.output);
+  }
+});
+
+test('import cycles are refused between files and between folders, type-only and dynamic imports counted', () => {
+  const cases: [Record<string, string>, string][] = [
+    [
+      { 'src/main/agent/a.ts': "import { b } from './b';\nexport const a = 1;", 'src/main/agent/b.ts': "import type { A } from './a';\nexport const b = 2;" },
+      'ciclo de importação entre arquivos: src/main/agent/a.ts, src/main/agent/b.ts',
+    ],
+    [
+      { 'src/main/tools/t.ts': "export async function f() { return import('../link/l'); }", 'src/main/link/l.ts': "export { t } from '../tools/t';" },
+      'ciclo de importação entre arquivos: src/main/link/l.ts, src/main/tools/t.ts',
+    ],
+    [
+      {
+        'src/main/tools/a.ts': "import type { K } from '../knowledge/k';\nexport type A = K;",
+        'src/main/tools/b.ts': 'export type B = 1;',
+        'src/main/knowledge/k.ts': "import type { B } from '../tools/b';\nexport type K = B;",
+      },
+      'ciclo de importação entre pastas: knowledge/, tools/',
+    ],
+  ];
+  for (const [files, text] of cases) {
+    const got = check(files);
+    assert.equal(got.status, 1, got.output);
+    assert.ok(got.output.includes(text), got.output);
+  }
+  const oneWay = check({ 'src/main/tools/a.ts': "import type { K } from '../knowledge/k';", 'src/main/knowledge/k.ts': 'export type K = 1;' });
+  assert.equal(oneWay.status, 0, oneWay.output);
 });

@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import * as account from '../../../src/main/models/account';
+import { siteCallback } from '../../../src/main/connectors/mcp';
+import { ensure } from '../../../src/main/connectors/oauthcfg';
+import { waitForCode } from '../../../src/main/connectors/oauthReturn';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
 import { ACCOUNT, startHosted, type FakeHosted } from '../../fakes/hosted';
@@ -17,6 +20,7 @@ const lines: string[] = [];
 globalThis.orvaLog = (line) => lines.push(line);
 
 before(async () => {
+  account.setSignInRoute({ oauthConfig: ensure, returnAddress: siteCallback, waitForCode });
   setDataDir(mkdtempSync(join(tmpdir(), 'orva-')));
   settings.reload();
   fake = await startHosted();

@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import * as account from '../../../src/main/models/account';
+import { siteCallback } from '../../../src/main/connectors/mcp';
+import { ensure } from '../../../src/main/connectors/oauthcfg';
+import { waitForCode } from '../../../src/main/connectors/oauthReturn';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
 import { startHosted, type FakeHosted } from '../../fakes/hosted';
@@ -11,6 +14,7 @@ import { startHosted, type FakeHosted } from '../../fakes/hosted';
 let fake: FakeHosted;
 
 before(async () => {
+  account.setSignInRoute({ oauthConfig: ensure, returnAddress: siteCallback, waitForCode });
   setDataDir(mkdtempSync(join(tmpdir(), 'orva-')));
   settings.reload();
   fake = await startHosted();

@@ -7,7 +7,8 @@ import { SESSION_SLOT } from '../../../src/main/models/chatgpt';
 import type { Message } from '../../../src/main/agent/history';
 import type { ModelRequest } from '../../../src/main/models/modelClient';
 import { setDataDir } from '../../../src/main/core/paths';
-import { client, friendly, providerError, toResponses } from '../../../src/main/models/responses';
+import { client, friendly, toResponses } from '../../../src/main/models/responses';
+import { providerError } from '../../../src/main/models/responsesError';
 import * as settings from '../../../src/main/core/settings';
 import { startOpenAI, type FakeOpenAI } from '../../fakes/openai-auth';
 

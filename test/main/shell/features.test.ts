@@ -2,7 +2,7 @@ import { after, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PAGE_MEMBERS, type MemberName } from '../../../src/pageApi';
 import { setDesktop } from '../../../src/main/desktop/current';
-import type { BridgeSender } from '../../../src/main/desktop/sender';
+import type { BridgeSender } from '../../../src/main/core/sender';
 import * as features from '../../../src/main/shell/features';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';

@@ -4,7 +4,7 @@ import { EVENTS } from '../../../src/pageApi';
 import { setDesktop } from '../../../src/main/desktop/current';
 import type { BrowserWindow } from '../../../src/main/desktop/browserWindow';
 import type { DesktopWindow } from '../../../src/main/desktop/desktop';
-import type { BridgeSender } from '../../../src/main/desktop/sender';
+import type { BridgeSender } from '../../../src/main/core/sender';
 import * as ipc from '../../../src/main/shell/ipc';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Desktop, MessageHandler, RequestHandler } from '../../../src/main/desktop/desktop';
-import type { BridgeSender } from '../../../src/main/desktop/sender';
+import type { BridgeSender } from '../../../src/main/core/sender';
 import * as live from '../../../src/main/tools/live';
 
 // The page bridge as a host keeps it: handlers by channel.

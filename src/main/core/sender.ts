@@ -1,6 +1,6 @@
 // Who sent a bridge message, and the one check every request and one-way
 // message passes before its handler runs. Both hosts call `checkSender`;
-// the security module installs the check at start-up.
+// the security module beside it installs the check at start-up.
 
 export interface BridgeSender {
   /** Address of the frame that sent the message, in app-scheme form ("app://orva/..."); empty when unknown. */
