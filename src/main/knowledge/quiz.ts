@@ -88,6 +88,7 @@ function cut(text: string, bound: number): string {
   return points.length > bound ? points.slice(0, bound).join('') : text;
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are exactly what this removes
 const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F]/g;
 
 function str(value: unknown, bound: number = LIMITS.label): string {
