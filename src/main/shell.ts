@@ -20,6 +20,7 @@ import * as memory from './memory';
 import * as oauthcfg from './oauthcfg';
 import { deliverCallback } from './oauthReturn';
 import { fixPath } from './os';
+import { pageSettings } from './pageSettings';
 import { setDataDir, setDocumentsDir } from './paths';
 import * as player from './player';
 import * as piper from './piper';
@@ -290,7 +291,7 @@ function sendAccountState(): void {
 
 function accountChanged(): void {
   sendAccountState();
-  ipc.sendAll(EVENTS.settings, settings.get());
+  ipc.sendAll(EVENTS.settings, pageSettings());
   ipc.sendSnapshot();
 }
 
