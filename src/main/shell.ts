@@ -21,7 +21,7 @@ import * as oauthcfg from './oauthcfg';
 import { deliverCallback } from './oauthReturn';
 import { fixPath } from './os';
 import { pageSettings } from './pageSettings';
-import { setDataDir, setDocumentsDir } from './paths';
+import { prepareDataDir, setDataDir, setDocumentsDir } from './paths';
 import * as player from './player';
 import * as piper from './piper';
 import * as pointer from './pointer';
@@ -389,6 +389,7 @@ export async function startOrva(desktopHost: Desktop): Promise<void> {
   d = desktopHost;
   setDesktop(d);
   setDataDir(d.dataDir());
+  prepareDataDir(d.dataDir());
   setDocumentsDir(d.documentsDir());
   settings.setCipher(d.secretCipher());
   installLog();

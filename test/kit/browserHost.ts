@@ -1,5 +1,6 @@
 // Starts a browser host on a temp data folder for tests, and records the
-// bridge traffic it answers.
+// bridge traffic it answers. Every outside address stays on loopback.
+import './offline';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
