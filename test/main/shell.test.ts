@@ -1,4 +1,4 @@
-import '../kit/offline';
+// The shell started on the browser host with its recorded tray, shortcuts
 // and windows: shortcuts, the tray menu, second launches, deep links,
 // remote requests and the quit sequence.
 import '../kit/offline';
