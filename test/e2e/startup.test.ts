@@ -12,15 +12,16 @@ import { start as startAnthropic, type FakeAnthropic } from '../fakes/anthropic'
 import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
 import { launchMain, lineStarting, seedSettings, type Launched } from '../kit/mainProcess';
 
-/** A loopback stand-in for the hosted service that records the paths asked of it and answers 404. */
-function recordingHosted(): Promise<{ server: Server; url: string; paths: string[] }> {
-  const paths: string[] = [];
+/** A loopback stand-in for the hosted service that answers 404 and resolves `asked` with the first request's method and path. */
+function recordingHosted(): Promise<{ server: Server; url: string; asked: Promise<string> }> {
+  let first: (request: string) => void = () => {};
+  const asked = new Promise<string>((resolve) => (first = resolve));
   const server = createServer((req, res) => {
-    paths.push(`${req.method} ${req.url}`);
+    first(`${req.method} ${req.url}`);
     res.writeHead(404).end();
   });
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, paths })),
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, asked })),
   );
 }
 
@@ -55,15 +56,13 @@ describe('the data folder', () => {
   });
 });
 
-test('start-up asks the hosted configuration of a loopback stand-in, never of the real service', async () => {
+test('start-up asks the hosted configuration of a loopback stand-in, never of the real service', { timeout: 30_000 }, async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-'));
   const hosted = await recordingHosted();
   const app = launchMain(dataDir, 'http://127.0.0.1:9', [], { endpoints: { HOSTED: hosted.url } });
   try {
     await lineStarting(app, 'ORVA window welcome ');
-    const end = Date.now() + 10_000;
-    while (!hosted.paths.includes('GET /oauth/config') && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
-    assert.ok(hosted.paths.includes('GET /oauth/config'), hosted.paths.join('\n'));
+    assert.equal(await hosted.asked, 'GET /oauth/config');
     app.child.kill('SIGTERM');
     assert.equal(await app.exited, 0);
   } finally {

@@ -28,6 +28,8 @@ export interface LaunchOptions {
  */
 export function launchMain(dataDir: string, anthropicUrl: string, args: string[] = [], options: LaunchOptions = {}): Launched {
   const home = mkdtempSync(join(tmpdir(), 'orva-home-'));
+  const removeHome = (): void => rmSync(home, { recursive: true, force: true });
+  process.once('exit', removeHome);
   const child = spawn(process.execPath, ['dist/main/index.mjs', ...args], {
     cwd: ROOT,
     env: {
@@ -56,7 +58,8 @@ export function launchMain(dataDir: string, anthropicUrl: string, args: string[]
   });
   const exited = new Promise<number | null>((resolve) =>
     child.on('exit', (code) => {
-      rmSync(home, { recursive: true, force: true });
+      process.off('exit', removeHome);
+      removeHome();
       resolve(code);
     }),
   );
