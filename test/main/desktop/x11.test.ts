@@ -2,9 +2,9 @@
 // cursor from xdotool, screen thumbnails as JPEG, the clipboard through xclip.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import { BrowserDesktop } from '../../../src/main/desktop/browser';
@@ -90,6 +90,7 @@ test('with a display, when the browser is gone the next window starts it again',
   const folder = mkdtempSync(join(tmpdir(), 'orva-'));
   const shown = new BrowserDesktop({ dataDir: folder, out: () => {} });
   shown.serveAppScheme(async () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: Buffer.from('<title>ORVA</title>') }));
+  let leftBehind = '';
   const once = (window: ReturnType<BrowserDesktop['createWindow']>, event: 'loaded' | 'closed') => new Promise<void>((resolve) => window.on(event, resolve));
   try {
     await shown.whenReady();
@@ -99,6 +100,8 @@ test('with a display, when the browser is gone the next window starts it again',
     await welcomeUp;
     const pid = browserPid(join(folder, 'browser-profile'));
     assert.ok(pid, 'Chromium runs on the profile in the data folder');
+    // A killed Chromium leaves its singleton folder behind in the temporary folder.
+    leftBehind = dirname(readlinkSync(join(folder, 'browser-profile', 'SingletonSocket')));
     const welcomeGone = once(welcome, 'closed');
     process.kill(pid, 'SIGKILL');
     await welcomeGone;
@@ -111,5 +114,6 @@ test('with a display, when the browser is gone the next window starts it again',
   } finally {
     await shown.shutdown();
     rmSync(folder, { recursive: true, force: true });
+    if (leftBehind.startsWith(tmpdir())) rmSync(leftBehind, { recursive: true, force: true });
   }
 });
