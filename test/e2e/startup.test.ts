@@ -3,13 +3,74 @@
 // second launch and a clean quit.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { start as startAnthropic, type FakeAnthropic } from '../fakes/anthropic';
 import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
 import { launchMain, lineStarting, seedSettings, type Launched } from '../kit/mainProcess';
+
+/** A loopback stand-in for the hosted service that answers 404 and resolves `asked` with the first request's method and path. */
+function recordingHosted(): Promise<{ server: Server; url: string; asked: Promise<string> }> {
+  let first: (request: string) => void = () => {};
+  const asked = new Promise<string>((resolve) => (first = resolve));
+  const server = createServer((req, res) => {
+    first(`${req.method} ${req.url}`);
+    res.writeHead(404).end();
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, asked })),
+  );
+}
+
+describe('the data folder', () => {
+  test('a new one is created readable by its owner only', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'orva-e2e-'));
+    const fake = await startAnthropic();
+    const app = launchMain(join(parent, 'nova', 'ORVA'), fake.url);
+    try {
+      await lineStarting(app, 'ORVA listening on http://127.0.0.1:');
+      assert.equal(statSync(join(parent, 'nova', 'ORVA')).mode & 0o777, 0o700);
+      app.child.kill('SIGTERM');
+      assert.equal(await app.exited, 0);
+    } finally {
+      app.child.kill('SIGKILL');
+      await fake.close();
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  test('one that cannot be written stops the start with a Portuguese sentence', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'orva-e2e-'));
+    writeFileSync(join(parent, 'arquivo'), '');
+    const folder = join(parent, 'arquivo', 'ORVA');
+    try {
+      const app = launchMain(folder, 'http://127.0.0.1:9');
+      assert.equal(await app.exited, 1);
+      assert.equal(app.errors.join('').trim(), `ORVA não conseguiu iniciar: a pasta de dados ${folder} não pode ser gravada.`);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
+
+test('start-up asks the hosted configuration of a loopback stand-in, never of the real service', { timeout: 30_000 }, async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-'));
+  const hosted = await recordingHosted();
+  const app = launchMain(dataDir, 'http://127.0.0.1:9', [], { endpoints: { HOSTED: hosted.url } });
+  try {
+    await lineStarting(app, 'ORVA window welcome ');
+    assert.equal(await hosted.asked, 'GET /oauth/config');
+    app.child.kill('SIGTERM');
+    assert.equal(await app.exited, 0);
+  } finally {
+    app.child.kill('SIGKILL');
+    hosted.server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
 
 const KEY = 'sk-ant-e2e-chave-0001';
 
@@ -99,6 +160,7 @@ describe('the assistant end to end', () => {
   test('a second launch with --settings opens the settings window in the first instance and quits', async () => {
     const second = launchMain(dataDir, fake.url, ['--settings']);
     assert.equal(await second.exited, 0);
+    assert.deepEqual(second.lines, ['ORVA já está aberto: pedido entregue à instância em execução.']);
     await lineStarting(app, 'ORVA window settings ');
   });
 

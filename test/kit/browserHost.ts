@@ -1,10 +1,14 @@
 // Starts a browser host on a temp data folder for tests, and records the
-// bridge traffic it answers.
+// bridge traffic it answers. Every outside address stays on loopback.
+import './offline';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { BRIDGE_PATH } from '../../src/bridgeWire';
+import { createBridgeTransport, pageBase64, readToken, type SocketLike } from '../../src/pageBridge';
 import { appSchemeHandler, defaultFolders, type AppFolders } from '../../src/main/shell/appScheme';
 import { BrowserDesktop, type BrowserHostOptions } from '../../src/main/desktop/browser';
 import type { DesktopWindow, WindowOptions } from '../../src/main/desktop/desktop';
@@ -62,6 +66,23 @@ export async function openWindow(test: TestHost, page: Page, options: Partial<Wi
   await page.goto(test.addressOf(window));
   await loaded;
   return window;
+}
+
+/**
+ * The page end of a window's bridge, driven from Node over a real WebSocket
+ * with the token printed for the window's page: what that page's bridge
+ * script would send, without a browser.
+ */
+export function connectPageEnd(test: TestHost, window: DesktopWindow): ReturnType<typeof createBridgeTransport> {
+  const origin = test.host.origin();
+  const { token } = readToken(new URL(test.addressOf(window)).hash);
+  return createBridgeTransport({
+    url: `ws://127.0.0.1:${new URL(origin).port}${BRIDGE_PATH}`,
+    token: token ?? '',
+    socket: (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
+    base64: pageBase64,
+    offlineLimitMs: 3000,
+  });
 }
 
 /** Builds the browser bridge script into `file`. */

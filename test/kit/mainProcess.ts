@@ -1,22 +1,46 @@
 // The built main process as a child process with the browser host, for
 // end-to-end tests: started on a data folder, its standard-output lines kept.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { offlineEndpoints } from './offline';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 
 export interface Launched {
   child: ChildProcess;
   lines: string[];
+  /** What it wrote on standard error. */
+  errors: string[];
   exited: Promise<number | null>;
 }
 
-/** Starts `dist/main/index.mjs` printing window addresses only, with Claude at `anthropicUrl`. */
-export function launchMain(dataDir: string, anthropicUrl: string, args: string[] = []): Launched {
+export interface LaunchOptions {
+  /** Outside addresses served by the test's own fakes, by endpoint name; every other one is a closed loopback port. */
+  endpoints?: Record<string, string>;
+}
+
+/**
+ * Starts `dist/main/index.mjs` printing window addresses only, with Claude at
+ * `anthropicUrl`, every other outside address on loopback, and an empty home
+ * folder, so no login profile of this machine's user runs.
+ */
+export function launchMain(dataDir: string, anthropicUrl: string, args: string[] = [], options: LaunchOptions = {}): Launched {
+  const home = mkdtempSync(join(tmpdir(), 'orva-home-'));
+  const removeHome = (): void => rmSync(home, { recursive: true, force: true });
+  process.once('exit', removeHome);
   const child = spawn(process.execPath, ['dist/main/index.mjs', ...args], {
     cwd: ROOT,
-    env: { ...process.env, ORVA_DATA_DIR: dataDir, ORVA_BROWSER: 'none', ORVA_ENDPOINT_ANTHROPIC: anthropicUrl, ORVA_PORT: '' },
+    env: {
+      ...process.env,
+      ...offlineEndpoints({ ANTHROPIC: anthropicUrl, ...options.endpoints }),
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      ORVA_DATA_DIR: dataDir,
+      ORVA_BROWSER: 'none',
+      ORVA_PORT: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
@@ -27,9 +51,19 @@ export function launchMain(dataDir: string, anthropicUrl: string, args: string[]
     buffer = parts.pop() ?? '';
     lines.push(...parts);
   });
-  child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, lines, exited };
+  const errors: string[] = [];
+  child.stderr!.on('data', (chunk: Buffer) => {
+    errors.push(chunk.toString());
+    process.stderr.write(chunk);
+  });
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('exit', (code) => {
+      process.off('exit', removeHome);
+      removeHome();
+      resolve(code);
+    }),
+  );
+  return { child, lines, errors, exited };
 }
 
 export async function lineStarting(launched: Launched, prefix: string, ms = 20_000): Promise<string> {

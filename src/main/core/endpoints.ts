@@ -27,6 +27,8 @@ const DEFAULTS = {
 
 export type EndpointName = keyof typeof DEFAULTS;
 
+export const ENDPOINT_NAMES = Object.keys(DEFAULTS) as readonly EndpointName[];
+
 export function endpoint(name: EndpointName): string {
   const override = process.env[`ORVA_ENDPOINT_${name}`];
   return (override || DEFAULTS[name]).replace(/\/+$/, '');

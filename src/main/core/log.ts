@@ -38,3 +38,54 @@ export function logLine(line: string): void {
 export function installLog(): void {
   globalThis.orvaLog = logLine;
 }
+
+// Lines from pages: no page can flood the log and rotate older lines
+// (security refusals among them) away.
+export const PAGE_LINE_LIMIT = 2000;
+export const PAGE_LINES_PER_SECOND = 20;
+const PAGE_WINDOW_MS = 1000;
+
+interface PageBudget {
+  start: number;
+  count: number;
+  dropped: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const pageBudgets = new WeakMap<object, PageBudget>();
+const unknownPage = {};
+
+function windowName(source: object): string {
+  const name = (source as { name?: unknown }).name;
+  return typeof name === 'string' ? name : 'desconhecida';
+}
+
+function reportDropped(source: object, budget: PageBudget): void {
+  if (budget.timer) clearTimeout(budget.timer);
+  budget.timer = null;
+  if (!budget.dropped) return;
+  logLine(`[página] ${budget.dropped} linhas da janela ${windowName(source)} descartadas (mais de ${PAGE_LINES_PER_SECOND} por segundo)`);
+  budget.dropped = 0;
+}
+
+/** A page's log line, cut to 2000 characters; each window writes at most 20 lines a second, the rest counted in one line. */
+export function logPageLine(window: object | null, line: unknown): void {
+  const source = window ?? unknownPage;
+  const now = Date.now();
+  let budget = pageBudgets.get(source);
+  if (!budget) pageBudgets.set(source, (budget = { start: now, count: 0, dropped: 0, timer: null }));
+  if (now - budget.start >= PAGE_WINDOW_MS) {
+    reportDropped(source, budget);
+    budget.start = now;
+    budget.count = 0;
+  }
+  budget.count += 1;
+  if (budget.count <= PAGE_LINES_PER_SECOND) {
+    logLine(String(line).slice(0, PAGE_LINE_LIMIT));
+    return;
+  }
+  budget.dropped += 1;
+  const current = budget;
+  current.timer ??= setTimeout(() => reportDropped(source, current), current.start + PAGE_WINDOW_MS - now);
+  current.timer.unref?.();
+}

@@ -1,6 +1,6 @@
 // Per-user folders. The shell sets them once from the desktop layer at
 // start-up; until then they follow the same rules the browser host uses.
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +20,16 @@ export function setDataDir(dir: string): void {
 
 export function dataDir(): string {
   return dataFolder ?? defaultDataDir();
+}
+
+/** Creates the data folder private to the user, or fails in Portuguese when it cannot be written. */
+export function prepareDataDir(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    accessSync(dir, constants.W_OK);
+  } catch {
+    throw new Error(`a pasta de dados ${dir} não pode ser gravada.`);
+  }
 }
 
 export function setDocumentsDir(dir: string): void {

@@ -3,7 +3,7 @@
 // operating system through the usual Linux programs or recorded models.
 import { appRoot } from '../core/paths';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
@@ -43,6 +43,9 @@ function log(...parts: unknown[]) {
 const ROOT = appRoot();
 const DISPLAY_POLL_MS = 5000;
 const SIGNAL_QUIT_MS = 1500;
+/** Folder of the data folder holding the pages handed to an ORVA_BROWSER command. */
+const LAUNCHER_FOLDER = 'window-pages';
+export const HANDED_OVER = 'ORVA já está aberto: pedido entregue à instância em execução.';
 // Page permissions as the shell names them, and Chromium's names for them.
 const PERMISSION_NAMES: ReadonlyMap<string, string> = new Map([
   ['media', 'microphone'],
@@ -173,6 +176,8 @@ export class BrowserDesktop implements Desktop {
   private clipboardText = '';
   private cipher: SecretCipher | null = null;
   private quitting = false;
+  /** The page file handed to the ORVA_BROWSER command, by window. */
+  private readonly launchers = new Map<BrowserWindow, string>();
 
   constructor(options: BrowserHostOptions = {}) {
     this.dataFolder = options.dataDir ?? defaultDataDir();
@@ -208,6 +213,7 @@ export class BrowserDesktop implements Desktop {
   // Without a fixed port the last one is tried first: the page origin, and
   // with it the pages' local storage, then survives a restart.
   private async listen(): Promise<void> {
+    rmSync(this.launcherFolder(), { recursive: true, force: true });
     const portFile = join(this.dataFolder, 'browser-port');
     const saved = this.port ? 0 : Number(readText(portFile)) || 0;
     let server: Server;
@@ -263,6 +269,7 @@ export class BrowserDesktop implements Desktop {
   async requestSingleInstance(onSecondLaunch: (args: string[]) => void): Promise<boolean> {
     const lock = await takeSingleInstanceLock(this.dataFolder, this.launchArgs, onSecondLaunch);
     this.releaseLock = lock.release;
+    if (!lock.held) this.out(HANDED_OVER);
     return lock.held;
   }
 
@@ -309,6 +316,7 @@ export class BrowserDesktop implements Desktop {
 
   private async stop(): Promise<void> {
     for (const w of [...this.windowList]) w.destroy();
+    rmSync(this.launcherFolder(), { recursive: true, force: true });
     if (this.displayTimer) clearInterval(this.displayTimer);
     this.bridge?.close();
     await this.viewer?.shutdown();
@@ -411,6 +419,7 @@ export class BrowserDesktop implements Desktop {
     send: (window, event, payload) => this.bridge?.send(window, event, payload),
     closed: (window) => {
       this.bridge?.revoke(window);
+      this.removeLauncher(window);
       void this.viewer?.close(window);
       const i = this.windowList.indexOf(window);
       if (i >= 0) this.windowList.splice(i, 1);
@@ -448,7 +457,9 @@ export class BrowserDesktop implements Desktop {
     if (choice === 'none') return;
     if (choice) {
       const [command, ...args] = choice.split(/\s+/).filter(Boolean);
-      const child = spawn(command, [...args, address], { stdio: 'ignore', detached: true });
+      const launcher = this.writeLauncher(window, address);
+      if (!launcher) return;
+      const child = spawn(command, [...args, launcher], { stdio: 'ignore', detached: true });
       child.on('error', (err) => log('comando do navegador falhou:', err.message));
       child.unref();
       return;
@@ -465,6 +476,34 @@ export class BrowserDesktop implements Desktop {
       permissions: this.recorded.permissions,
     });
     await this.viewer.open(window, address);
+  }
+
+  private launcherFolder(): string {
+    return join(this.dataFolder, LAUNCHER_FOLDER);
+  }
+
+  // A command line is readable by every local user, and the address carries
+  // the window's bridge token: the command gets the path of a page only the
+  // user can read, which moves on to the address.
+  private writeLauncher(window: BrowserWindow, address: string): string | null {
+    const folder = this.launcherFolder();
+    const file = join(folder, `${window.name}-${window.id}.html`);
+    try {
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      writePrivate(file, launcherPage(address));
+      this.launchers.set(window, file);
+      return file;
+    } catch (err) {
+      log('não gravei a página da janela', window.name, err instanceof Error ? err.message : String(err));
+      return null;
+    }
+  }
+
+  private removeLauncher(window: BrowserWindow): void {
+    const file = this.launchers.get(window);
+    if (!file) return;
+    this.launchers.delete(window);
+    rmSync(file, { force: true });
   }
 
   // ---- bridge
@@ -649,6 +688,30 @@ function listenOn(port: number): Promise<Server> {
   });
 }
 
+function launcherPage(address: string): string {
+  const attribute = address.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const script = JSON.stringify(address).replace(/</g, '\\u003c');
+  return [
+    '<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>ORVA</title>',
+    `<meta http-equiv="refresh" content="0;url=${attribute}">`,
+    `<script>location.replace(${script})</script>`,
+    '',
+  ].join('\n');
+}
+
+/** Writes a file only its owner can read, through a temporary file renamed into place. */
+function writePrivate(file: string, text: string): void {
+  const temp = `${file}.tmp`;
+  const fd = openSync(temp, 'w', 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temp, file);
+}
+
 function readText(file: string): string {
   try {
     return readFileSync(file, 'utf8').trim();
@@ -659,7 +722,7 @@ function readText(file: string): string {
 
 function writeText(file: string, text: string): void {
   try {
-    mkdirSync(join(file, '..'), { recursive: true });
+    mkdirSync(join(file, '..'), { recursive: true, mode: 0o700 });
     writeFileSync(`${file}.tmp`, text);
     renameSync(`${file}.tmp`, file);
   } catch (err) {

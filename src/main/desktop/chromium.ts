@@ -49,6 +49,8 @@ export interface ViewerOptions {
 
 export class PageViewer {
   private context: Promise<BrowserContext> | null = null;
+  /** The browser being closed; a new one waits for it, as both use the same profile. */
+  private retiring: Promise<void> = Promise.resolve();
   private readonly pages = new Map<Page, ViewedWindow>();
   private readonly byWindow = new Map<ViewedWindow, Page>();
   private closing = false;
@@ -57,9 +59,27 @@ export class PageViewer {
 
   constructor(private readonly options: ViewerOptions) {}
 
+  // Started whenever a window must be shown and no browser runs: Chromium
+  // quits with its last tab, and the user may quit it too.
   private launch(): Promise<BrowserContext> {
+    if (this.context) return this.context;
+    const starting = this.start();
+    this.context = starting;
+    starting.then(
+      (context) => context.on('close', () => this.forget(starting)),
+      () => this.forget(starting),
+    );
+    return starting;
+  }
+
+  private forget(context: Promise<BrowserContext>): void {
+    if (this.context === context) this.context = null;
+  }
+
+  private async start(): Promise<BrowserContext> {
+    await this.retiring;
     // Loaded only when a page is first shown: a start that prints addresses never pays for it.
-    this.context ??= import('playwright-core').then(({ chromium }) => chromium
+    return import('playwright-core').then(({ chromium }) => chromium
       .launchPersistentContext(this.options.profileDir, {
         executablePath: this.options.executable,
         headless: this.options.headless,
@@ -72,7 +92,17 @@ export class PageViewer {
         for (const page of context.pages()) if (!this.pages.has(page)) void page.close().catch(() => {});
         return context;
       }));
-    return this.context;
+  }
+
+  private async newPage(): Promise<Page> {
+    const launched = this.launch();
+    try {
+      return await (await launched).newPage();
+    } catch {
+      // That browser was on its way out: start another.
+      this.forget(launched);
+      return (await this.launch()).newPage();
+    }
   }
 
   private async route(route: Route): Promise<void> {
@@ -115,10 +145,9 @@ export class PageViewer {
   }
 
   async open(window: ViewedWindow, address: string): Promise<void> {
-    const context = await this.launch();
     let page = this.byWindow.get(window);
     if (!page) {
-      page = await context.newPage();
+      page = await this.newPage();
       this.pages.set(page, window);
       this.byWindow.set(window, page);
       const opened = page;
@@ -143,13 +172,22 @@ export class PageViewer {
     if (!page) return;
     this.pages.delete(page);
     this.byWindow.delete(window);
-    await page.close().catch(() => {});
+    if (this.pages.size === 0) await this.retire();
+    else await page.close().catch(() => {});
+  }
+
+  // Closing the last tab would quit Chromium under us; closing the browser
+  // ourselves lets the next window start a fresh one cleanly.
+  private retire(): Promise<void> {
+    const context = this.context;
+    this.context = null;
+    if (!context) return this.retiring;
+    this.retiring = context.then((c) => c.close()).catch(() => {});
+    return this.retiring;
   }
 
   async shutdown(): Promise<void> {
     this.closing = true;
-    const context = this.context;
-    this.context = null;
-    if (context) await (await context.catch(() => null))?.close().catch(() => {});
+    await this.retire();
   }
 }

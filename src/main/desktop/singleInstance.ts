@@ -76,7 +76,7 @@ function listen(path: string, onSecondLaunch: (args: string[]) => void): Promise
  * holds it and has received `args`.
  */
 export async function takeSingleInstanceLock(dataDir: string, args: string[], onSecondLaunch: (args: string[]) => void): Promise<{ held: boolean; release: () => void }> {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = lockPath(dataDir);
   for (let round = 0; round < 3; round++) {
     const attempt = await handOver(path, args);

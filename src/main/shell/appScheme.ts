@@ -105,6 +105,9 @@ export function resolveAppAddress(address: string, folders: AppFolders): Resolut
 
 const EMPTY = (status: number): AppResponse => ({ status, headers: {}, body: null });
 
+// A name too long for the file system names no file either.
+const NOT_FOUND_CODES = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG']);
+
 async function readServed(file: string, type: string): Promise<AppResponse> {
   try {
     if (!(await stat(file)).isFile()) return EMPTY(404);
@@ -114,8 +117,8 @@ async function readServed(file: string, type: string): Promise<AppResponse> {
       body: await readFile(file),
     };
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    return EMPTY(code === 'ENOENT' || code === 'ENOTDIR' ? 404 : code === 'EACCES' ? 403 : 500);
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    return EMPTY(NOT_FOUND_CODES.has(code) ? 404 : code === 'EACCES' ? 403 : 500);
   }
 }
 

@@ -13,8 +13,9 @@ import * as home from '../home/home';
 import * as link from '../link/link';
 import * as live from '../tools/live';
 import * as mcp from '../connectors/mcp';
-import { logLine } from '../core/log';
-import { fromOverlay, guardIpc, openExternalSafe, OVERLAY_SETTINGS, safeExternalUrl } from '../core/security';
+import { pageSettings, restoreMasked } from './pageSettings';
+import { logPageLine } from '../core/log';
+import { fromOverlay, guardIpc, openExternalSafe, OVERLAY_SETTINGS } from '../core/security';
 import * as settings from '../core/settings';
 import { buildSnapshot, type ShellFlags } from './snapshot';
 import * as stt from '../voice/stt';
@@ -27,6 +28,8 @@ export const APPROVAL_TIMEOUT_MS = 90_000;
 const NEVER_SAVED = ['secrets', 'plan', 'linkDevice', 'memoryAutoCategories', 'providers'] as const;
 const HTTPS_ONLY = ['updateUrl', 'linkServer'] as const;
 const SECRET_SLOTS = new Set(['azureKey', 'elevenKey', 'vocaroKey', 'groqKey', 'jevKey']);
+/** Largest settings value a page may store, as JSON bytes. */
+export const MAX_PAGE_VALUE_BYTES = 64 * 1024;
 
 /** What the registry calls back into the rest of the shell. */
 export interface ShellHooks {
@@ -124,14 +127,27 @@ export function filterPatch(patch: unknown, overlay: boolean): Record<string, un
     const value = copy[key];
     if (has(copy, key) && value !== '' && !(typeof value === 'string' && /^https:\/\//i.test(value))) delete copy[key];
   }
+  for (const [key, value] of Object.entries(copy)) {
+    if (jsonBytes(value) <= MAX_PAGE_VALUE_BYTES) continue;
+    delete copy[key];
+    log('valor grande demais recusado na configuração', key.slice(0, 60));
+  }
   return copy;
 }
 
+function jsonBytes(value: unknown): number {
+  try {
+    return Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8');
+  } catch {
+    return Infinity;
+  }
+}
+
 export function saveSettings(sender: BridgeSender | null, patch: unknown): settings.Settings {
-  const filtered = filterPatch(patch, fromOverlay(sender));
+  const filtered = restoreMasked(filterPatch(patch, fromOverlay(sender)));
   const saved = settings.set(filtered);
   reactToSave(filtered);
-  return saved;
+  return pageSettings(saved);
 }
 
 function reactToSave(patch: Record<string, unknown>): void {
@@ -156,7 +172,7 @@ function reactToSave(patch: Record<string, unknown>): void {
       if (patch.realBlur) windows.scheduleBackdrop(100);
     }
   }
-  send(EVENTS.settings, settings.get());
+  send(EVENTS.settings, pageSettings());
   setTimeout(() => hooks?.startRoutines(), 0);
   if (present('railButtons', 'railShortcuts')) {
     setTimeout(() => windows.currentDock()?.apply(false), 60);
@@ -294,7 +310,7 @@ export function registerShellRequests(shell: ShellHooks): void {
     pushState: () => sendSnapshot(true),
   });
   computer.setOnSession((signal) => windows.computerSession(signal));
-  onMessage('log', (_sender, line) => logLine(String(line)));
+  onMessage('log', (sender, line) => logPageLine(sender.window, line));
   handle('state', () => snapshot());
   handle('saveSettings', (sender, patch) => saveSettings(sender, patch));
   handle('setSecret', (_sender, record) => (isRecord(record) ? setSecret(record.key, record.value) : false));
@@ -336,10 +352,7 @@ export function registerShellRequests(shell: ShellHooks): void {
     hooks?.quit();
     return true;
   });
-  handle('open', (_sender, address) => {
-    const web = safeExternalUrl(address, { webOnly: true });
-    return web ? openExternalSafe(web) : false;
-  });
+  handle('open', (_sender, address) => openExternalSafe(address));
   handle('installUpdate', () => hooks?.installUpdate() ?? false);
 }
 

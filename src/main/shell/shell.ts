@@ -20,7 +20,8 @@ import * as memory from '../knowledge/memory';
 import * as oauthcfg from '../connectors/oauthcfg';
 import { deliverCallback, waitForCode } from '../connectors/oauthReturn';
 import { fixPath } from '../core/os';
-import { setDataDir, setDocumentsDir } from '../core/paths';
+import { pageSettings } from './pageSettings';
+import { prepareDataDir, setDataDir, setDocumentsDir } from '../core/paths';
 import * as player from '../media/player';
 import * as piper from '../voice/piper';
 import * as pointer from '../tools/pointer';
@@ -290,7 +291,7 @@ function sendAccountState(): void {
 
 function accountChanged(): void {
   sendAccountState();
-  ipc.sendAll(EVENTS.settings, settings.get());
+  ipc.sendAll(EVENTS.settings, pageSettings());
   ipc.sendSnapshot();
 }
 
@@ -388,6 +389,7 @@ export async function startOrva(desktopHost: Desktop): Promise<void> {
   d = desktopHost;
   setDesktop(d);
   setDataDir(d.dataDir());
+  prepareDataDir(d.dataDir());
   setDocumentsDir(d.documentsDir());
   settings.setCipher(d.secretCipher());
   installLog();

@@ -6,6 +6,7 @@ import * as batch from '../models/batch';
 import { desktop } from '../desktop/current';
 import * as jev from '../models/jev';
 import * as mcp from '../connectors/mcp';
+import { pageSettings } from './pageSettings';
 import * as media from '../media/media';
 import * as piper from '../voice/piper';
 import * as providers from '../models/providers';
@@ -36,37 +37,13 @@ function brainIsCompat(): boolean {
   }
 }
 
-// Connector settings may hold tokens in `env` and `headers`: pages see their names only.
-function publicSettings(): settings.Settings {
-  const current = settings.get();
-  const servers = current.mcpServers;
-  if (!servers || typeof servers !== 'object') return current;
-  const masked: Record<string, unknown> = {};
-  for (const [name, config] of Object.entries(servers as Record<string, unknown>)) {
-    masked[name] = maskConnector(config);
-  }
-  return { ...current, mcpServers: masked } as settings.Settings;
-}
-
-function maskConnector(config: unknown): unknown {
-  if (!config || typeof config !== 'object' || Array.isArray(config)) return config;
-  const copy: Record<string, unknown> = { ...(config as Record<string, unknown>) };
-  for (const field of ['env', 'headers']) {
-    const value = copy[field];
-    if (value && typeof value === 'object' && !Array.isArray(value)) {
-      copy[field] = Object.fromEntries(Object.keys(value).map((key) => [key, '']));
-    }
-  }
-  return copy;
-}
-
 export function buildSnapshot(flags: ShellFlags): Record<string, unknown> {
   const current = settings.get();
   const hasAnthropicKey = hasSecret('apiKey');
   const cloud = account.state();
   const piperVoice = typeof current.piperVoice === 'string' && current.piperVoice ? current.piperVoice : piper.DEFAULT_VOICE;
   return {
-    settings: publicSettings(),
+    settings: pageSettings(current),
     hasApiKey: hasAnthropicKey || brainIsCompat() || account.on(),
     cloud,
     hasAnthropicKey,

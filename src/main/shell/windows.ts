@@ -7,6 +7,7 @@ import { desktop } from '../desktop/current';
 import type { DesktopWindow, Rect, WindowOptions } from '../desktop/desktop';
 import * as pointer from '../tools/pointer';
 import { openExternalSafe } from '../core/security';
+import { pageSettings } from './pageSettings';
 import * as settings from '../core/settings';
 
 export const APP_ORIGIN = 'app://orva/';
@@ -253,7 +254,7 @@ export function openSettings(section?: unknown): DesktopWindow | null {
   win.on('closed', () => {
     if (settingsWindow === win) settingsWindow = null;
     sendToOverlay(EVENTS.wakeSuspend, false);
-    sendToOverlay(EVENTS.settings, settings.get());
+    sendToOverlay(EVENTS.settings, pageSettings());
     sendToOverlay(EVENTS.snapshot, hooks.snapshot());
     if (!overlayWindow() && !quitting) createOverlay();
   });

@@ -1,15 +1,27 @@
-import { test } from 'node:test';
+import { after, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installLog, logLine } from '../../../src/main/core/log';
+import { installLog, logLine, logPageLine } from '../../../src/main/core/log';
 import { setDataDir } from '../../../src/main/core/paths';
 
 const STAMP = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z) /;
 
+const made: string[] = [];
+
+function tempFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'orva-'));
+  made.push(dir);
+  return dir;
+}
+
+after(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
 function freshDataDir(): string {
-  const dir = join(mkdtempSync(join(tmpdir(), 'orva-')), 'ORVA');
+  const dir = join(tempFolder(), 'ORVA');
   setDataDir(dir);
   return dir;
 }
@@ -83,7 +95,7 @@ test('past 1 MiB the log starts afresh and the old content moves to orva.log.old
 });
 
 test('a log that cannot be written loses the line without troubling the caller', () => {
-  const parent = mkdtempSync(join(tmpdir(), 'orva-'));
+  const parent = tempFolder();
   const blocked = join(parent, 'ORVA');
   writeFileSync(blocked, 'um arquivo no lugar da pasta');
   setDataDir(blocked);
@@ -105,5 +117,27 @@ test('installLog makes logLine the global hook modules write through', () => {
     assert.ok(line!.endsWith('[memória] salvo: token=abc "senha": "***"'), line);
   } finally {
     globalThis.orvaLog = saved;
+  }
+});
+
+test('a window writes at most 20 page lines a second, each cut to 2000 characters, and the rest is counted in one line', () => {
+  const dir = freshDataDir();
+  const overlay = { name: 'overlay' };
+  const settingsPage = { name: 'settings' };
+  mock.timers.enable({ apis: ['Date', 'setTimeout'], now: 1_000_000 });
+  try {
+    for (let i = 0; i < 50; i++) logPageLine(overlay, `[voz] ${i} ${'v'.repeat(3000)}`);
+    logPageLine(settingsPage, '[config] outra janela');
+    mock.timers.tick(999);
+    const firstSecond = lines(join(dir, 'orva.log')).map((l) => l.replace(STAMP, ''));
+    assert.equal(firstSecond.length, 21);
+    assert.equal(firstSecond[0], `[voz] 0 ${'v'.repeat(2000 - 8)}`);
+    assert.equal(firstSecond.at(-1), '[config] outra janela', 'each window has its own budget');
+    mock.timers.tick(1);
+    logPageLine(overlay, '[voz] depois');
+    const written = lines(join(dir, 'orva.log')).map((l) => l.replace(STAMP, ''));
+    assert.deepEqual(written.slice(21), ['[página] 30 linhas da janela overlay descartadas (mais de 20 por segundo)', '[voz] depois']);
+  } finally {
+    mock.timers.reset();
   }
 });

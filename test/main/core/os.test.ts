@@ -1,6 +1,6 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -16,6 +16,23 @@ import {
 } from '../../../src/main/core/os';
 
 const node = process.execPath;
+
+// Login shells started here read an empty home folder, so no profile of
+// this machine's user runs (or stalls) inside a test.
+const savedHome = process.env.HOME;
+const made: string[] = [];
+function tempFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'orva-'));
+  made.push(dir);
+  return dir;
+}
+process.env.HOME = tempFolder();
+
+after(() => {
+  if (savedHome === undefined) delete process.env.HOME;
+  else process.env.HOME = savedHome;
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
 
 // A killed process may linger as a zombie when nothing reaps orphans; that counts as ended.
 function running(pid: number): boolean {
@@ -63,7 +80,7 @@ test('input reaches standard input; input to a program that never reads it does 
 });
 
 test('the working folder and the environment are passed on', async () => {
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'orva-')));
+  const dir = realpathSync(tempFolder());
   const result = await run('sh', ['-c', 'pwd; printf %s "$ORVA_TESTE"'], { cwd: dir, env: { ...process.env, ORVA_TESTE: 'valor' } });
   assert.equal(result.stdout, `${dir}\nvalor`);
 });
@@ -188,7 +205,7 @@ function fakeShell(dir: string, name: string, body: string): string {
 }
 
 test('fixPath takes the login shell PATH between the markers and adds the usual program folders', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'orva-'));
+  const dir = tempFolder();
   const saved = { PATH: process.env.PATH, SHELL: process.env.SHELL };
   try {
     process.env.SHELL = fakeShell(dir, 'greeter', 'echo "Bem-vindo!"; printf "__P__/opt/x/bin:/usr/bin:/bin__P__"; echo tchau');

@@ -1,6 +1,6 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -34,9 +34,15 @@ import {
 
 installLog();
 
+const logFolders: string[] = [];
+after(() => {
+  for (const dir of logFolders) rmSync(dir, { recursive: true, force: true });
+});
+
 /** A fresh log folder; returns a reader of the lines written since. */
 function freshLog(): () => string[] {
   const dir = mkdtempSync(join(tmpdir(), 'orva-'));
+  logFolders.push(dir);
   setDataDir(dir);
   const file = join(dir, 'orva.log');
   return () => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').slice(0, -1).map((l) => l.slice(25)) : []);

@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
@@ -47,8 +47,15 @@ const noCipher: SecretCipher = {
   },
 };
 
+const made: string[] = [];
+after(() => {
+  for (const folder of made) fs.rmSync(folder, { recursive: true, force: true });
+});
+
 function tempFolder(): string {
-  return fs.mkdtempSync(os.tmpdir() + '/orva-');
+  const folder = fs.mkdtempSync(os.tmpdir() + '/orva-');
+  made.push(folder);
+  return folder;
 }
 
 // Points the store at a fresh folder, optionally holding a settings file.

@@ -2,14 +2,16 @@
 // recorded models of the operating system when no display exists.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
 import { BrowserDesktop } from '../../../src/main/desktop/browser';
 import { desktop } from '../../../src/main/desktop/current';
 import { startTestHost, type TestHost } from '../../kit/browserHost';
+import { launchBrowser, newPage } from '../../kit/chromium';
 
 const FIXTURE = new URL('../../fixtures/desktop/host.ts', import.meta.url).pathname;
 const savedDisplay = process.env.DISPLAY;
@@ -186,20 +188,51 @@ test('the login item is an XDG autostart entry', () => {
   }
 });
 
-test('ORVA_BROWSER as a command is run with each page address', async () => {
+test('ORVA_BROWSER as a command gets a private page file that moves on to the address, never the address itself', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-'));
   const file = join(dataDir, 'aberto.txt');
   const script = join(dataDir, 'show.cjs');
   writeFileSync(script, `require('fs').writeFileSync(${JSON.stringify(file)}, process.argv[2])`);
   const host = new BrowserDesktop({ dataDir, browser: `${process.execPath} ${script}`, out: () => {} });
-  await host.whenReady();
-  const w = host.createWindow({ name: 'settings', width: 900, height: 660 });
-  await w.loadPage('app://orva/settings/index.html');
-  const end = Date.now() + 10000;
-  while (!existsSync(file) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-  assert.match(readFileSync(file, 'utf8'), new RegExp(`^${host.origin()}/orva/settings/index\\.html#orva=[\\w-]{43}$`));
-  await host.shutdown();
-  rmSync(dataDir, { recursive: true, force: true });
+  host.serveAppScheme(async () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: Buffer.from('<title>ORVA</title>') }));
+  try {
+    await host.whenReady();
+    const w = host.createWindow({ name: 'settings', width: 900, height: 660 });
+    await w.loadPage('app://orva/settings/index.html');
+    const end = Date.now() + 10000;
+    while (!existsSync(file) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    const handed = readFileSync(file, 'utf8');
+    assert.ok(!handed.includes('orva='), 'no token on the command line');
+    assert.ok(handed.startsWith(join(dataDir, '')), handed);
+    assert.equal(statSync(handed).mode & 0o777, 0o600);
+    assert.equal(statSync(join(handed, '..')).mode & 0o777, 0o700);
+    const address = readFileSync(handed, 'utf8').match(/location\.replace\("([^"]+)"\)/)?.[1];
+    assert.match(address ?? '', new RegExp(`^${host.origin()}/orva/settings/index\\.html#orva=[\\w-]{43}$`));
+
+    const browser = await launchBrowser();
+    try {
+      const { page } = await newPage(browser, { width: 300, height: 200 });
+      await page.goto(pathToFileURL(handed).href);
+      await page.waitForURL((url) => url.href === address);
+    } finally {
+      await browser.close();
+    }
+
+    w.close();
+    assert.equal(existsSync(handed), false, 'removed when its window closes');
+    const other = host.createWindow({ name: 'welcome', width: 760, height: 620 });
+    rmSync(file);
+    await other.loadPage('app://orva/welcome/index.html');
+    while (!existsSync(file) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    const second = readFileSync(file, 'utf8');
+    assert.ok(existsSync(second));
+    host.quit();
+    await host.shutdown();
+    assert.equal(existsSync(second), false, 'removed at quit');
+  } finally {
+    await host.shutdown();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 test('before any host starts, asking for it fails in Portuguese', () => {

@@ -2,9 +2,9 @@
 // cursor from xdotool, screen thumbnails as JPEG, the clipboard through xclip.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import { BrowserDesktop } from '../../../src/main/desktop/browser';
@@ -77,4 +77,43 @@ test('screen thumbnails are captures of the root window, encoded as JPEG', { ski
   assert.equal(shots[0].isEmpty(), false);
   const image = jpeg.decode(shots[0].toJpeg(62), { useTArray: true });
   assert.deepEqual([image.width, image.height], [448, 280]);
+});
+
+/** The pid of the Chromium browser process (not a helper) running on `profile`. */
+function browserPid(profile: string): number | null {
+  const listing = spawnSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).stdout;
+  const line = listing.split('\n').find((l) => l.includes(`--user-data-dir=${profile}`) && !l.includes('--type='));
+  return line ? Number(line.trim().split(/\s+/)[0]) : null;
+}
+
+test('with a display, when the browser is gone the next window starts it again', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'orva-'));
+  const shown = new BrowserDesktop({ dataDir: folder, out: () => {} });
+  shown.serveAppScheme(async () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: Buffer.from('<title>ORVA</title>') }));
+  let leftBehind = '';
+  const once = (window: ReturnType<BrowserDesktop['createWindow']>, event: 'loaded' | 'closed') => new Promise<void>((resolve) => window.on(event, resolve));
+  try {
+    await shown.whenReady();
+    const welcome = shown.createWindow({ name: 'welcome', width: 400, height: 300, bridge: 'none' });
+    const welcomeUp = once(welcome, 'loaded');
+    await welcome.loadPage('app://orva/welcome/index.html');
+    await welcomeUp;
+    const pid = browserPid(join(folder, 'browser-profile'));
+    assert.ok(pid, 'Chromium runs on the profile in the data folder');
+    // A killed Chromium leaves its singleton folder behind in the temporary folder.
+    leftBehind = dirname(readlinkSync(join(folder, 'browser-profile', 'SingletonSocket')));
+    const welcomeGone = once(welcome, 'closed');
+    process.kill(pid, 'SIGKILL');
+    await welcomeGone;
+
+    const overlay = shown.createWindow({ name: 'overlay', width: 266, height: 313, bridge: 'none' });
+    const overlayUp = once(overlay, 'loaded');
+    await overlay.loadPage('app://orva/overlay/index.html');
+    await overlayUp;
+    assert.notEqual(browserPid(join(folder, 'browser-profile')), pid, 'a new browser shows it');
+  } finally {
+    await shown.shutdown();
+    rmSync(folder, { recursive: true, force: true });
+    if (leftBehind.startsWith(tmpdir())) rmSync(leftBehind, { recursive: true, force: true });
+  }
 });

@@ -108,6 +108,8 @@ test('the browser host serves the scheme over loopback HTTP', async () => {
     ['/orva/a%00b', {}, 400, ''],
     ['/other/overlay/index.html', {}, 403, ''],
     ['/orva/missing.html', {}, 404, ''],
+    [`/orva/${'n'.repeat(300)}.html`, {}, 404, ''],
+    [`/models/${'m'.repeat(300)}.zip`, {}, 404, ''],
     ['/', {}, 403, ''],
     ['/orva/', { host: `localhost:${port}` }, 403, ''],
     ['/orva/', { host: `evil.example:${port}` }, 403, ''],

@@ -1,15 +1,20 @@
+import '../../kit/offline';
 import { after, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EVENTS } from '../../../src/pageApi';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { EVENTS, PAGE_MEMBERS } from '../../../src/pageApi';
 import { setDesktop } from '../../../src/main/desktop/current';
 import type { BrowserWindow } from '../../../src/main/desktop/browserWindow';
 import type { DesktopWindow } from '../../../src/main/desktop/desktop';
 import type { BridgeSender } from '../../../src/main/core/sender';
 import * as ipc from '../../../src/main/shell/ipc';
+import { installLog } from '../../../src/main/core/log';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
 import * as windows from '../../../src/main/shell/windows';
-import { startTestHost, type TestHost } from '../../kit/browserHost';
+import { connectPageEnd, startTestHost, type TestHost } from '../../kit/browserHost';
 import { start as startAnthropic } from '../../fakes/anthropic';
 
 let test_: TestHost;
@@ -30,12 +35,24 @@ function eventsOf(event: string): unknown[] {
 }
 
 const fromSettingsPage: BridgeSender = { frameUrl: 'app://orva/settings/index.html', window: null };
+const hookCalls: string[] = [];
+const recordingHooks: ipc.ShellHooks = {
+  agent: () => null,
+  quit() {},
+  startRoutines: () => void hookCalls.push('startRoutines'),
+  installUpdate: () => false,
+  applyShortcuts: () => void hookCalls.push('applyShortcuts'),
+  startStats: () => void hookCalls.push('startStats'),
+  rebuildTray() {},
+};
 
 before(async () => {
   test_ = await startTestHost();
   setDesktop(test_.host);
   setDataDir(test_.dataDir);
   settings.reload();
+  installLog();
+  ipc.registerShellRequests(recordingHooks);
 });
 
 after(async () => {
@@ -47,7 +64,10 @@ beforeEach(() => {
   windows.destroyAll();
   windows.setQuitting(false);
   sent.length = 0;
+  hookCalls.length = 0;
 });
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('overlay window', () => {
   test('is created hidden, frameless, transparent and on top, then shown without focus when ready', () => {
@@ -183,6 +203,8 @@ describe('settings save', () => {
       ['capital HTTPS is a secure address', false, { updateUrl: 'HTTPS://exemplo.com' }, { updateUrl: 'HTTPS://exemplo.com' }],
       ['an empty address clears it', false, { updateUrl: '', linkServer: '' }, { updateUrl: '', linkServer: '' }],
       ['not a record counts as empty', false, ['x'] as unknown as Record<string, unknown>, {}],
+      ['a value over 64 KiB is refused, the rest kept', false, { userName: 'x'.repeat(64 * 1024), weatherCity: 'Recife' }, { weatherCity: 'Recife' }],
+      ['a value of 64 KiB is kept', false, { vocabulary: 'x'.repeat(64 * 1024 - 2) }, { vocabulary: 'x'.repeat(64 * 1024 - 2) }],
     ];
     for (const [name, overlay, patch, expected] of cases) assert.deepEqual(ipc.filterPatch(patch, overlay), expected, name);
   });
@@ -209,6 +231,155 @@ describe('settings save', () => {
     } finally {
       chmodSync(temp, 0o700);
       (await import('node:fs')).rmSync(temp, { recursive: true });
+    }
+  });
+});
+
+describe('connector secrets', () => {
+  const stored = {
+    docs: { command: 'npx', args: ['docs'], env: { TOKEN: 'segredo-env-0001', MODE: 'leitura' } },
+    web: { url: 'https://mcp.exemplo.com/', headers: { Authorization: 'Bearer segredo-header-0002' } },
+  };
+  type Servers = Record<string, { env?: Record<string, string>; headers?: Record<string, string>; args?: string[] }>;
+  const servers = (record: unknown): Servers => (record as { mcpServers: Servers }).mcpServers;
+
+  test('reach pages masked in the save reply and the settings event, whatever the page saved', () => {
+    const overlay = windows.createOverlay();
+    watch(overlay);
+    const reply = ipc.saveSettings(fromSettingsPage, { mcpServers: stored });
+    for (const received of [reply, eventsOf(EVENTS.settings).at(-1)]) {
+      const text = JSON.stringify(received);
+      assert.ok(!text.includes('segredo-env-0001') && !text.includes('segredo-header-0002'), text);
+      assert.deepEqual(servers(received).docs.env, { TOKEN: '', MODE: '' });
+      assert.deepEqual(servers(received).web.headers, { Authorization: '' });
+      assert.deepEqual(servers(received).docs.args, ['docs']);
+    }
+    assert.deepEqual(settings.get().mcpServers, stored, 'the store keeps the real values');
+  });
+
+  test('saving back what a page was shown keeps each stored value; a new value or key replaces it', () => {
+    ipc.saveSettings(fromSettingsPage, { mcpServers: stored });
+    const shown = servers(ipc.snapshot().settings);
+    ipc.saveSettings(fromSettingsPage, {
+      mcpServers: {
+        ...shown,
+        docs: { ...shown.docs, env: { ...shown.docs.env, MODE: 'escrita', NEW: '' } },
+        outro: { command: 'uvx', env: { KEY: '' } },
+      },
+    });
+    const now = settings.get().mcpServers as Servers;
+    assert.deepEqual(now.docs.env, { TOKEN: 'segredo-env-0001', MODE: 'escrita', NEW: '' });
+    assert.deepEqual(now.web.headers, { Authorization: 'Bearer segredo-header-0002' });
+    assert.deepEqual(now.outro.env, { KEY: '' }, 'a masked value with nothing stored stays empty');
+    ipc.saveSettings(fromSettingsPage, { mcpServers: { web: { ...shown.web, headers: {} } } });
+    assert.deepEqual(settings.get().mcpServers, { web: { url: 'https://mcp.exemplo.com/', headers: {} } }, 'a connector or key left out is removed');
+    settings.set({ mcpServers: {} });
+  });
+
+  test('a closed settings window hands the overlay masked settings too', () => {
+    settings.set({ mcpServers: stored });
+    const overlay = windows.createOverlay();
+    watch(overlay);
+    windows.setWindowHooks({ snapshot: ipc.snapshot });
+    (windows.openSettings() as BrowserWindow).close();
+    assert.ok(!JSON.stringify(sent).includes('segredo-'), JSON.stringify(sent));
+    settings.set({ mcpServers: {} });
+  });
+});
+
+describe('settings save reactions', () => {
+  const overlayEvents = (event: string): unknown[] => sent.filter((s) => s.window === 'overlay' && s.event === event).map((s) => s.payload);
+
+  test('each changed key runs its own reaction, and every save tells the overlay and tries the start-up routines', async () => {
+    const cases: Array<{ patch: Record<string, unknown>; hooks: string[]; sttReset: boolean }> = [
+      { patch: { userName: 'Duda' }, hooks: [], sttReset: false },
+      { patch: { hotkeysEnabled: true }, hooks: ['applyShortcuts'], sttReset: false },
+      { patch: { hotkeyPanel: 'Control+Alt+P' }, hooks: ['applyShortcuts'], sttReset: false },
+      { patch: { hotkeyTalk: 'Control+Alt+F' }, hooks: ['applyShortcuts'], sttReset: false },
+      { patch: { showStats: false }, hooks: ['startStats'], sttReset: false },
+      { patch: { sttGpu: false }, hooks: [], sttReset: true },
+      { patch: { wakeVerify: false }, hooks: [], sttReset: true },
+      { patch: { sttModel: 'rapido' }, hooks: [], sttReset: true },
+      { patch: { sttEngine: 'whisper' }, hooks: [], sttReset: true },
+      { patch: { vocaroUrl: 'http://127.0.0.1:9' }, hooks: [], sttReset: false },
+      { patch: { sttEngine: 'vocaro', vocaroUrl: 'http://127.0.0.1:9' }, hooks: [], sttReset: true },
+    ];
+    watch(windows.createOverlay());
+    for (const { patch, hooks, sttReset } of cases) {
+      settings.set({ sttEngine: 'whisper' });
+      await nextTurn();
+      sent.length = 0;
+      hookCalls.length = 0;
+      ipc.saveSettings(fromSettingsPage, patch);
+      const name = JSON.stringify(patch);
+      assert.deepEqual(hookCalls, hooks, name);
+      assert.equal(overlayEvents(EVENTS.sttReady).includes(false), sttReset, name);
+      assert.equal(overlayEvents(EVENTS.settings).length, 1, name);
+      await nextTurn();
+      assert.deepEqual(hookCalls, [...hooks, 'startRoutines'], `${name}: routines on the next turn`);
+    }
+  });
+
+  test('realBlur sets the overlay apart from screen capture; launchAtLogin registers the login item of an installed build', () => {
+    const overlay = windows.createOverlay() as BrowserWindow;
+    ipc.saveSettings(fromSettingsPage, { realBlur: false });
+    assert.equal(overlay.record().contentProtection, false);
+    ipc.saveSettings(fromSettingsPage, { realBlur: true });
+    assert.equal(overlay.record().contentProtection, true);
+
+    const config = mkdtempSync(join(tmpdir(), 'orva-xdg-'));
+    const saved = process.env.XDG_CONFIG_HOME;
+    process.env.XDG_CONFIG_HOME = config;
+    try {
+      ipc.saveSettings(fromSettingsPage, { launchAtLogin: true });
+      assert.equal(test_.host.recorded.loginItem, null, 'a development run registers nothing');
+      Object.defineProperty(test_.host, 'isPackaged', { value: true, configurable: true });
+      ipc.saveSettings(fromSettingsPage, { launchAtLogin: false });
+      assert.deepEqual(test_.host.recorded.loginItem, { openAtLogin: false, openAsHidden: true, args: [] });
+    } finally {
+      Object.defineProperty(test_.host, 'isPackaged', { value: false, configurable: true });
+      if (saved === undefined) delete process.env.XDG_CONFIG_HOME;
+      else process.env.XDG_CONFIG_HOME = saved;
+      rmSync(config, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('requests over the bridge', () => {
+  async function pageEnd(name: string) {
+    const window = test_.host.createWindow({ name, width: 300, height: 200 });
+    await window.loadPage(`app://orva/${name}/index.html`);
+    return { window, transport: connectPageEnd(test_, window) };
+  }
+
+  const logged = (): string[] => readFileSync(join(test_.dataDir, 'orva.log'), 'utf8').split('\n');
+
+  test('a refused address to open leaves its security line', async () => {
+    const { window, transport } = await pageEnd('settings');
+    try {
+      for (const address of ['file:///etc/passwd', 'tel:+5511999990000', 'javascript:alert(1)']) {
+        assert.equal(await transport.request(PAGE_MEMBERS.open.channel, [address]), false, address);
+        assert.ok(logged().some((line) => line.endsWith(`[segurança] link bloqueado: ${address}`)), address);
+      }
+      assert.equal(await transport.request(PAGE_MEMBERS.open.channel, ['https://exemplo.com.br/']), true);
+      assert.deepEqual(test_.host.recorded.opened.slice(-1), ['https://exemplo.com.br/']);
+    } finally {
+      transport.close();
+      window.destroy();
+    }
+  });
+
+  test('a page log line is cut to 2000 characters in the main process', async () => {
+    const { window, transport } = await pageEnd('settings');
+    try {
+      transport.message(PAGE_MEMBERS.log.channel, [`[voz] ${'a'.repeat(5000)}fim`]);
+      await transport.request(PAGE_MEMBERS.state.channel, []);
+      const line = logged().find((l) => l.includes('[voz] aaa'));
+      assert.ok(line, 'the line was written');
+      assert.equal(line.slice(line.indexOf(' ') + 1), `[voz] ${'a'.repeat(2000 - 6)}`);
+    } finally {
+      transport.close();
+      window.destroy();
     }
   });
 });

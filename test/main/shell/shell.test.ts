@@ -1,11 +1,16 @@
 // The shell started on the browser host with its recorded tray, shortcuts
 // and windows: shortcuts, the tray menu, second launches, deep links,
 // remote requests and the quit sequence.
+import '../../kit/offline';
 import { after, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { EVENTS } from '../../../src/pageApi';
 import type { BrowserWindow } from '../../../src/main/desktop/browserWindow';
 import type { DesktopWindow } from '../../../src/main/desktop/desktop';
+import { endpoint, ENDPOINT_NAMES } from '../../../src/main/core/endpoints';
 import * as ipc from '../../../src/main/shell/ipc';
 import * as settings from '../../../src/main/core/settings';
 import * as shell from '../../../src/main/shell/shell';
@@ -30,7 +35,12 @@ const commands = (): unknown[] => sent.filter((s) => s.event === EVENTS.command)
 const tray = () => host.host.trays[0]!;
 const labels = () => tray().menu.map((item) => (item.separator ? '—' : item.label));
 
+// Start-up runs a login shell for the PATH: it reads an empty home folder.
+const savedHome = process.env.HOME;
+const home = mkdtempSync(join(tmpdir(), 'orva-home-'));
+
 before(async () => {
+  process.env.HOME = home;
   host = await startTestHost({ argv: [] });
   host.host.exit = (code = 0) => void exits.push(code);
   await shell.startOrva(host.host);
@@ -43,6 +53,9 @@ before(async () => {
 
 after(async () => {
   await host.stop();
+  if (savedHome === undefined) delete process.env.HOME;
+  else process.env.HOME = savedHome;
+  rmSync(home, { recursive: true, force: true });
 });
 
 beforeEach(() => {
@@ -51,6 +64,11 @@ beforeEach(() => {
 });
 
 describe('start-up', () => {
+  test('every outside address it may reach is on this machine, the JEV default too', () => {
+    for (const name of ENDPOINT_NAMES) assert.equal(new URL(endpoint(name)).hostname, '127.0.0.1', name);
+    assert.equal(new URL(String(settings.DEFAULTS.jevBaseUrl)).hostname, '127.0.0.1');
+  });
+
   test('without a key or a plan it is a first run: the welcome window opens and no overlay', () => {
     assert.ok(windows.welcomeWin());
     assert.equal(windows.overlayWindow(), null);
