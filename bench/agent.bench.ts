@@ -4,7 +4,7 @@
 // the loopback Messages API fake. After a warm-up, five rounds of pairs
 // (the two sides in alternating order); the round of median cost is shown.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -106,7 +106,8 @@ async function bareRound(fake: FakeAnthropic, sdk: Anthropic, body: Record<strin
 }
 
 export async function run(): Promise<void> {
-  process.env.ORVA_DATA_DIR = mkdtempSync(join(tmpdir(), 'orva-bench-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'orva-bench-'));
+  process.env.ORVA_DATA_DIR = dataDir;
   const fake = await start();
   process.env.ORVA_ENDPOINT_ANTHROPIC = fake.url;
   const settings = await import('../src/main/settings');
@@ -149,6 +150,7 @@ export async function run(): Promise<void> {
     rounds.push(roundOf(agentTimes, bareTimes));
   }
   await fake.close();
+  rmSync(dataDir, { recursive: true, force: true });
 
   const byCost = [...rounds].sort((x, y) => x.added - y.added);
   const { agent: withAgent, bare, added } = byCost[Math.floor(byCost.length / 2)];
