@@ -57,6 +57,8 @@ export interface MessageReply {
   hold?: boolean;
   // After the content, sends this error event instead of finishing.
   streamError?: { type: string; message: string };
+  // After the content, closes the connection without finishing the message.
+  drop?: boolean;
 }
 
 export interface ErrorReply {
@@ -163,6 +165,18 @@ function advisorRefusal(record: RecordedRequest): ErrorReply | null {
   if (index >= 0) return { status: 400, message: `tools.${index}: the advisor tool requires the beta header "anthropic-beta: ${ADVISOR_BETA}"` };
   if (holdsAdvisorBlocks(record.body)) return { status: 400, message: `messages: advisor blocks require the beta header "anthropic-beta: ${ADVISOR_BETA}"` };
   return null;
+}
+
+// The API's refusal of a conversation it cannot take: no messages, or a
+// message without content other than a final assistant one.
+function messagesRefusal(body: Record<string, unknown>): ErrorReply | null {
+  const messages = Array.isArray(body.messages) ? (body.messages as Array<{ role?: unknown; content?: unknown }>) : [];
+  if (!messages.length) return { status: 400, message: 'messages: at least one message is required' };
+  const empty = messages.findIndex(
+    (message, index) => !(message.content as unknown[] | string | undefined)?.length && !(index === messages.length - 1 && message.role === 'assistant'),
+  );
+  if (empty < 0) return null;
+  return { status: 400, message: `messages.${empty}: all messages must have non-empty content except for the optional final assistant message` };
 }
 
 // The server-tool blocks of the reply's consultations; beyond the offer's
@@ -342,6 +356,11 @@ async function sendStream(res: ServerResponse, reply: MessageReply, model: strin
   }
   if (reply.gate) await Promise.race([reply.gate, new Promise((resolve) => res.once('close', resolve))]);
   if (gone) return;
+  if (reply.drop) {
+    // Once what was sent has left, as a proxy or the network cuts a reply short.
+    res.write(': \n\n', () => res.socket?.destroy());
+    return;
+  }
   if (content.length) await write({ type: 'content_block_stop', index: content.length - 1 } as { type: string });
   if (reply.streamError) {
     await write({ type: 'error', error: reply.streamError } as { type: string });
@@ -397,7 +416,7 @@ export async function start(): Promise<FakeAnthropic> {
       sendError(res, { status: 404, message: `Not found: ${record.path}` }, record);
       return;
     }
-    const refusal = advisorRefusal(record);
+    const refusal = messagesRefusal(record.body) ?? advisorRefusal(record);
     if (refusal) {
       sendError(res, refusal, record);
       return;

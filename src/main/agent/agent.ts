@@ -417,6 +417,7 @@ export class Agent implements DispatchState {
       routineStatus = await this.run(turn, trigger, options.files ?? []);
       return turn.finalText.trim();
     } catch (error) {
+      if (turn.abort.signal.aborted) routineStatus = 'cancelled';
       this.fail(turn, error);
       return turn.finalText.trim();
     } finally {
@@ -558,7 +559,8 @@ export class Agent implements DispatchState {
         this.emit({ type: 'delta', id: turn.id, text: NO_TOOLS_NOTE });
       }
       if (reply._noTools) noToolModels.add(this.executorKey(turn));
-      this.history.push({ role: 'assistant', content: reply.content });
+      // An empty reply is not kept: the API refuses an assistant message without content.
+      if (reply.content.length) this.history.push({ role: 'assistant', content: reply.content });
       this.countUsage(turn, reply);
       escalation.account(reply);
       if (reply.stop_reason === 'pause_turn') continue;

@@ -7,6 +7,7 @@ import { basename, extname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { dataDir } from '../core/paths';
 import type { TextBlock, ImageBlock, DocumentBlock, ToolUseBlock, ToolResultBlock, OtherBlock, ContentBlock, Message } from '../models/types';
+import { markupText } from '../models/fileMarker';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[anexo] ${parts.join(' ')}`);
@@ -79,6 +80,10 @@ export function requestText(text: string, source: Source, notes: RequestNotes = 
   return out;
 }
 
+function isEmptyAssistant(message: Message): boolean {
+  return message.role === 'assistant' && !message.content.length;
+}
+
 function copyMessage(message: Message): Message {
   return { role: message.role, content: typeof message.content === 'string' ? message.content : [...message.content] };
 }
@@ -126,6 +131,8 @@ export function sanitizeHistory(messages: readonly Message[]): Message[] {
   const kept: Message[] = [];
   for (const original of messages) {
     if (!original || (original.role !== 'user' && original.role !== 'assistant')) continue;
+    // The API refuses an assistant message without content.
+    if (isEmptyAssistant(original)) continue;
     const message = copyMessage(original);
     if (!kept.length && !isPlainUserMessage(message)) continue;
     const previous = kept[kept.length - 1];
@@ -189,11 +196,52 @@ function thinAttachments(history: Message[]): void {
   }
 }
 
+// A user message that carries text: a plain request, or a request after the
+// results of the request before (merged by the sanitiser).
+function holdsRequest(message: Message): boolean {
+  return message.role === 'user' && (typeof message.content === 'string' || message.content.some((block) => !isToolResult(block)));
+}
+
+function withoutToolResults(message: Message): Message {
+  return { role: 'user', content: blocksOf(message.content).filter((block) => !isToolResult(block)) };
+}
+
+function textOnly(message: Message): ContentBlock[] {
+  return blocksOf(message.content).filter((block) => block.type === 'text');
+}
+
+// The previous request and its last answer in text, without the tool steps between.
+function requestAndAnswer(history: readonly Message[], from: number, to: number): Message[] {
+  const kept: Message[] = [{ role: 'user', content: textOnly(history[from]) }];
+  for (let index = to - 1; index > from; index -= 1) {
+    if (history[index].role !== 'assistant') continue;
+    const answer = textOnly(history[index]);
+    if (answer.length) {
+      kept.push({ role: 'assistant', content: answer });
+      break;
+    }
+  }
+  return kept;
+}
+
+// Keeps the newest messages from a plain request on. The current request (the
+// last message) always stays, without the results of calls that were cut
+// away; when the cut would lose the previous request, that request and its
+// answer stay before it, its tool steps left out.
 function cut(history: Message[]): void {
   if (history.length <= KEEP_MESSAGES) return;
+  const current = history.length - 1;
   let start = history.length - KEEP_MESSAGES;
-  while (start < history.length - 1 && !isPlainUserMessage(history[start])) start += 1;
-  history.splice(0, start);
+  while (start < current && !isPlainUserMessage(history[start])) start += 1;
+  let previous = current - 1;
+  while (previous >= 0 && !holdsRequest(history[previous])) previous -= 1;
+  if (previous >= start) {
+    history.splice(0, start);
+    return;
+  }
+  const kept = previous >= 0 ? requestAndAnswer(history, previous, current) : [];
+  kept.push(withoutToolResults(history[current]));
+  history.splice(0, history.length, ...kept);
 }
 
 // Thins old screenshots and attachments and cuts the oldest messages, in place.
@@ -373,7 +421,7 @@ async function convert(file: AttachedFile, name: string, bytes: Buffer, copy: st
     let text = bytes.toString('utf8');
     if (text.length > TEXT_CHARS) text = `${text.slice(0, TEXT_CHARS)}\n…[arquivo cortado: leia o resto com read_file]`;
     return {
-      block: { type: 'text', text: `<arquivo nome="${name}" caminho="${copy}">\n${text}\n</arquivo>` },
+      block: { type: 'text', text: `<arquivo nome="${markupText(name)}" caminho="${copy}">\n${text}\n</arquivo>` },
       note: `- ${name} (texto, ${kb} KB) — salvo em ${copy}`,
     };
   }

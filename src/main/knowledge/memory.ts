@@ -393,10 +393,15 @@ function applyListItem(memory: MemoryRecord, category: ListCategory, text: strin
   return outcome;
 }
 
-export function apply(input: ApplyInput): ApplyOutcome {
-  const text = String(input.text ?? '')
+// The text as it is stored: trimmed, every run of white space one blank.
+function folded(text: unknown): string {
+  return String(text ?? '')
     .trim()
     .replace(/\s+/g, ' ');
+}
+
+export function apply(input: ApplyInput): ApplyOutcome {
+  const text = folded(input.text);
   const reason = forbidden(text) ?? (input.key ? forbidden(input.key) : null);
   if (reason) throw new Error(`não guardo ${reason}`);
   if (!text) throw new Error('texto vazio');
@@ -596,7 +601,8 @@ const saveTool: ToolEntry = {
   },
   when: enabled,
   approval: (input: Input, context: { userText?: string }) => {
-    const text = String(input.texto ?? '');
+    // Judged as saving will store it, so a text cannot dodge the card by its line breaks.
+    const text = folded(input.texto);
     const key = optionalText(input.chave);
     if (input.pedido_explicito === true && EXPLICIT.test(String(context?.userText ?? ''))) return undefined;
     if (allowedCategories().includes(String(input.categoria))) return undefined;

@@ -306,14 +306,19 @@ export function complete(run: RoutineRun | null | undefined, input: CompletionIn
   }
   step.status = status;
   step.finishedAt = new Date().toISOString();
-  // The step stands once recorded; a failed write is retried with the next change.
+  const recorded = status === 'completed' ? `Rotina ${step.name}: conclusão informada pelo agente.` : `Rotina ${step.name}: bloqueada.`;
+  // The step stands once recorded; a failed write is retried with the next
+  // change, and the model is told the history was not saved.
+  let unsaved: Error | undefined;
   try {
     writeHistory();
   } catch (error) {
-    log('Falha ao salvar histórico:', (error as Error).message);
+    unsaved = error as Error;
+    log('Falha ao salvar histórico:', unsaved.message);
   }
   announce();
-  return status === 'completed' ? `Rotina ${step.name}: conclusão informada pelo agente.` : `Rotina ${step.name}: bloqueada.`;
+  if (unsaved) throw new Error(`${recorded} Mas o histórico não foi salvo: ${unsaved.message}`);
+  return recorded;
 }
 
 export function finish(run: RoutineRun | null | undefined, status: 'completed' | 'failed' | 'cancelled'): void {

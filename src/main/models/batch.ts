@@ -9,6 +9,7 @@ import { homedir } from 'node:os';
 import { basename, extname, join, resolve } from 'node:path';
 import { desktop, hasDesktop } from '../desktop/current';
 import { anthropicBase } from '../core/endpoints';
+import { markupText } from './fileMarker';
 import { dataDir, documentsDir } from '../core/paths';
 import * as settings from '../core/settings';
 
@@ -179,7 +180,7 @@ async function blockOf(given: string, budget: Budget): Promise<Block> {
   const left = Math.max(0, MAX_TEXT_CHARS - budget.used);
   if (text.length > left) text = text.slice(0, left) + CUT_NOTE;
   budget.used += text.length;
-  return { type: 'text', text: `<arquivo nome="${name}">\n${text}\n</arquivo>` };
+  return { type: 'text', text: `<arquivo nome="${markupText(name)}">\n${text}\n</arquivo>` };
 }
 
 async function fileBlocks(files: string[]): Promise<Block[]> {

@@ -119,7 +119,7 @@ function causeText(error: unknown): string {
   return parts.join(' ');
 }
 
-function anthropicText(status: number | undefined, msg: string, causes: string): string {
+function anthropicText(status: number | undefined, msg: string, causes: string, eventType: unknown): string {
   if (hosted.on()) {
     if (status === 401) return 'Sua sessão da ORVA expirou. Entre de novo em Configurações › Conta.';
     if (status === 402) return msg;
@@ -128,22 +128,25 @@ function anthropicText(status: number | undefined, msg: string, causes: string):
   if (status === 402 || /credit balance/i.test(msg)) return 'Sua conta da Anthropic está sem créditos. Adicione créditos no Claude Console.';
   if (status === 429) return 'Limite de uso da API atingido. Tente de novo em instantes.';
   if (status === 529 || status === 503) return 'A API da Anthropic está sobrecarregada agora. Tente de novo.';
+  if (status === undefined && eventType === 'api_error') return 'A API da Anthropic teve um erro interno. Tente de novo.';
+  if (/\bterminated\b|und_err_socket|other side closed/i.test(`${msg} ${causes}`)) return 'A conexão caiu no meio da resposta. Tente de novo.';
   if (/enotfound|econnrefused|network|fetch failed/i.test(`${msg} ${causes}`)) return 'Sem conexão com a internet.';
   return msg;
 }
 
-// An overload reported inside a stream arrives as an error event, without a status.
-function overloadedEvent(error: unknown): boolean {
-  return record(record(record(error)?.error)?.error)?.type === 'overloaded_error';
+// A failure reported inside a stream arrives as an error event, without a status.
+function streamErrorType(error: unknown): unknown {
+  return record(record(record(error)?.error)?.error)?.type;
 }
 
 // The sentence the user sees for a failed request.
 export function friendlyError(error: unknown): string {
   const msg = errorText(error);
   const fields = record(error);
-  const status = typeof fields?.status === 'number' ? fields.status : overloadedEvent(error) ? 529 : undefined;
+  const eventType = streamErrorType(error);
+  const status = typeof fields?.status === 'number' ? fields.status : eventType === 'overloaded_error' ? 529 : undefined;
   const marked = Boolean(fields?.provider) || Boolean(fields?.chatgpt);
-  if (!marked) return anthropicText(status, msg, causeText(error));
+  if (!marked) return anthropicText(status, msg, causeText(error), eventType);
   const choice = brain();
   if (choice.kind === 'compat' && choice.provider.kind === 'chatgpt') {
     const own = chatgptFriendly(error);

@@ -82,3 +82,25 @@ test('the base request marks the system block, and usage adds up in the cache st
     { requests: 1, input: 10, read: 100, write: 7, output: 5 },
   );
 });
+
+test('the batch tools are offered only with batches on, the own plan and a key for them', () => {
+  const groq = { providers: [{ id: 'groq-a1b2c3', kind: 'groq', name: 'Groq' }], brain: 'groq-a1b2c3', brainModel: 'llama' };
+  const cases: Array<{ name: string; patch: Record<string, unknown>; session: string | null; key: string | null; offered: boolean }> = [
+    { name: 'own key', patch: {}, session: null, key: 'sk-own', offered: true },
+    { name: 'batches off', patch: { batchEnabled: false }, session: null, key: 'sk-own', offered: false },
+    { name: 'hosted plan', patch: { plan: 'orva' }, session: 'sess-1', key: 'sk-own', offered: false },
+    { name: 'hosted plan without a session counts as off', patch: { plan: 'orva' }, session: null, key: 'sk-own', offered: true },
+    { name: 'compatible brain with an own key', patch: groq, session: null, key: 'sk-own', offered: true },
+    { name: 'compatible brain without one', patch: groq, session: null, key: null, offered: false },
+  ];
+  for (const { name, patch, session, key, offered } of cases) {
+    settings.set({ batchEnabled: true, plan: 'own', ...patch });
+    settings.setSecret('orva-session', session);
+    settings.setSecret('apiKey', key);
+    const names = (toolList(noRun) as Array<{ name?: string }>).map((entry) => entry.name);
+    assert.deepEqual([names.includes('batch_job'), names.includes('batch_status')], [offered, offered], name);
+    settings.set({ brain: 'anthropic', providers: [], plan: 'own', batchEnabled: true });
+  }
+  settings.setSecret('orva-session', null);
+  settings.setSecret('apiKey', null);
+});

@@ -323,3 +323,67 @@ test('calls the dispatch answers itself: unknown tools, no adviser, no connector
   );
   assert.equal(h.approvals.length, 0);
 });
+
+test('a cancel while a model step streams, or during a tool pass, records the routine run as cancelled', async () => {
+  let decide!: (yes: boolean) => void;
+  const cases = [
+    { name: 'streaming', reply: { text: 'Começando', hold: true }, started: (event: AgentEvent) => event.type === 'delta' },
+    {
+      name: 'tool pass',
+      reply: { content: [complete('contexto'), use('ms', 'memoria_salvar', { categoria: 'decisions', texto: 'Usar o tema escuro.' })] },
+      started: (event: AgentEvent) => event.type === 'tool' && event.name === 'memoria_salvar',
+    },
+  ];
+  for (const { name, reply, started } of cases) {
+    const h = harness(() => new Promise<boolean>((resolve) => (decide = resolve)));
+    withDefaultRoutines(h);
+    fake.script(reply);
+    const running = h.agent.send('oi', { id: name });
+    await h.until(started);
+    h.agent.cancel();
+    if (name === 'tool pass') {
+      for (let i = 0; i < 100 && !h.approvals.length; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+      decide(false);
+    }
+    await running;
+    assert.equal(h.events.at(-1)!.type, 'done', name);
+    const [run] = routines.state().history;
+    assert.equal(run.status, 'cancelled', name);
+    assert.ok(run.steps.filter((step) => step.id !== 'contexto').every((step) => step.status === 'cancelled'), `${name}: pending steps are cancelled`);
+  }
+});
+
+test('memoria_salvar judges the text as saving stores it: three lines ask first', async () => {
+  const h = harness(async () => false);
+  const texto = 'Ana mora na\nRua das Flores, 10\nem São Paulo.';
+  fake.script({ content: [use('ml', 'memoria_salvar', { categoria: 'persistent_facts', texto })] }, { text: 'Não salvei.' });
+  await h.agent.send('me indique uma padaria perto de casa', { id: 'ml' });
+  assert.equal(h.approvals.length, 1, 'the approval card is shown');
+  assert.equal(h.approvals[0].title, 'Guardar na memória (fatos)?');
+  assert.equal(h.approvals[0].detail, 'Ana mora na Rua das Flores, 10 em São Paulo.');
+  assert.deepEqual(resultsOf(sent(1)).map((block) => [firstText(block.content), block.is_error]), [['O usuário NÃO autorizou esta ação.', true]]);
+  assert.doesNotMatch(readFileSync(join(dataDir, 'memory.json'), { encoding: 'utf8', flag: 'a+' }), /Rua das Flores/);
+});
+
+test('a private read taints the request once it ran, not when the model merely asked for it', async () => {
+  settings.set({ autoApprove: true, memoryAutoCategories: ['decisions'] });
+  const h = harness(async () => false);
+  const save = (id: string, texto: string) => use(id, 'memoria_salvar', { categoria: 'decisions', texto });
+  fake.script({ content: [save('before', 'Usar o tema escuro.'), use('read', 'memoria_ver'), save('after', 'Usar fonte grande.')] }, { text: 'Feito.' });
+  await h.agent.send('organize minhas decisões', { id: 'order' });
+  assert.deepEqual(
+    h.approvals.map((request) => [request.title, request.force]),
+    [['Confirmar: memoria_salvar', true]],
+    'only the save after the read asks',
+  );
+  assert.match(h.approvals[0].detail, /fonte grande/);
+  assert.deepEqual(
+    resultsOf(sent(1)).map((block) => [block.tool_use_id, block.is_error]),
+    [
+      ['before', false],
+      ['read', false],
+      ['after', true],
+    ],
+  );
+  settings.set({ memoryAutoCategories: [] });
+});

@@ -132,6 +132,12 @@ test('PDFs, text and other files become the blocks and notes of their kind', asy
   assert.equal(blocks.length, 4, 'no block for the spreadsheet, the audio or the binary');
 });
 
+test("a file's name cannot close its marker", async () => {
+  const [, block] = await toBlocks([{ name: 'a"> & <arquivo nome="b.txt', data: Buffer.from('oi').toString('base64') }], false);
+  const [first] = (block as { text: string }).text.split('\n');
+  assert.match(first, /^<arquivo nome="a&quot;&gt; &amp; &lt;arquivo nome=&quot;b\.txt" caminho="[^"]*a_ & _arquivo nome=_b\.txt">$/);
+});
+
 test('copies: same name twice, unsafe names, unreadable files and the 20-file limit', async () => {
   const data = Buffer.from('oi').toString('base64');
   const folder = mkdtempSync(join(tmpdir(), 'orva-'));

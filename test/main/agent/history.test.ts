@@ -53,6 +53,11 @@ test('sanitizeHistory keeps the history acceptable to the API', () => {
       expected: ['user:text', 'assistant:tool_use+text', 'user:result(t1)'],
     },
     {
+      name: 'an assistant message without content is dropped',
+      input: [user('a'), { role: 'assistant', content: [] }, user('b'), { role: 'assistant', content: '' }, assistant('r')],
+      expected: ['user:text+text', 'assistant:text'],
+    },
+    {
       name: 'results of unknown calls are dropped, and a message left empty with them',
       input: [user('a'), assistant('r'), { role: 'user', content: [result('zz')] }, user('b')],
       expected: ['user:text', 'assistant:text', 'user:text'],
@@ -147,6 +152,38 @@ test('the cut keeps at most 40 messages and starts at a plain request', () => {
     assert.equal(history.length, length, name);
     assert.equal(firstText(history[0]), first, name);
   }
+});
+
+// A request followed by `steps` tool steps, as a long task leaves the history.
+function longTask(steps: number, answer?: string): Message[] {
+  const history: Message[] = [user('antes'), assistant('ok'), { role: 'user', content: [{ type: 'text', text: 'tarefa longa' }] }];
+  for (let i = 0; i < steps; i += 1) {
+    history.push({ role: 'assistant', content: [{ type: 'text', text: `passo ${i}` }, call(`s${i}`)] }, { role: 'user', content: [result(`s${i}`)] });
+  }
+  if (answer) history.push(assistant(answer));
+  return history;
+}
+
+test('a cut that would lose the previous request keeps it with its last answer, and the new request always stays', () => {
+  const next: ContentBlock = { type: 'text', text: 'e agora?' };
+  const cases = [
+    { name: 'the request joined the last tool results', history: longTask(30), answer: 'passo 29' },
+    { name: 'a long task that ended with an answer', history: longTask(25, 'Pronto, terminei.'), answer: 'Pronto, terminei.' },
+  ];
+  for (const { name, history, answer } of cases) {
+    const withRequest = sanitizeHistory([...history, { role: 'user', content: [next] }]);
+    trimHistory(withRequest);
+    assert.deepEqual(kinds(withRequest), ['user:text', 'assistant:text', 'user:text'], name);
+    assert.equal(firstText(withRequest[0]), 'tarefa longa', name);
+    assert.equal(firstText(withRequest[1]), answer, name);
+    assert.deepEqual(withRequest[2].content, [next], name);
+    assert.deepEqual(kinds(messagesFor(withRequest, 2)), kinds(withRequest), `${name}: all of it goes out`);
+  }
+
+  const kept = sanitizeHistory([...longTask(15), { role: 'user', content: [next] }]);
+  const length = kept.length;
+  trimHistory(kept);
+  assert.equal(kept.length, length, 'under 40 messages nothing is cut');
 });
 
 test('messagesFor drops the thinking of earlier turns only', () => {

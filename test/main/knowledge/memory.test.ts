@@ -316,6 +316,8 @@ describe('tools', () => {
     const withKey = save.approval!({ categoria: 'preferences', texto: 'escuro', chave: 'tema', substitui: 'tema claro' }, context(''));
     assert.deepEqual(withKey, { title: 'Guardar na memória (preferências)?', detail: 'tema: escuro\n(substitui: tema claro)', force: true });
     assert.equal(save.approval!({ categoria: 'persistent_facts', texto: 'minha senha é 123' }, context('')), undefined);
+    const threeLines = save.approval!({ categoria: 'persistent_facts', texto: ' Mora na\nRua A, 10\n\tem Natal ' }, context(''));
+    assert.deepEqual(threeLines, { title: 'Guardar na memória (fatos)?', detail: 'Mora na Rua A, 10 em Natal', force: true }, 'judged as it would be stored');
     memory.setAllowed('persistent_facts', true);
     assert.equal(save.approval!({ categoria: 'persistent_facts', texto: 'Mora em Natal' }, context('')), undefined);
     assert.deepEqual(memory.view().autoCategories, ['persistent_facts']);

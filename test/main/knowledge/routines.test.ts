@@ -174,13 +174,17 @@ describe('a run', () => {
     assert.equal(routines.state().history.length, 40);
   });
 
-  test('a step that cannot be saved stays recorded; a run that cannot be saved does not open', () => {
+  test('a step that cannot be saved stays recorded and the model is told; a run that cannot be saved does not open', () => {
     const run = routines.begin('before_task')!;
     mkdirSync(`${historyFile}.tmp`);
     try {
       lines.length = 0;
-      assert.equal(routines.complete(run, { id: 'um', status: 'completed', summary: 'ok' }), 'Rotina Rotina um: conclusão informada pelo agente.');
+      assert.match(
+        message(() => routines.complete(run, { id: 'um', status: 'completed', summary: 'ok' })),
+        /^Rotina Rotina um: conclusão informada pelo agente\. Mas o histórico não foi salvo: .*routines-history\.json\.tmp/,
+      );
       assert.equal(routines.state().active!.steps[0]!.status, 'completed');
+      assert.equal(routines.state().active!.steps.find((step) => step.status === 'pending')!.id, 'dois', 'the next step is the one to record');
       assert.match(lines.join('\n'), /\[rotinas\] Falha ao salvar histórico: /);
       assert.throws(() => routines.finish(run, 'completed'));
       assert.equal(routines.state().active, null);

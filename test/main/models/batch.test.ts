@@ -118,6 +118,10 @@ test('files become blocks within their limits', async () => {
   assert.deepEqual(blocks[4], { type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: Buffer.from('jpg').toString('base64') } });
   assert.deepEqual(batch.list()[0]!.title, 'Tarefa');
 
+  const odd = file('a"> & <b.txt', 'oi');
+  await batch.submit({ instructions: 'Leia.', files: [odd] });
+  assert.equal(created().params.messages[0]!.content[0]!.text, '<arquivo nome="a&quot;&gt; &amp; &lt;b.txt">\noi\n</arquivo>', "a file's name cannot close its marker");
+
   const many = Array.from({ length: 13 }, (_, index) => file(`n${index}.txt`, String(index)));
   await batch.submit({ instructions: 'Junte.', files: many });
   assert.equal(created().params.messages[0]!.content.length, 13);

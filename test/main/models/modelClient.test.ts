@@ -84,6 +84,12 @@ test('friendlyError gives the sentence of each failure', () => {
     { error: { error: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } } }, expected: 'A API da Anthropic está sobrecarregada agora. Tente de novo.' },
     { error: new TypeError('fetch failed'), expected: 'Sem conexão com a internet.' },
     { error: Object.assign(new Error('Connection error.'), { cause: Object.assign(new Error('x'), { code: 'ECONNREFUSED' }) }), expected: 'Sem conexão com a internet.' },
+    {
+      error: Object.assign(new Error('Connection error.'), { cause: Object.assign(new TypeError('terminated'), { cause: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }) }) }),
+      expected: 'A conexão caiu no meio da resposta. Tente de novo.',
+    },
+    { error: new TypeError('terminated'), expected: 'A conexão caiu no meio da resposta. Tente de novo.' },
+    { error: { error: { type: 'error', error: { type: 'api_error', message: 'Internal server error' } } }, expected: 'A API da Anthropic teve um erro interno. Tente de novo.' },
     { error: new Error('Configure sua API key da Anthropic em ORVA › Configurações.'), expected: 'Configure sua API key da Anthropic em ORVA › Configurações.' },
     { error: 'texto solto', expected: 'texto solto' },
     { error: { provider: true, status: 403, message: 'no' }, expected: 'A chave do Claude foi recusada. Verifique em Configurações › Conta.' },
