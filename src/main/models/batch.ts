@@ -3,6 +3,7 @@
 // to Documentos/ORVA and announced when they end.
 import type Anthropic from '@anthropic-ai/sdk';
 import { anthropicClass } from './anthropicSdk';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -214,7 +215,8 @@ export async function submit(input: SubmitInput): Promise<BatchJob> {
   if (current.batchEnabled === false) throw new Error('As tarefas sem pressa estão desligadas nas configurações.');
   const instructions = textOf(input.instructions);
   if (!instructions) throw new Error('Faltam as instruções da tarefa.');
-  const id = Date.now().toString(36);
+  // The time keeps ids in order; the random tail keeps two jobs of one millisecond apart.
+  const id = `${Date.now().toString(36)}${randomBytes(3).toString('hex')}`;
   const model = textOf(input.model) || textOf(current.batchModel) || DEFAULT_MODEL;
   const files = Array.isArray(input.files) ? input.files.filter((file): file is string => typeof file === 'string').slice(0, MAX_FILES) : [];
   const blocks = await fileBlocks(files);
