@@ -99,6 +99,22 @@ export function currentDock(): DockState | null {
   return dock;
 }
 
+const dockWaiters = new Set<(docked: boolean) => void>();
+
+/** Resolves true once a dock state is known, or false after `ms` without one. */
+export function whenDocked(ms: number): Promise<boolean> {
+  if (dock) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = (docked: boolean) => {
+      clearTimeout(timer);
+      dockWaiters.delete(done);
+      resolve(docked);
+    };
+    const timer = setTimeout(() => done(false), ms);
+    dockWaiters.add(done);
+  });
+}
+
 export function currentShape(): Geom | null {
   return shape;
 }
@@ -331,6 +347,7 @@ export function onDock(next: DockState): void {
     if (!ui.morphing) layout();
     hooks.render?.();
   });
+  for (const waiter of [...dockWaiters]) waiter(true);
 }
 
 export function onBackdrop(frame: BackdropFrame): void {
