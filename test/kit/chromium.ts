@@ -2,6 +2,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { afterEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium } from '../../src/main/desktop/chromium';
 
@@ -39,10 +40,20 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, ...launchOptions() });
 }
 
+// Uncaught errors of the app's pages, since the last test ended: any of them
+// fails the test that was running.
+const pageErrors: string[] = [];
+
+afterEach(() => {
+  if (!pageErrors.length) return;
+  const errors = pageErrors.splice(0);
+  throw new Error(`erro não capturado na página: ${errors.join(' | ')}`);
+});
+
 export async function newPage(browser: Browser, size = { width: 800, height: 600 }): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: size });
   const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('[página]', err.message));
+  page.on('pageerror', (err) => pageErrors.push(err.stack ?? err.message));
   return { context, page };
 }
 

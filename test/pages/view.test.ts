@@ -47,6 +47,36 @@ function messageBox(page: Page, value: string, focus = false): Promise<void> {
   );
 }
 
+test('a trigger before the first dock state waits for it and then opens the panel whole', async () => {
+  const o = await kit.open({ quietDock: true });
+  await o.page.evaluate(() => void window.viewTest.expand({ focus: false }));
+  await o.run(1000);
+  assert.deepEqual(await modes(o), ['expanded']);
+  assert.equal(await viewOf(o.page), 'view-collapsed', 'nothing opens without a place to open from');
+
+  await o.emit('dock-state', kit.dock('expanded'));
+  await o.run(1000);
+  assert.equal(await viewOf(o.page), 'view-orb');
+  assert.deepEqual(await o.page.evaluate(() => window.viewTest.currentShape()), { w: 300, h: 572, top: 137.5 });
+  assert.equal(await o.page.$eval('#stage', (n) => getComputedStyle(n).pointerEvents), 'auto');
+  await o.close();
+});
+
+test('without any dock state a trigger gives up and the rail stays as it was', async () => {
+  const o = await kit.open({ quietDock: true });
+  await o.page.evaluate(() => void window.viewTest.expand({ focus: false }));
+  await o.run(5000);
+  await o.emit('dock-state', kit.dock('collapsed'));
+  await o.run(100);
+  assert.equal(await viewOf(o.page), 'view-collapsed');
+  assert.equal(await o.page.evaluate(() => window.viewTest.ui.morphing), false);
+  await o.page.evaluate(() => void window.viewTest.expand({ focus: false }));
+  await o.emit('dock-state', kit.dock('expanded'));
+  await o.run(1000);
+  assert.equal(await viewOf(o.page), 'view-orb', 'the next trigger opens the panel');
+  await o.close();
+});
+
 test('expanding to the chat pane from the orb pane switches the pane', async () => {
   const o = await kit.open();
   await o.page.click('#orb-btn');
