@@ -71,7 +71,7 @@ const MEMBERS = Object.entries(PAGE_MEMBERS).map(([name, spec]) => ({ name, kind
 // Installs, before any page script, a fake `orva` with every member of the
 // table: calls are recorded in `orvaFake.calls`; `orvaFake.emit(event, payload)`
 // delivers an event to the page's subscribers; requests resolve with
-// `replies[member]`.
+// `replies[member]`, which `orvaFake.replies` lets a test change.
 export async function installFakeOrva(page: Page, replies: Record<string, unknown> = {}): Promise<void> {
   await page.addInitScript(
     ({ members, replies }) => {
@@ -96,6 +96,7 @@ export async function installFakeOrva(page: Page, replies: Record<string, unknow
       Object.defineProperty(window, 'orvaFake', {
         value: {
           calls,
+          replies,
           emit(event: string, payload: unknown) {
             for (const cb of listeners.get(event) ?? []) cb(payload);
           },

@@ -329,3 +329,36 @@ test('the orb pane shows the status of the axes', async () => {
   await saveScreenshot(o.page, 'orb-pane-listening');
   await o.close();
 });
+
+test('a change of the thinking provider or its model fetches a fresh snapshot; other changes do not', async () => {
+  const settings = { realBlur: false, brain: 'anthropic', brainModel: 'a', tts: false };
+  const o = await kit.open({ settings, snapshot: { hasApiKey: false } });
+  await o.run(100);
+  const heading = () => o.page.evaluate(() => document.querySelector('.heading')!.textContent);
+  // What the main process would answer now: the saved settings and whether a model is usable.
+  const answerState = (next: Record<string, unknown>, hasApiKey: boolean) =>
+    o.page.evaluate(([s, k]) => {
+      (window as unknown as { orvaFake: { replies: Record<string, unknown> } }).orvaFake.replies.state = { settings: s, hasApiKey: k };
+    }, [next, hasApiKey] as const);
+  assert.equal(await heading(), 'Quase lá');
+  const cases: Array<[string, Record<string, unknown>, boolean]> = [
+    ['another key', { ...settings, tts: true }, false],
+    ['the same record again', { ...settings, tts: true }, false],
+    ['the model', { ...settings, tts: true, brainModel: 'b' }, true],
+    ['the provider', { ...settings, tts: true, brainModel: 'b', brain: 'chatgpt' }, true],
+  ];
+  for (const [what, next, fetches] of cases) {
+    await answerState(next, false);
+    const before = (await o.calls('state')).length;
+    await o.emit('settings-changed', next);
+    await o.run(50);
+    assert.equal((await o.calls('state')).length - before, fetches ? 1 : 0, what);
+    assert.equal(await heading(), 'Quase lá', what);
+  }
+  const usable = { ...settings, brain: 'chatgpt', brainModel: 'c' };
+  await answerState(usable, true);
+  await o.emit('settings-changed', usable);
+  await o.run(50);
+  assert.equal(await heading(), 'Em espera', 'the fresh snapshot says a model is usable');
+  await o.close();
+});

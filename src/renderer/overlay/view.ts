@@ -547,6 +547,14 @@ export function render(): void {
 
 // ---- events ----
 
+/** Asks for a fresh snapshot (whether a model is usable may have changed); a failure keeps the last one. */
+export function refreshSnapshot(): void {
+  orva()
+    .state?.()
+    .then(applySnapshot)
+    .catch((err: unknown) => log('estado indisponível:', errorText(err)));
+}
+
 function applySnapshot(snap: unknown): void {
   if (!snap || typeof snap !== 'object') return;
   const s = snap as Snapshot;
