@@ -362,3 +362,19 @@ test('a change of the thinking provider or its model fetches a fresh snapshot; o
   assert.equal(await heading(), 'Em espera', 'the fresh snapshot says a model is usable');
   await o.close();
 });
+
+test('the big orb gets a full-size buffer when it first shows after the panel opened on the chat pane', async () => {
+  const o = await kit.open();
+  await expandBy(o, { focus: false, toPane: 'chat' });
+  assert.equal(await viewOf(o.page), 'view-chat');
+  await o.page.evaluate(() => void window.viewTest.switchPane('orb', false));
+  await o.run(1000);
+  assert.equal(await viewOf(o.page), 'view-orb');
+  const buffer = await o.page.$eval('#orb-big', (c) => {
+    const canvas = c as HTMLCanvasElement;
+    return { width: canvas.width, height: canvas.height, ratio: devicePixelRatio };
+  });
+  assert.deepEqual(buffer, { width: 256 * buffer.ratio, height: 236 * buffer.ratio, ratio: buffer.ratio });
+  await saveScreenshot(o.page, 'orb-pane-after-chat');
+  await o.close();
+});
