@@ -37,12 +37,16 @@ export function builtPages(): { dir: string; remove(): void } {
 
 export interface Served {
   origin: string;
+  /** Paths asked for, in order. */
+  requested: string[];
   close(): Promise<void>;
 }
 
 export async function serve(dir: string, overrides = new Map<string, { type: string; body: string }>()): Promise<Served> {
+  const requested: string[] = [];
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    requested.push(path);
     const override = overrides.get(path);
     if (override) {
       res.writeHead(200, { 'content-type': override.type });
@@ -62,6 +66,7 @@ export async function serve(dir: string, overrides = new Map<string, { type: str
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
+    requested,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -192,6 +197,7 @@ export function harnessBundle(): Promise<string> {
 /** The built pages served with a harness in place of the overlay's main.js. */
 export interface HarnessServer {
   origin: string;
+  requested: string[];
   close(): Promise<void>;
 }
 
@@ -201,6 +207,7 @@ export async function serveHarness(name: string): Promise<HarnessServer> {
   const server = await serve(pages.dir, new Map([['/overlay/main.js', { type: 'text/javascript; charset=utf-8', body }]]));
   return {
     origin: server.origin,
+    requested: server.requested,
     async close() {
       await server.close();
       pages.remove();
