@@ -26,18 +26,19 @@ function playwrightDisabledFeatures(): string[] {
   return [...list[1]!.replace(/\/\/.*$/gm, '').matchAll(/"([\w-]+)"/g)].map((m) => m[1]!);
 }
 
-function launchOptions() {
+function launchOptions(scrollbars: boolean) {
   const ours = CHROMIUM_FLAGS.filter((f) => f.startsWith(DISABLE_FEATURES)).flatMap((f) => f.slice(DISABLE_FEATURES.length).split(','));
   const playwright = playwrightDisabledFeatures();
   const merged = [...new Set([...playwright, ...ours])];
   return {
-    ignoreDefaultArgs: [DISABLE_FEATURES + playwright.join(',')],
+    ignoreDefaultArgs: [DISABLE_FEATURES + playwright.join(','), ...(scrollbars ? ['--hide-scrollbars'] : [])],
     args: [...CHROMIUM_FLAGS.filter((f) => !f.startsWith(DISABLE_FEATURES)), DISABLE_FEATURES + merged.join(',')],
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, ...launchOptions() });
+/** `scrollbars`: draw scrollbars, which headless Chromium hides by default. */
+export async function launchBrowser(options: { scrollbars?: boolean } = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, ...launchOptions(options.scrollbars ?? false) });
 }
 
 // Uncaught errors of the app's pages, since the last test ended: any of them
