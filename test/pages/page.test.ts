@@ -77,3 +77,33 @@ test('the conversation’s scrollbar is thin and dark on the glass', async () =>
   await saveScreenshot(o.page, 'chat-pane-scrollbar');
   await o.close();
 });
+
+// Where each Tab press puts the focus, from the start of the page.
+async function tabStops(o: OpenedPage, presses: number): Promise<string[]> {
+  await o.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const stops: string[] = [];
+  for (let i = 0; i < presses; i++) {
+    await o.page.keyboard.press('Tab');
+    stops.push(await o.page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      if (!a || a === document.body) return 'body';
+      return `${a.closest('#rail') ? 'rail' : a.closest('#stage') ? 'stage' : 'other'}:${a.id || a.className}`;
+    }));
+  }
+  return stops;
+}
+
+test('the rail’s buttons leave the Tab order while the panel is open, and come back when it closes', async () => {
+  const o = await open();
+  const collapsed = await tabStops(o, 3);
+  assert.ok(collapsed.includes('rail:orb-btn'), collapsed.join(' '));
+  await o.page.click('#orb-btn');
+  await o.run(1000);
+  const expanded = await tabStops(o, 12);
+  assert.deepEqual(expanded.filter((s) => s.startsWith('rail:')), [], expanded.join(' '));
+  assert.ok(expanded.some((s) => s.startsWith('stage:')), expanded.join(' '));
+  await o.page.click('#collapse-btn');
+  await o.run(1000);
+  assert.deepEqual(await tabStops(o, 3), collapsed);
+  await o.close();
+});

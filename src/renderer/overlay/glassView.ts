@@ -166,6 +166,9 @@ export function setContent(p: number): void {
   el.rail.style.opacity = String(look.railOpacity);
   el.rail.style.pointerEvents = look.railInput ? '' : 'none';
   el.stage.style.pointerEvents = look.stageInput ? '' : 'none';
+  // What cannot be clicked cannot be reached by Tab either.
+  el.rail.inert = !look.railInput;
+  el.stage.inert = !look.stageInput;
   for (const node of el.faded) {
     node.style.opacity = String(look.fade);
     node.style.transform = look.fadeShift ? `translateY(${look.fadeShift}px)` : '';
