@@ -1,6 +1,7 @@
 // Helpers for the overlay page tests: a copy of the built pages served over
 // loopback HTTP, a recording fake `orva` made from the page API's member
-// table, and dock states as the Dock computes them.
+// table, dock states as the Dock computes them, and `openHarnessPage`, the
+// one way the page kits open the overlay with a test harness.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -187,11 +188,6 @@ export async function bundleHarness(name: string): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
-// The overlay with its glass module exposed as `glassTest`.
-export function harnessBundle(): Promise<string> {
-  return bundleHarness('glass');
-}
-
 // ---- the one way to open the overlay with a test harness ----
 
 /** The built pages served with a harness in place of the overlay's main.js. */
@@ -241,6 +237,7 @@ export interface OpenOptions {
   readyAfter?: number;
   /** The global the harness publishes once the page's modules have started. */
   ready: string;
+  reducedMotion?: boolean;
 }
 
 export interface OpenedPage {
@@ -298,6 +295,7 @@ export async function openHarnessPage(browser: Browser, server: HarnessServer, o
   const { context, page } = await newPage(browser, options.viewport);
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
+  if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   await installFakeOrva(page, options.replies);
   if (options.dock) await page.addInitScript(answerAsDock, { failing: [], ...options.dock, paths: options.paths ?? {} });
   const time = options.time ?? Date.now();
