@@ -19,6 +19,8 @@ export interface OverlayOptions {
   /** Local paths the page API reports, by file name. */
   paths?: Record<string, string>;
   viewport?: { width: number; height: number };
+  /** The system asks for reduced motion: no transitions, the glass morphs at once. */
+  reducedMotion?: boolean;
 }
 
 export interface Kit {
@@ -39,6 +41,7 @@ export async function startKit(browser: Browser): Promise<Kit> {
         replies: { state: snapshot },
         dock: { collapsed, expanded },
         paths: options.paths,
+        reducedMotion: options.reducedMotion,
         ready: 'inputTest',
       });
       return {

@@ -102,7 +102,8 @@ test('text on the glass over a white and a dark window, with the blurred backdro
     ['white plain', '#ffffff', null, { realBlur: false }],
     ['dark backdrop', '#15161a', dark, { realBlur: true }],
   ] as const) {
-    const o = await kit.open({ settings });
+    // Without transitions nothing is caught halfway through a fade.
+    const o = await kit.open({ settings, reducedMotion: true });
     await overDesktop(o, desktop, backdrop);
     await o.page.click('#orb-btn');
     await o.run(1000);
