@@ -70,7 +70,7 @@ test('an approval card asks in plain text and is answered by its buttons', async
   assert.deepEqual(await cards(page), []);
   assert.equal(await page.evaluate(() => (window as unknown as Win).convTest.ui.panel.approvals), 0);
   assert.equal(await page.evaluate(() => (window as unknown as { hit?: number }).hit), undefined);
-  assert.deepEqual(errors.filter((e) => !e.includes('Posição da barra')), []);
+  assert.deepEqual(errors, []);
   await context.close();
 });
 

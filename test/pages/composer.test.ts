@@ -58,6 +58,29 @@ function drop(page: Page, files: Array<[string, string, number]>): Promise<void>
   }, files);
 }
 
+test('the placeholder shows whole in the one-line box at the panel’s width', async () => {
+  const o = await kit.open();
+  await o.openChat();
+  const fit = await o.page.evaluate(() => {
+    const box = document.querySelector<HTMLTextAreaElement>('#message-box')!;
+    const style = getComputedStyle(box, '::placeholder');
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const own = getComputedStyle(box);
+    return {
+      text: box.placeholder,
+      needed: Math.ceil(ctx.measureText(box.placeholder).width),
+      room: box.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight),
+      multi: box.closest('.composer')!.classList.contains('multi'),
+    };
+  });
+  assert.equal(fit.text, 'Peça qualquer coisa...');
+  assert.equal(fit.multi, false);
+  assert.ok(fit.needed <= fit.room, `the placeholder needs ${fit.needed} px, the box has ${fit.room} px`);
+  await saveScreenshot(o.page, 'composer-placeholder');
+  await o.close();
+});
+
 test('the box goes multi-line as a long line wraps, stays when one letter goes, and returns when 15 % goes', async () => {
   const o = await kit.open();
   await o.openChat();

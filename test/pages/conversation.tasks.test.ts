@@ -193,6 +193,25 @@ test('without the orb face there are no moods and no flashes', async () => {
   await context.close();
 });
 
+test('a running step’s spinner never makes the step list scroll', async () => {
+  const d = dockState('right', 'expanded');
+  const { context, page } = await openPage(h, { hasApiKey: true, settings: { tts: false, realBlur: false } }, { width: d.viewport.w, height: d.viewport.h });
+  await emit(page, 'dock-state', d);
+  const opened = page.evaluate(() => (window as unknown as { convTest: { expand(o: object): Promise<void> } }).convTest.expand({ focus: false }));
+  await page.clock.runFor(1500);
+  await opened;
+  await submit(page, 'abra o site');
+  const id = await currentId(page);
+  await tool(page, id, 'tu1', 'open_url', 'running', { input: { url: 'https://exemplo.com.br' } });
+  // A spinner turned by 45° reaches furthest out of its box.
+  for (let t = 0; t < 900; t += 112) {
+    await page.clock.runFor(112);
+    const overflow = await page.$eval('#task-card .task-steps', (list) => ({ x: list.scrollWidth - list.clientWidth, y: list.scrollHeight - list.clientHeight }));
+    assert.deepEqual(overflow, { x: 0, y: 0 }, `after ${t + 112} ms`);
+  }
+  await context.close();
+});
+
 test('screenshot: the chat pane with a reply and its task card', async () => {
   const d = dockState('right', 'expanded');
   const { context, page } = await openPage(h, { hasApiKey: true, settings: { tts: false, realBlur: false } }, { width: d.viewport.w, height: d.viewport.h });

@@ -3,6 +3,8 @@
 // trimming, links, announcements and a new conversation.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { saveScreenshot } from '../kit/chromium';
+import { dockState } from './overlayKit';
 import { READY, calls, currentId, emit, openPage as open, startHarness, submit, type Harness, type Win } from './conversationKit';
 
 let h: Harness;
@@ -202,5 +204,30 @@ test('the plan notice shows only while the ChatGPT plan thinks', async () => {
   assert.equal(await pill.evaluate((n) => (n as HTMLElement).hidden), false);
   await emit(page, 'settings-changed', { tts: false, brain: 'anthropic' });
   assert.equal(await pill.evaluate((n) => (n as HTMLElement).hidden), true);
+  await context.close();
+});
+
+test('a deeply nested list in a reply stays inside its bubble', async () => {
+  const d = dockState('right', 'expanded');
+  const { context, page } = await open(h, { hasApiKey: true, settings: { tts: false, realBlur: false } }, { width: d.viewport.w, height: d.viewport.h });
+  await emit(page, 'dock-state', d);
+  const opened = page.evaluate(() => (window as unknown as { convTest: { expand(o: object): Promise<void> } }).convTest.expand({ focus: false, toPane: 'chat' }));
+  await page.clock.runFor(1500);
+  await opened;
+  await submit(page, 'liste tudo');
+  const id = await currentId(page);
+  const text = Array.from({ length: 30 }, (_, i) => `${'  '.repeat(i)}- item número ${i + 1}`).join('\n');
+  await emit(page, 'agent', { type: 'delta', id, text });
+  await emit(page, 'agent', { type: 'done', id, text });
+  await page.clock.runFor(200);
+  const fit = await page.$eval('#conv', (conv) => {
+    const bubble = conv.querySelector<HTMLElement>('.msg.bot')!.getBoundingClientRect();
+    const rights = [...conv.querySelectorAll('.msg.bot li')].map((li) => li.getBoundingClientRect().right);
+    return { right: conv.getBoundingClientRect().right, bubble: bubble.right, furthest: Math.max(...rights), items: rights.length };
+  });
+  assert.equal(fit.items, 30, 'every entry is shown');
+  assert.ok(fit.bubble <= fit.right, `the bubble ends at ${fit.bubble} px, the conversation at ${fit.right} px`);
+  assert.ok(fit.furthest <= fit.bubble, `an entry reaches ${fit.furthest} px, past its bubble’s ${fit.bubble} px`);
+  await saveScreenshot(page, 'conversation-deep-list');
   await context.close();
 });

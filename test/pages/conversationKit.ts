@@ -2,17 +2,14 @@
 // `convTest` (in place of the page's main.js), on the page clock, with the
 // recording page API, and small helpers to drive it.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPage } from '../kit/chromium';
-import { builtPages, bundleHarness, installFakeOrva, serve, type Served } from './overlayKit';
+import { launchBrowser } from '../kit/chromium';
+import { bundleHarness, openHarnessPage, serveHarness, type Call, type HarnessServer } from './overlayKit';
+
+export type { Call } from './overlayKit';
 
 export const START = Date.parse('2027-01-01T05:00:00Z');
 /** Page clock when a page is ready. */
 export const READY = START + 1000;
-
-export interface Call {
-  name: string;
-  args: unknown[];
-}
 
 // What the harness and the fake page API put on the window.
 export type Win = Window & {
@@ -31,20 +28,19 @@ export type Win = Window & {
   };
 };
 
+/** The conversation harness, for tests that serve it from the real main process. */
 export function conversationBundle(): Promise<string> {
   return bundleHarness('conversation');
 }
 
 export interface Harness {
   browser: Browser;
-  server: Served;
+  server: HarnessServer;
   close(): Promise<void>;
 }
 
 export async function startHarness(): Promise<Harness> {
-  const pages = builtPages();
-  const bundle = await conversationBundle();
-  const server = await serve(pages.dir, new Map([['/overlay/main.js', { type: 'text/javascript', body: bundle }]]));
+  const server = await serveHarness('conversation');
   const browser = await launchBrowser();
   return {
     browser,
@@ -52,7 +48,6 @@ export async function startHarness(): Promise<Harness> {
     async close() {
       await browser.close();
       await server.close();
-      pages.remove();
     },
   };
 }
@@ -62,13 +57,13 @@ export async function openPage(
   snapshot: object = { hasApiKey: true, settings: { tts: false } },
   size = { width: 456, height: 700 },
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const { context, page } = await newPage(h.browser, size);
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(err.message));
-  await installFakeOrva(page, { state: snapshot, send: true, cancel: true, answerApproval: true });
-  await page.clock.install({ time: START });
-  await page.goto(`${h.server.origin}/overlay/index.html`);
-  await page.clock.pauseAt(READY);
+  const { context, page, errors } = await openHarnessPage(h.browser, h.server, {
+    viewport: size,
+    replies: { state: snapshot, send: true, cancel: true, answerApproval: true },
+    time: START,
+    readyAfter: READY - START,
+    ready: 'convTest',
+  });
   return { context, page, errors };
 }
 

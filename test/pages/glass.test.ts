@@ -2,25 +2,21 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Jimp, intToRGBA } from 'jimp';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
-import { builtPages, dockState, harnessBundle, installFakeOrva, serve, type Served } from './overlayKit';
+import { launchBrowser, saveScreenshot } from '../kit/chromium';
+import { dockState, openHarnessPage, serveHarness, type HarnessServer } from './overlayKit';
 import { containerBox, contentLook, morphContent, morphGeom, outBack, railGeom, railPath, type DockState, type Edge } from '../../src/renderer/overlay/glass';
 
 let browser: Browser;
-let server: Served;
-let pages: { dir: string; remove(): void };
+let server: HarnessServer;
 
 before(async () => {
-  pages = builtPages();
-  const harness = await harnessBundle();
-  server = await serve(pages.dir, new Map([['/overlay/main.js', { type: 'text/javascript', body: harness }]]));
+  server = await serveHarness('glass');
   browser = await launchBrowser();
 });
 
 after(async () => {
   await browser?.close();
   await server?.close();
-  pages?.remove();
 });
 
 interface Opened {
@@ -30,17 +26,17 @@ interface Opened {
 }
 
 async function openOverlay(d: DockState, options: { settings?: Record<string, unknown>; reducedMotion?: boolean } = {}): Promise<Opened> {
-  const { context, page } = await newPage(browser, { width: d.viewport.w, height: d.viewport.h });
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(err.message));
-  if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
-  await installFakeOrva(page, { state: { settings: { realBlur: true, reduceMotion: false, showStats: true, ...options.settings } } });
-  await page.clock.install({ time: 0 });
-  await page.goto(`${server.origin}/overlay/index.html`);
-  await page.clock.pauseAt(16_000);
+  const { page, errors, close } = await openHarnessPage(browser, server, {
+    viewport: { width: d.viewport.w, height: d.viewport.h },
+    replies: { state: { settings: { realBlur: true, reduceMotion: false, showStats: true, ...options.settings } } },
+    reducedMotion: options.reducedMotion,
+    time: 0,
+    readyAfter: 16_000,
+    ready: 'glassTest',
+  });
   await emit(page, 'dock-state', d);
   await page.clock.runFor(32);
-  return { page, errors, close: () => context.close() };
+  return { page, errors, close };
 }
 
 function emit(page: Page, event: string, payload: unknown): Promise<void> {

@@ -1,6 +1,7 @@
 // Helpers for the overlay page tests: a copy of the built pages served over
 // loopback HTTP, a recording fake `orva` made from the page API's member
-// table, and dock states as the Dock computes them.
+// table, dock states as the Dock computes them, and `openHarnessPage`, the
+// one way the page kits open the overlay with a test harness.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -8,7 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { newPage } from '../kit/chromium';
 import { PAGE_MEMBERS } from '../../src/pageApi';
 import type { DockState, Edge } from '../../src/renderer/overlay/glass';
 
@@ -36,12 +38,16 @@ export function builtPages(): { dir: string; remove(): void } {
 
 export interface Served {
   origin: string;
+  /** Paths asked for, in order. */
+  requested: string[];
   close(): Promise<void>;
 }
 
 export async function serve(dir: string, overrides = new Map<string, { type: string; body: string }>()): Promise<Served> {
+  const requested: string[] = [];
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    requested.push(path);
     const override = overrides.get(path);
     if (override) {
       res.writeHead(200, { 'content-type': override.type });
@@ -61,6 +67,7 @@ export async function serve(dir: string, overrides = new Map<string, { type: str
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
+    requested,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -70,7 +77,7 @@ const MEMBERS = Object.entries(PAGE_MEMBERS).map(([name, spec]) => ({ name, kind
 // Installs, before any page script, a fake `orva` with every member of the
 // table: calls are recorded in `orvaFake.calls`; `orvaFake.emit(event, payload)`
 // delivers an event to the page's subscribers; requests resolve with
-// `replies[member]`.
+// `replies[member]`, which `orvaFake.replies` lets a test change.
 export async function installFakeOrva(page: Page, replies: Record<string, unknown> = {}): Promise<void> {
   await page.addInitScript(
     ({ members, replies }) => {
@@ -95,6 +102,7 @@ export async function installFakeOrva(page: Page, replies: Record<string, unknow
       Object.defineProperty(window, 'orvaFake', {
         value: {
           calls,
+          replies,
           emit(event: string, payload: unknown) {
             for (const cb of listeners.get(event) ?? []) cb(payload);
           },
@@ -180,7 +188,136 @@ export async function bundleHarness(name: string): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
-// The overlay with its glass module exposed as `glassTest`.
-export function harnessBundle(): Promise<string> {
-  return bundleHarness('glass');
+// ---- the one way to open the overlay with a test harness ----
+
+/** The built pages served with a harness in place of the overlay's main.js. */
+export interface HarnessServer {
+  origin: string;
+  requested: string[];
+  close(): Promise<void>;
+}
+
+export async function serveHarness(name: string): Promise<HarnessServer> {
+  const pages = builtPages();
+  const body = await bundleHarness(name);
+  const server = await serve(pages.dir, new Map([['/overlay/main.js', { type: 'text/javascript; charset=utf-8', body }]]));
+  return {
+    origin: server.origin,
+    requested: server.requested,
+    async close() {
+      await server.close();
+      pages.remove();
+    },
+  };
+}
+
+export interface Call {
+  name: string;
+  args: unknown[];
+}
+
+/** What the Dock answers: a dock state after each `setMode`, the collapsed one after `dockRefresh`. */
+export interface DockAnswers {
+  collapsed: DockState;
+  expanded: DockState;
+  /** Requests that fail, by member name, or `setModeSilent` for a `setMode` that never answers. */
+  failing?: string[];
+}
+
+export interface OpenOptions {
+  viewport: { width: number; height: number };
+  /** Replies of the fake page API's requests, by member name (`state` is the snapshot). */
+  replies?: Record<string, unknown>;
+  /** Dock states sent in answer to window requests; none, and the test sends them itself. */
+  dock?: DockAnswers;
+  /** Local paths `filePath` reports, by file name. */
+  paths?: Record<string, string>;
+  /** Page clock at load; the clock is paused `readyAfter` ms later, once the harness is up. */
+  time?: number;
+  readyAfter?: number;
+  /** The global the harness publishes once the page's modules have started. */
+  ready: string;
+  reducedMotion?: boolean;
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  calls(name?: string): Promise<Call[]>;
+  emit(event: string, payload: unknown): Promise<void>;
+  run(ms: number): Promise<void>;
+  close(): Promise<void>;
+  /** The page's uncaught errors (each also fails the running test). */
+  errors: string[];
+}
+
+// Wraps the fake page API's window requests so they answer as the Dock does.
+function answerAsDock({ collapsed, expanded, failing, paths }: DockAnswers & { paths: Record<string, string> }): void {
+  const api = (window as unknown as { orva: Record<string, (...a: unknown[]) => unknown> }).orva;
+  const fake = (window as unknown as { orvaFake: { emit(e: string, p: unknown): void } }).orvaFake;
+  const failingSet = new Set(failing);
+  Object.defineProperty(window, 'failingRequests', { value: failingSet });
+  const setMode = api.setMode!;
+  api.setMode = (mode: unknown, focus: unknown) => {
+    const reply = setMode(mode, focus);
+    if (failingSet.has('setMode')) return Promise.reject(new Error('não permitido'));
+    if (failingSet.has('setModeSilent')) return new Promise(() => {});
+    fake.emit('dock-state', mode === 'expanded' ? expanded : collapsed);
+    return reply;
+  };
+  const refresh = api.dockRefresh!;
+  api.dockRefresh = () => {
+    const reply = refresh();
+    setTimeout(() => fake.emit('dock-state', collapsed), 0);
+    return reply;
+  };
+  for (const name of ['railRun', 'media', 'openLive', 'openSettings']) {
+    const base = api[name]!;
+    api[name] = (...args: unknown[]) => {
+      const reply = base(...args);
+      return failingSet.has(name) ? Promise.reject(new Error('falha de teste')) : reply;
+    };
+  }
+  api.filePath = (file: unknown) => (file instanceof File && Object.prototype.hasOwnProperty.call(paths, file.name) ? paths[file.name] : '');
+  const updateListeners: Array<(u: unknown) => void> = [];
+  api.onUpdateState = ((cb: (u: unknown) => void) => void updateListeners.push(cb)) as never;
+  (window as unknown as { emitUpdate: unknown }).emitUpdate = (u: unknown) => {
+    for (const cb of updateListeners) cb(u);
+  };
+}
+
+/**
+ * Opens the overlay page served by `server` in a new context: a recording
+ * fake `orva` from the member table, optionally answering as the Dock, and
+ * Playwright's fake clock, paused once the harness is up.
+ */
+export async function openHarnessPage(browser: Browser, server: HarnessServer, options: OpenOptions): Promise<OpenedPage> {
+  const { context, page } = await newPage(browser, options.viewport);
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
+  await installFakeOrva(page, options.replies);
+  if (options.dock) await page.addInitScript(answerAsDock, { failing: [], ...options.dock, paths: options.paths ?? {} });
+  const time = options.time ?? Date.now();
+  await page.clock.install({ time });
+  await page.goto(`${server.origin}/overlay/index.html`);
+  await page.waitForFunction((name) => name in window, options.ready);
+  await page.clock.pauseAt(time + (options.readyAfter ?? 1000));
+  if (options.dock) {
+    await page.clock.runFor(100);
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('glass')!).visibility === 'visible');
+  }
+  return {
+    context,
+    page,
+    calls: (name) =>
+      page.evaluate((n) => {
+        const all = (window as unknown as { orvaFake: { calls: Call[] } }).orvaFake.calls;
+        return JSON.parse(JSON.stringify(n ? all.filter((c) => c.name === n) : all)) as Call[];
+      }, name),
+    emit: (event, payload) => page.evaluate(([e, p]) => (window as unknown as { orvaFake: { emit(e: string, p: unknown): void } }).orvaFake.emit(e as string, p), [event, payload] as const),
+    run: (ms) => page.clock.runFor(ms),
+    close: () => context.close(),
+    errors,
+  };
 }

@@ -47,6 +47,36 @@ function messageBox(page: Page, value: string, focus = false): Promise<void> {
   );
 }
 
+test('a trigger before the first dock state waits for it and then opens the panel whole', async () => {
+  const o = await kit.open({ quietDock: true });
+  await o.page.evaluate(() => void window.viewTest.expand({ focus: false }));
+  await o.run(1000);
+  assert.deepEqual(await modes(o), ['expanded']);
+  assert.equal(await viewOf(o.page), 'view-collapsed', 'nothing opens without a place to open from');
+
+  await o.emit('dock-state', kit.dock('expanded'));
+  await o.run(1000);
+  assert.equal(await viewOf(o.page), 'view-orb');
+  assert.deepEqual(await o.page.evaluate(() => window.viewTest.currentShape()), { w: 300, h: 572, top: 137.5 });
+  assert.equal(await o.page.$eval('#stage', (n) => getComputedStyle(n).pointerEvents), 'auto');
+  await o.close();
+});
+
+test('without any dock state a trigger gives up and the rail stays as it was', async () => {
+  const o = await kit.open({ quietDock: true });
+  await o.page.evaluate(() => void window.viewTest.expand({ focus: false }));
+  await o.run(5000);
+  await o.emit('dock-state', kit.dock('collapsed'));
+  await o.run(100);
+  assert.equal(await viewOf(o.page), 'view-collapsed');
+  assert.equal(await o.page.evaluate(() => window.viewTest.ui.morphing), false);
+  await o.page.evaluate(() => void window.viewTest.expand({ focus: false }));
+  await o.emit('dock-state', kit.dock('expanded'));
+  await o.run(1000);
+  assert.equal(await viewOf(o.page), 'view-orb', 'the next trigger opens the panel');
+  await o.close();
+});
+
 test('expanding to the chat pane from the orb pane switches the pane', async () => {
   const o = await kit.open();
   await o.page.click('#orb-btn');
@@ -297,5 +327,54 @@ test('the orb pane shows the status of the axes', async () => {
   assert.equal(await o.page.evaluate(() => document.body.classList.contains('v-listening')), true);
   await o.run(500);
   await saveScreenshot(o.page, 'orb-pane-listening');
+  await o.close();
+});
+
+test('a change of the thinking provider or its model fetches a fresh snapshot; other changes do not', async () => {
+  const settings = { realBlur: false, brain: 'anthropic', brainModel: 'a', tts: false };
+  const o = await kit.open({ settings, snapshot: { hasApiKey: false } });
+  await o.run(100);
+  const heading = () => o.page.evaluate(() => document.querySelector('.heading')!.textContent);
+  // What the main process would answer now: the saved settings and whether a model is usable.
+  const answerState = (next: Record<string, unknown>, hasApiKey: boolean) =>
+    o.page.evaluate(([s, k]) => {
+      (window as unknown as { orvaFake: { replies: Record<string, unknown> } }).orvaFake.replies.state = { settings: s, hasApiKey: k };
+    }, [next, hasApiKey] as const);
+  assert.equal(await heading(), 'Quase lá');
+  const cases: Array<[string, Record<string, unknown>, boolean]> = [
+    ['another key', { ...settings, tts: true }, false],
+    ['the same record again', { ...settings, tts: true }, false],
+    ['the model', { ...settings, tts: true, brainModel: 'b' }, true],
+    ['the provider', { ...settings, tts: true, brainModel: 'b', brain: 'chatgpt' }, true],
+  ];
+  for (const [what, next, fetches] of cases) {
+    await answerState(next, false);
+    const before = (await o.calls('state')).length;
+    await o.emit('settings-changed', next);
+    await o.run(50);
+    assert.equal((await o.calls('state')).length - before, fetches ? 1 : 0, what);
+    assert.equal(await heading(), 'Quase lá', what);
+  }
+  const usable = { ...settings, brain: 'chatgpt', brainModel: 'c' };
+  await answerState(usable, true);
+  await o.emit('settings-changed', usable);
+  await o.run(50);
+  assert.equal(await heading(), 'Em espera', 'the fresh snapshot says a model is usable');
+  await o.close();
+});
+
+test('the big orb gets a full-size buffer when it first shows after the panel opened on the chat pane', async () => {
+  const o = await kit.open();
+  await expandBy(o, { focus: false, toPane: 'chat' });
+  assert.equal(await viewOf(o.page), 'view-chat');
+  await o.page.evaluate(() => void window.viewTest.switchPane('orb', false));
+  await o.run(1000);
+  assert.equal(await viewOf(o.page), 'view-orb');
+  const buffer = await o.page.$eval('#orb-big', (c) => {
+    const canvas = c as HTMLCanvasElement;
+    return { width: canvas.width, height: canvas.height, ratio: devicePixelRatio };
+  });
+  assert.deepEqual(buffer, { width: 256 * buffer.ratio, height: 236 * buffer.ratio, ratio: buffer.ratio });
+  await saveScreenshot(o.page, 'orb-pane-after-chat');
   await o.close();
 });

@@ -62,8 +62,8 @@ test('statistics and weather paint from the snapshot at load and then from their
   await o.emit('sys-stats', STATS);
   await o.emit('weather', WEATHER);
   assert.deepEqual(await cell(o.page, 'rd-cpu'), { value: '96%', label: 'CPU', tip: 'CPU 96% · temperatura indisponível (abra o LibreHardwareMonitor)', hot: true });
-  assert.deepEqual(await cell(o.page, 'rd-gpu'), { value: '65°', label: 'GPU 31%', tip: 'RTX 4070 31% · 65 °C · VRAM 2.0 GB', hot: false });
-  assert.deepEqual(await cell(o.page, 'rd-ram'), { value: '58%', label: 'RAM 9.3G', tip: 'Memória 9.3 de 16 GB (58%)', hot: false });
+  assert.deepEqual(await cell(o.page, 'rd-gpu'), { value: '65°', label: 'GPU 31%', tip: 'RTX 4070 31% · 65 °C · VRAM 2,0 GB', hot: false });
+  assert.deepEqual(await cell(o.page, 'rd-ram'), { value: '58%', label: 'RAM 9,3G', tip: 'Memória 9,3 de 16 GB (58%)', hot: false });
   const tip = 'Recife, PE: 29 °C, céu limpo. Sensação 33°. Máx 31° · mín 25° · chuva 0%';
   assert.deepEqual(await cell(o.page, 'rd-weather'), { value: '29°', label: 'Recife', tip, hot: false });
   assert.equal(await o.page.$eval('#rd-weather .value svg', (s) => s.innerHTML.includes('circle')), true, 'the sun icon');
@@ -77,7 +77,7 @@ test('statistics and weather paint from the snapshot at load and then from their
   assert.deepEqual(await meters(o.page), [
     ['CPU', '96%', '—', '96.2%'],
     ['GPU', '31%', '65 °C', '31%'],
-    ['RAM', '58%', '9.3 / 16 GB', '58%'],
+    ['RAM', '58%', '9,3 / 16 GB', '58%'],
   ]);
   assert.deepEqual(
     await o.page.$eval('#wx-card', (c) => [c.querySelector('.wx-temp')!.textContent, c.querySelector('.wx-place')!.textContent, c.querySelector('.wx-range')!.textContent, (c as HTMLElement).title]),

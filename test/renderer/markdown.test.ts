@@ -120,6 +120,11 @@ test('lists', () => {
     ['markers and continuation', '• a\n  mais\n+ b\n2) c', '<ul><li>a<br>mais</li><li>b</li></ul><ol start="2"><li>c</li></ol>'],
     ['indented fence is continuation text', '- a\n  ```js\n  x\n  ```', '<ul><li>a<br>```js<br>x<br>```</li></ul>'],
     ['an unindented line ends the list', '- a\nb', '<ul><li>a</li></ul><p>b</p>'],
+    [
+      'entries below the sixth level join it, and a shallower entry closes levels again',
+      ['- 1', '  - 2', '    - 3', '      - 4', '        - 5', '          - 6', '            - 7', '              - 8', '    - c'].join('\n'),
+      '<ul><li>1<ul><li>2<ul><li>3<ul><li>4<ul><li>5<ul><li>6</li><li>7</li><li>8</li></ul></li></ul></li></ul></li><li>c</li></ul></li></ul></li></ul>',
+    ],
     ['entry text is formatted', '- **a** `b`', '<ul><li><b>a</b> <code>b</code></li></ul>'],
   ]);
 });
@@ -193,7 +198,9 @@ test('pathological inputs render whole', () => {
   assert.equal(render('x' + '*'.repeat(50000)), `<p>x${'*'.repeat(50000)}</p>`);
   assert.equal(render('_a'.repeat(25000)), `<p>${'_a'.repeat(25000)}</p>`);
   const deep = Array.from({ length: 1500 }, (_, i) => ' '.repeat(2 * i) + '- x').join('\n');
-  assert.equal(render(deep).match(/<ul>/g)!.length, 1500);
+  const deepHtml = render(deep);
+  assert.equal(deepHtml.match(/<ul>/g)!.length, 6, 'lists nest six deep at most');
+  assert.equal(deepHtml.match(/<li>x/g)!.length, 1500, 'deeper entries stay, in the deepest list');
   const brackets = render('[' .repeat(20000) + '](' .repeat(20000));
   assert.ok(brackets.startsWith('<p>[[['));
 });

@@ -96,6 +96,7 @@ test('update ring on the orb', () => {
   assert.deepEqual(updateRing({ status: 'downloading', progress: 0, total: 100 }), { p: 0 });
   assert.deepEqual(updateRing({ status: 'downloading', progress: 25 }), { p: 0.25 });
   assert.equal(updateCaption({ status: 'downloading', version: '3.0.0', progress: 5, transferred: 0, total: 1048576 }), 'Baixando a versão 3.0.0 · 0 de 1 MB · 5%. Pode continuar usando.');
+  assert.equal(updateCaption({ status: 'downloading', version: '3.0.0', progress: 37.86 }), 'Baixando a versão 3.0.0 · 37%. Pode continuar usando.', 'a partial percentage shows no decimal point');
 });
 
 test('orb motion record', () => {

@@ -36,14 +36,14 @@ test('known temperatures lead the rail cells, with the load beside them', () => 
     'pt',
   );
   assert.deepEqual(v.cpu, { value: '85°', label: 'CPU 42%', tip: 'CPU 42% · 85 °C (sensor da placa-mãe)', hot: true });
-  assert.deepEqual(v.gpu, { value: '83°', label: 'GPU 12%', tip: 'RTX 4070 12% · 83 °C · VRAM 3.3 GB', hot: false });
-  assert.deepEqual(v.ram, { value: '92%', label: 'RAM 14.7G', tip: 'Memória 14.7 de 16 GB (92%)', hot: true });
+  assert.deepEqual(v.gpu, { value: '83°', label: 'GPU 12%', tip: 'RTX 4070 12% · 83 °C · VRAM 3,3 GB', hot: false });
+  assert.deepEqual(v.ram, { value: '92%', label: 'RAM 14,7G', tip: 'Memória 14,7 de 16 GB (92%)', hot: true });
   assert.deepEqual(
     v.meters.map((m) => [m.label, m.value, m.sub, m.fill]),
     [
       ['CPU', '42%', '85 °C', 41.5],
       ['GPU', '12%', '83 °C', 12],
-      ['RAM', '92%', '14.7 / 16 GB', 92],
+      ['RAM', '92%', '14,7 / 16 GB', 92],
     ],
   );
 });

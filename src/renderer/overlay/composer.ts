@@ -304,6 +304,8 @@ function build(): Parts {
   tray.id = 'attach-tray';
   tray.className = 'attach-tray';
   tray.hidden = true;
+  const newChat = composer.querySelector('#new-chat');
+  if (newChat) newChat.innerHTML = OrvaIcons.icon('plus');
   const form = document.createElement('form');
   form.className = 'composer-form';
   const clip = button('clip-btn', 'cmp-btn clip-btn', 'Anexar arquivos', 'clip');

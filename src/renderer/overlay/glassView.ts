@@ -99,6 +99,22 @@ export function currentDock(): DockState | null {
   return dock;
 }
 
+const dockWaiters = new Set<(docked: boolean) => void>();
+
+/** Resolves true once a dock state is known, or false after `ms` without one. */
+export function whenDocked(ms: number): Promise<boolean> {
+  if (dock) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = (docked: boolean) => {
+      clearTimeout(timer);
+      dockWaiters.delete(done);
+      resolve(docked);
+    };
+    const timer = setTimeout(() => done(false), ms);
+    dockWaiters.add(done);
+  });
+}
+
 export function currentShape(): Geom | null {
   return shape;
 }
@@ -150,6 +166,9 @@ export function setContent(p: number): void {
   el.rail.style.opacity = String(look.railOpacity);
   el.rail.style.pointerEvents = look.railInput ? '' : 'none';
   el.stage.style.pointerEvents = look.stageInput ? '' : 'none';
+  // What cannot be clicked cannot be reached by Tab either.
+  el.rail.inert = !look.railInput;
+  el.stage.inert = !look.stageInput;
   for (const node of el.faded) {
     node.style.opacity = String(look.fade);
     node.style.transform = look.fadeShift ? `translateY(${look.fadeShift}px)` : '';
@@ -331,6 +350,7 @@ export function onDock(next: DockState): void {
     if (!ui.morphing) layout();
     hooks.render?.();
   });
+  for (const waiter of [...dockWaiters]) waiter(true);
 }
 
 export function onBackdrop(frame: BackdropFrame): void {

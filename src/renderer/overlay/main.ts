@@ -4,7 +4,7 @@ import type { PageEvent } from '../../pageApi';
 import type { DockState } from './glass';
 import { initGlass, layout, onBackdrop, onDock, onWindowBounds, updateBackdrops, type BackdropFrame } from './glassView';
 import { orva, ui } from './ui';
-import { initView } from './view';
+import { initView, refreshSnapshot } from './view';
 import { initRail } from './rail';
 import { initConversation, paintPill } from './conversation';
 import { initAgentEvents } from './agentEvents';
@@ -30,6 +30,15 @@ function applySettings(settings: unknown): void {
   paintPill();
 }
 
+// The thinking provider and its model decide whether a model is usable.
+const BRAIN_KEYS = ['brain', 'brainModel'];
+
+function onSettingsChanged(settings: unknown): void {
+  const previous = ui.settings;
+  applySettings(settings);
+  if (ui.settings !== previous && BRAIN_KEYS.some((key) => JSON.stringify(previous[key]) !== JSON.stringify(ui.settings[key]))) refreshSnapshot();
+}
+
 function start(): void {
   initGlass();
   initConversation();
@@ -42,7 +51,7 @@ function start(): void {
   api.on?.(DOCK_EVENT, (d: DockState) => onDock(d));
   api.on?.(BACKDROP_EVENT, (f: BackdropFrame) => onBackdrop(f));
   api.on?.(BOUNDS_EVENT, (b: { x: number; y: number; width: number; height: number }) => onWindowBounds(b));
-  api.on?.(SETTINGS_EVENT, applySettings);
+  api.on?.(SETTINGS_EVENT, onSettingsChanged);
   initRail();
   initView();
   initComposer();

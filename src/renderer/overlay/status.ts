@@ -79,7 +79,7 @@ function hasTotal(u: UpdateInfo): boolean {
 export function updateCaption(u: UpdateInfo): string {
   const version = u.version || 'nova';
   const size = hasTotal(u) ? ` · ${mb(u.transferred ?? 0)} de ${mb(u.total!)} MB` : '';
-  const progress = typeof u.progress === 'number' && Number.isFinite(u.progress) ? u.progress : 0;
+  const progress = typeof u.progress === 'number' && Number.isFinite(u.progress) ? Math.floor(u.progress) : 0;
   return `Baixando a versão ${version}${size} · ${progress}%. Pode continuar usando.`;
 }
 

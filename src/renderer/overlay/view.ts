@@ -3,7 +3,7 @@
 // themselves, and the status display that every change ends with.
 import { EVENTS } from '../../pageApi';
 import { inOut, out, outBack } from './glass';
-import { computeFlight, currentDock, currentShape, getTargetGeom, layout, morph, setGlassHooks, sweepOutline } from './glassView';
+import { computeFlight, currentDock, currentShape, getTargetGeom, layout, morph, setGlassHooks, sweepOutline, whenDocked } from './glassView';
 import {
   activityLook,
   bodyFlags,
@@ -229,6 +229,9 @@ export async function expand(options: ExpandOptions = {}): Promise<void> {
   hooks.hideTip?.();
   try {
     await windowRequest(orva().setMode?.('expanded', focus));
+    // A trigger can come before the Dock has placed the rail: the panel can
+    // only grow from a known place.
+    if (!(await whenDocked(WINDOW_ANSWER_MS))) throw new Error('a posição da barra não chegou a tempo');
   } catch (err) {
     log('setMode falhou ao abrir:', errorText(err));
     ui.morphing = false;
@@ -543,6 +546,14 @@ export function render(): void {
 }
 
 // ---- events ----
+
+/** Asks for a fresh snapshot (whether a model is usable may have changed); a failure keeps the last one. */
+export function refreshSnapshot(): void {
+  orva()
+    .state?.()
+    .then(applySnapshot)
+    .catch((err: unknown) => log('estado indisponível:', errorText(err)));
+}
 
 function applySnapshot(snap: unknown): void {
   if (!snap || typeof snap !== 'object') return;

@@ -70,8 +70,9 @@ function deg(v: number | null): string {
   return v === null ? DASH : `${whole(v)}°`;
 }
 
-function oneDecimal(v: number): string {
-  return (Math.round(v * 10) / 10).toFixed(1);
+/** One decimal with the comma the interface's Portuguese uses ("14,7"). */
+export function oneDecimal(v: number): string {
+  return (Math.round(v * 10) / 10).toFixed(1).replace('.', ',');
 }
 
 function fill(v: number | null): number {

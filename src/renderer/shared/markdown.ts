@@ -6,10 +6,13 @@
 //
 // Every rule is a forward scan (no backtracking patterns), quotes nest at most
 // MAX_QUOTE_DEPTH deep, and lists are emitted without recursion, so any text
-// renders in time linear in its length.
+// renders in time linear in its length. Lists nest at most MAX_LIST_DEPTH
+// deep: each level indents the bubble's narrow column, and deeper entries
+// join the deepest level.
 import { highlight } from './highlight';
 
 const MAX_QUOTE_DEPTH = 12;
+const MAX_LIST_DEPTH = 6;
 
 // Finished pieces of a line (code spans, links) are set aside behind these
 // private-use characters and put back at the end; they are removed from the
@@ -395,7 +398,7 @@ function list(lines: string[], start: number, out: string[]): number {
     while (levels.length > 1 && entry.indent < levels[levels.length - 1]!.indent) levels.pop();
     const level = levels[levels.length - 1]!;
     const last = level.node.items.at(-1);
-    if (last && entry.indent >= level.indent + 2) {
+    if (last && entry.indent >= level.indent + 2 && levels.length < MAX_LIST_DEPTH) {
       last.sub ??= newList(entry);
       levels.push({ node: last.sub, indent: entry.indent });
       addItem(last.sub, entry);

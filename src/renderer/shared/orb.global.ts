@@ -32,6 +32,8 @@ export interface OrbCanvas {
   w: number;
   h: number;
   ratio: number;
+  /** Whether the canvas was laid out at the last frame. */
+  shown: boolean;
 }
 
 const TAU = Math.PI * 2;
@@ -64,7 +66,7 @@ function setup(canvas: HTMLCanvasElement, options: { small?: boolean } = {}): Or
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('Este navegador não desenha em canvas 2D.');
   const buffers = () => Array.from({ length: TONES.length }, () => new Float32Array(RIBBON_POINTS * 2));
-  const rec: OrbCanvas = { canvas, ctx, small: Boolean(options.small), outer: buffers(), inner: buffers(), w: 8, h: 8, ratio: 1 };
+  const rec: OrbCanvas = { canvas, ctx, small: Boolean(options.small), outer: buffers(), inner: buffers(), w: 8, h: 8, ratio: 1, shown: false };
   measure(rec);
   canvases.push(rec);
   return rec;
@@ -218,7 +220,16 @@ function frame(): void {
   const active = isActive(state, frozen);
   if (!paintDue(now, lastPaint, active)) return;
   lastPaint = now;
-  for (const rec of canvases) if (isLaidOut(rec.canvas)) paint(rec);
+  for (const rec of canvases) if (showing(rec)) paint(rec);
+}
+
+// A canvas measured while hidden (the big orb behind the chat pane) has only
+// the smallest buffer: measure it again whenever it comes into view.
+function showing(rec: OrbCanvas): boolean {
+  const shown = isLaidOut(rec.canvas);
+  if (shown && !rec.shown) measure(rec);
+  rec.shown = shown;
+  return shown;
 }
 
 export interface OrvaOrbApi {

@@ -1,0 +1,124 @@
+// Text on the glass stays readable over any desktop: the glass tint and the
+// dimmed backdrop are measured in screenshots of the panel over a white and a
+// dark desktop, by pixel, body text against 4.5:1 and secondary text 3:1.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Jimp, intToRGBA } from 'jimp';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, saveScreenshot } from '../kit/chromium';
+import { startKit, type Kit, type Overlay } from './composerKit';
+
+let browser: Browser;
+let kit: Kit;
+
+before(async () => {
+  browser = await launchBrowser();
+  kit = await startKit(browser);
+});
+
+after(async () => {
+  await browser?.close();
+  await kit?.close();
+});
+
+const BODY = 4.5;
+const SECONDARY = 3;
+
+function luminance(r: number, g: number, b: number): number {
+  const lin = (c: number) => {
+    const v = c / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+function ratio(a: number, b: number): number {
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
+// The contrast of an element's text: its most common pixel is the ground,
+// the pixel furthest from it the ink.
+async function textContrast(page: Page, selector: string): Promise<number> {
+  const box = await page.locator(selector).first().boundingBox();
+  assert.ok(box, `${selector} is laid out`);
+  const image = await Jimp.read(await page.screenshot({ clip: box }));
+  const counts = new Map<number, number>();
+  const lums: number[] = [];
+  image.scan(0, 0, image.bitmap.width, image.bitmap.height, (x, y) => {
+    const { r, g, b } = intToRGBA(image.getPixelColor(x, y));
+    const key = (r << 16) | (g << 8) | b;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+    lums.push(luminance(r, g, b));
+  });
+  const ground = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]![0];
+  const groundLum = luminance(ground >> 16, (ground >> 8) & 255, ground & 255);
+  return Math.max(...lums.map((l) => ratio(l, groundLum)));
+}
+
+function plainImage(colour: number): Promise<string> {
+  return new Jimp({ width: 64, height: 64, color: colour }).getBase64('image/png');
+}
+
+// A desktop of one colour: the page behind the glass and the captured backdrop.
+async function overDesktop(o: Overlay, colour: string, backdrop: string | null): Promise<void> {
+  await o.page.evaluate((c) => {
+    document.documentElement.style.background = c;
+  }, colour);
+  if (backdrop) {
+    await o.emit('backdrop', { url: backdrop, display: { x: 0, y: 0, width: 1920, height: 1080 }, win: { x: 1464, y: 0, width: 456, height: 1040 } });
+  }
+  await o.run(100);
+}
+
+const ORB_TEXT: Array<[string, string, number]> = [
+  ['heading', '.heading', BODY],
+  ['caption', '.caption', SECONDARY],
+  ['status line', '.status-line', SECONDARY],
+  ['meter label', '.meter .m-label', SECONDARY],
+];
+
+const CHAT_EMPTY: Array<[string, string, number]> = [
+  ['empty conversation', '.conv-empty', SECONDARY],
+  ['placeholder', '.message-box', SECONDARY],
+  ['new-conversation button', '.new-chat', SECONDARY],
+];
+
+const CHAT_TEXT: Array<[string, string, number]> = [['user message', '.msg.user .msg-text', BODY]];
+
+async function measure(page: Page, label: string, table: Array<[string, string, number]>, found: string[], short: string[]): Promise<void> {
+  for (const [name, selector, least] of table) {
+    const r = await textContrast(page, selector);
+    found.push(`${name} ${r.toFixed(2)}`);
+    if (r < least) short.push(`${label}: ${name} ${r.toFixed(2)}:1 < ${least}:1`);
+  }
+}
+
+test('text on the glass over a white and a dark window, with the blurred backdrop and without', async () => {
+  const white = await plainImage(0xffffffff);
+  const dark = await plainImage(0x15161aff);
+  const short: string[] = [];
+  for (const [label, desktop, backdrop, settings] of [
+    ['white backdrop', '#ffffff', white, { realBlur: true }],
+    ['white plain', '#ffffff', null, { realBlur: false }],
+    ['dark backdrop', '#15161a', dark, { realBlur: true }],
+  ] as const) {
+    // Without transitions nothing is caught halfway through a fade.
+    const o = await kit.open({ settings, reducedMotion: true });
+    await overDesktop(o, desktop, backdrop);
+    await o.page.click('#orb-btn');
+    await o.run(1000);
+    const found: string[] = [];
+    await measure(o.page, label, ORB_TEXT, found, short);
+    await saveScreenshot(o.page, `contrast-orb-${label.replace(' ', '-')}`);
+    await o.page.click('#chat-btn');
+    await o.run(1000);
+    await measure(o.page, label, CHAT_EMPTY, found, short);
+    await o.page.fill('.message-box', 'Que horas são em Lisboa?');
+    await o.page.press('.message-box', 'Enter');
+    await o.run(500);
+    await measure(o.page, label, CHAT_TEXT, found, short);
+    await saveScreenshot(o.page, `contrast-chat-${label.replace(' ', '-')}`);
+    await o.close();
+  }
+  assert.deepEqual(short, []);
+});
