@@ -1,6 +1,5 @@
 // Headless Chromium for page tests: Debian's browser, never a downloaded one.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -14,26 +13,11 @@ export function chromiumPath(): string {
   return found;
 }
 
-const DISABLE_FEATURES = '--disable-features=';
-
-// Playwright turns off a list of Chromium features (among them the start-up
-// calls to Google's hosts) with one --disable-features switch. Chromium keeps
-// only the last such switch, so ours must carry Playwright's list too.
-function playwrightDisabledFeatures(): string[] {
-  const bundle = createRequire(import.meta.url).resolve('playwright-core/lib/coreBundle');
-  const list = /\bdisabledFeatures = \[([^\]]*)\]/.exec(readFileSync(bundle, 'utf8'));
-  if (!list) throw new Error('a lista de recursos desligados do playwright-core não foi encontrada');
-  return [...list[1]!.replace(/\/\/.*$/gm, '').matchAll(/"([\w-]+)"/g)].map((m) => m[1]!);
-}
-
+// No --disable-features switch of our own: Chromium keeps only the last one,
+// and Playwright's carries the features that would call Google's hosts. The
+// pages keep translation away themselves (translate="no").
 function launchOptions(scrollbars: boolean) {
-  const ours = CHROMIUM_FLAGS.filter((f) => f.startsWith(DISABLE_FEATURES)).flatMap((f) => f.slice(DISABLE_FEATURES.length).split(','));
-  const playwright = playwrightDisabledFeatures();
-  const merged = [...new Set([...playwright, ...ours])];
-  return {
-    ignoreDefaultArgs: [DISABLE_FEATURES + playwright.join(','), ...(scrollbars ? ['--hide-scrollbars'] : [])],
-    args: [...CHROMIUM_FLAGS.filter((f) => !f.startsWith(DISABLE_FEATURES)), DISABLE_FEATURES + merged.join(',')],
-  };
+  return { args: CHROMIUM_FLAGS, ...(scrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}) };
 }
 
 /** `scrollbars`: draw scrollbars, which headless Chromium hides by default. */

@@ -16,8 +16,6 @@ export const CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  // The pages are the app's own; offering to translate them is noise.
-  '--disable-features=Translate',
 ];
 
 export function findChromium(): string | null {
