@@ -17,9 +17,8 @@ const own = (record: Json, key: string): boolean => Object.prototype.hasOwnPrope
 
 function mapConnectors(servers: unknown, change: (name: string, config: Json) => Json): unknown {
   if (!isRecord(servers)) return servers;
-  const result: Json = {};
-  for (const [name, config] of Object.entries(servers)) result[name] = isRecord(config) ? change(name, config) : config;
-  return result;
+  // fromEntries defines own keys, so even a connector named "__proto__" stays a plain entry.
+  return Object.fromEntries(Object.entries(servers).map(([name, config]) => [name, isRecord(config) ? change(name, config) : config]));
 }
 
 function maskConnector(config: Json): Json {
