@@ -192,7 +192,12 @@ function unpack(value: unknown, arrays: BinaryValue[], used: Set<number>): unkno
 }
 
 /** Where each kind of frame keeps its value. */
-const VALUE_FIELD: Readonly<Record<string, string>> = { req: 'args', msg: 'args', res: 'value', evt: 'payload' };
+const VALUE_FIELD: ReadonlyMap<string, string> = new Map([
+  ['req', 'args'],
+  ['msg', 'args'],
+  ['res', 'value'],
+  ['evt', 'payload'],
+]);
 
 export interface FrameAssembler<F> {
   /** A parsed, well-formed frame; one naming slots waits for their binary frames. */
@@ -223,7 +228,7 @@ export function frameAssembler<F extends { t: string }>(deliver: (frame: F) => v
     const slots = current.slots;
     const arrays = current.parts.map((bytes, i) => viewAs(slots[i].type, bytes));
     const record = current.frame as unknown as Record<string, unknown>;
-    const field = VALUE_FIELD[current.frame.t];
+    const field = VALUE_FIELD.get(current.frame.t);
     const used = new Set<number>();
     try {
       if (field) record[field] = unpack(record[field], arrays, used);
