@@ -35,13 +35,6 @@ export async function roundsOf<T, C extends Record<string, () => Promise<T> | T>
   return Object.fromEntries(figures) as Record<keyof C, T[]>;
 }
 
-/** Mean time of one call in ms over `calls` calls. */
-export async function timeCalls(calls: number, once: () => unknown): Promise<number> {
-  const start = performance.now();
-  for (let i = 0; i < calls; i++) await once();
-  return (performance.now() - start) / calls;
-}
-
 /** "name  subject X unit  baseline Y unit  ratio R (goal ≤ G ok|missed)" */
 export function ratioRow(name: string, subject: [string, number], baseline: [string, number], unit: string, goal?: number): string {
   const ratio = subject[1] / baseline[1];
