@@ -21,18 +21,20 @@ export async function medians<C extends Record<string, () => Promise<number> | n
   return Object.fromEntries(Object.entries(figures).map(([name, values]) => [name, median(values as number[])])) as Record<keyof C, number>;
 }
 
+type Figures<C extends Record<string, () => unknown>> = { [K in keyof C]: Awaited<ReturnType<C[K]>>[] };
+
 /** What each contender gave in each measured round, the contenders taking turns within a round. */
-export async function roundsOf<T, C extends Record<string, () => Promise<T> | T>>(contenders: C, options: RoundOptions = {}): Promise<Record<keyof C, T[]>> {
+export async function roundsOf<C extends Record<string, () => unknown>>(contenders: C, options: RoundOptions = {}): Promise<Figures<C>> {
   const { warmup = 2, rounds = 7 } = options;
   const names = Object.keys(contenders) as (keyof C)[];
-  const figures = new Map(names.map((name) => [name, [] as T[]]));
+  const figures = new Map(names.map((name) => [name, [] as unknown[]]));
   for (let round = 0; round < warmup + rounds; round++) {
     for (const name of names) {
       const figure = await contenders[name]!();
       if (round >= warmup) figures.get(name)!.push(figure);
     }
   }
-  return Object.fromEntries(figures) as Record<keyof C, T[]>;
+  return Object.fromEntries(figures) as Figures<C>;
 }
 
 /** "name  subject X unit  baseline Y unit  ratio R (goal ≤ G ok|missed)" */
