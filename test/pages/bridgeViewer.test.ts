@@ -58,7 +58,9 @@ async function startHost(dataDir: string, pages: string, started: BrowserDesktop
   return { host, w, report, refusals };
 }
 
-test('the host shows pages in Chromium with the window size, guarded, with a lasting profile', async () => {
+// The waits follow the page's own reports and the host's refusals; the
+// time-out only names a hang rather than pacing the test.
+test('the host shows pages in Chromium with the window size, guarded, with a lasting profile', { timeout: 90_000 }, async () => {
   const savedDisplay = process.env.DISPLAY;
   delete process.env.DISPLAY;
   const pages = await makePagesFolder({ 'viewer/index.html': PAGE });
