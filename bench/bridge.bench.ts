@@ -1,6 +1,7 @@
 // Bridge round trips from a page in headless Chromium to the browser host,
 // against a bare WebSocket echo from the same page, measured in the same
-// run: a small request, and one second of 16 kHz 16-bit samples each way.
+// run: a small request, and one second of 16 kHz 16-bit samples each way
+// (binary frames on both). Medians of several rounds after a warm-up.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,51 +12,35 @@ import { BrowserDesktop } from '../src/main/desktop/browser';
 import { toInt16 } from '../src/main/desktop/samples';
 import { launchBrowser } from '../test/kit/chromium';
 import { makePagesFolder } from '../test/kit/browserHost';
+import { medians, ratioRow } from './rounds';
 
 const GOAL = 1.5;
 const PAGE = '<!doctype html><meta charset="utf-8"><script src="../shared/orva.bridge.js"></script>';
 
-interface PageCase {
-  rounds: number;
-  samples: boolean;
-  echo: string;
-  /** The bare echo carries the samples as base64 text too. */
-  asText?: boolean;
-}
-
-// Runs inside the page (as text, so the loader adds nothing to it): mean
-// microseconds per round trip, bridge and bare echo.
-const IN_PAGE = `async ({ rounds, samples, echo, asText }) => {
+// Installed in the page (as text, so the loader adds nothing to it): each
+// function makes `n` round trips and answers the mean in microseconds.
+const IN_PAGE = `async (echo) => {
   const pcm = Int16Array.from({ length: 16000 }, (_, i) => Math.round(Math.sin(i / 10) * 12000));
   const small = JSON.stringify({ t: 'req', id: 1, ch: 'state', args: [] });
   const ws = new WebSocket(echo);
   ws.binaryType = 'arraybuffer';
   await new Promise((r) => (ws.onopen = r));
-  const payload = samples ? pcm.buffer : small;
-  const bare = () => new Promise((resolve) => { ws.onmessage = (ev) => resolve(asText ? Uint8Array.fromBase64(JSON.parse(ev.data).b64) : ev.data); ws.send(asText ? JSON.stringify({ b64: new Uint8Array(pcm.buffer).toBase64() }) : payload); });
-  const viaBridge = () => (samples ? orva.sttWake(pcm) : orva.state());
-  const time = async (once) => {
-    for (let i = 0; i < Math.min(200, rounds); i++) await once();
+  const bare = (payload) => new Promise((resolve) => { ws.onmessage = (ev) => resolve(ev.data); ws.send(payload); });
+  const time = async (n, once) => {
     const start = performance.now();
-    for (let i = 0; i < rounds; i++) await once();
-    return ((performance.now() - start) * 1000) / rounds;
+    for (let i = 0; i < n; i++) await once();
+    return ((performance.now() - start) * 1000) / n;
   };
-  const result = [await time(viaBridge), await time(bare)];
-  ws.close();
-  return result;
+  window.bench = {
+    bridgeSmall: (n) => time(n, () => orva.state()),
+    bareSmall: (n) => time(n, () => bare(small)),
+    bridgeSamples: (n) => time(n, () => orva.sttWake(pcm)),
+    bareSamples: (n) => time(n, () => bare(pcm)),
+  };
 }`;
 
-async function measure(page: Page, options: PageCase): Promise<[number, number]> {
-  return page.evaluate(`(${IN_PAGE})(${JSON.stringify(options)})`) as Promise<[number, number]>;
-}
-
-function row(name: string, [bridge, bare]: [number, number]): void {
-  if (name.startsWith('  ')) {
-    console.log(`${name.padEnd(34)} bridge ${bridge.toFixed(1).padStart(8)} µs   bare text echo ${bare.toFixed(1).padStart(6)} µs   ratio ${(bridge / bare).toFixed(2)}`);
-    return;
-  }
-  const ratio = bridge / bare;
-  console.log(`${name.padEnd(34)} bridge ${bridge.toFixed(1).padStart(8)} µs   bare ws echo ${bare.toFixed(1).padStart(8)} µs   ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL})`);
+function inPage(page: Page, name: string, n: number): () => Promise<number> {
+  return () => page.evaluate(`window.bench.${name}(${n})`) as Promise<number>;
 }
 
 export async function run(): Promise<void> {
@@ -80,12 +65,11 @@ export async function run(): Promise<void> {
     await window.loadPage('app://orva/bench/index.html');
     await page.goto(lines.at(-1)!.split(' ').at(-1)!);
     await loaded;
-    const native = await page.evaluate("typeof Uint8Array.prototype.toBase64 === 'function'");
-    console.log(`page base64: ${native ? 'native' : 'fallback'}`);
-    row('small request', await measure(page, { rounds: 3000, samples: false, echo: echoUrl }));
-    row('1 s of 16 kHz samples, both ways', await measure(page, { rounds: 300, samples: true, echo: echoUrl }));
-    // For reading the figure above: the same samples as base64 text over the bare echo.
-    row('  (bare echo carrying base64 text)', await measure(page, { rounds: 300, samples: true, echo: echoUrl, asText: true }));
+    await page.evaluate(`(${IN_PAGE})(${JSON.stringify(echoUrl)})`);
+    const small = await medians({ bridge: inPage(page, 'bridgeSmall', 500), bare: inPage(page, 'bareSmall', 500) }, { warmup: 2, rounds: 9 });
+    console.log(ratioRow('small request', ['bridge', small.bridge], ['bare ws echo', small.bare], 'µs'));
+    const samples = await medians({ bridge: inPage(page, 'bridgeSamples', 60), bare: inPage(page, 'bareSamples', 60) }, { warmup: 2, rounds: 9 });
+    console.log(ratioRow('1 s of 16 kHz samples, both ways', ['bridge', samples.bridge], ['bare binary ws echo', samples.bare], 'µs', GOAL));
   } finally {
     await browser.close();
     await new Promise((r) => echo.close(r));

@@ -1,9 +1,11 @@
 // Reply Markdown renderer against marked and markdown-it on the same inputs:
-// typical replies of 20 KB and 200 KB and a few pathological lines.
+// typical replies of 20 KB and 200 KB and a few pathological lines, each
+// timed warm, as the median of several rounds.
 import { performance } from 'node:perf_hooks';
 import { marked } from 'marked';
 import MarkdownIt from 'markdown-it';
 import { render } from '../src/renderer/shared/markdown';
+import { medians } from './rounds';
 
 const SECTION = `## Passo {n}: configurar o ambiente
 
@@ -67,30 +69,36 @@ const RENDERERS: [string, (text: string) => string][] = [
   ['markdown-it', (text) => markdownIt.render(text)],
 ];
 
-// Mean time of one call, in ms, over a fixed window after a warm-up, so that
+const WINDOW_MS = 100;
+const SLOW_MS = 1000;
+
+// Mean time of one call, in ms, over a window of at least 100 ms, so that
 // collection pauses weigh on every input in proportion to what it allocates
-// (a median would leave them out for small inputs only). A call slower than
-// 200 ms is its own figure. NaN when the call fails (stack overflow).
-function measure(fn: (text: string) => string, text: string): number {
-  let first: number;
-  try {
-    const start = performance.now();
-    fn(text);
-    first = performance.now() - start;
-  } catch {
-    return NaN;
-  }
-  if (first > 200) return first;
-  for (let i = 0; i < 3; i++) fn(text);
+// (a median of single calls would leave them out for small inputs only).
+function timeWindow(fn: (text: string) => string, text: string): number {
   let calls = 0;
   const start = performance.now();
   let now = start;
-  while (calls < 10 || now - start < 500) {
+  while (calls < 1 || now - start < WINDOW_MS) {
     fn(text);
     calls++;
     now = performance.now();
   }
   return (now - start) / calls;
+}
+
+// Median of the windows after a warm-up; the first window counts as warm-up
+// too. An input that takes seconds per call gets fewer rounds, each one call.
+// NaN when the call fails (stack overflow).
+async function measure(fn: (text: string) => string, text: string): Promise<number> {
+  let first: number;
+  try {
+    first = timeWindow(fn, text);
+  } catch {
+    return NaN;
+  }
+  const slow = first > SLOW_MS;
+  return (await medians({ call: () => timeWindow(fn, text) }, slow ? { warmup: 0, rounds: 3 } : { warmup: 1, rounds: 7 })).call;
 }
 
 const ms = (value: number) => (Number.isNaN(value) ? 'falhou' : `${value.toFixed(3)} ms`);
@@ -101,7 +109,9 @@ export async function run(): Promise<void> {
   let fasterEverywhere = true;
   console.log('entrada | orva | marked | markdown-it | marked/orva | markdown-it/orva');
   for (const [name, text] of INPUTS) {
-    const [own, byMarked, byMarkdownIt] = RENDERERS.map(([, fn]) => measure(fn, text)) as [number, number, number];
+    const figures: number[] = [];
+    for (const [, fn] of RENDERERS) figures.push(await measure(fn, text));
+    const [own, byMarked, byMarkdownIt] = figures as [number, number, number];
     ours.set(name, own);
     if (!(own < byMarked || Number.isNaN(byMarked)) || !(own < byMarkdownIt || Number.isNaN(byMarkdownIt))) fasterEverywhere = false;
     console.log(`${name} | ${ms(own)} | ${ms(byMarked)} | ${ms(byMarkdownIt)} | ${ratio(byMarked, own)} | ${ratio(byMarkdownIt, own)}`);

@@ -1,48 +1,94 @@
 // Cost of the orb's frame in headless Chromium at the overlay's two canvas
-// sizes (rail orb 55 × 60, pane orb 256 × 236), active and idle, against the
-// page's 16.7 ms frame budget.
+// sizes (rail orb 55 × 60, pane orb 256 × 236), idle and active, against a
+// bare canvas loop on canvases of the same size that draws as many shapes
+// per frame as the orb did (one filled circle per fill or stroke), timed the
+// same way in the same run. Medians of several rounds after a warm-up.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/kit/chromium';
+import { median, ratioRow, roundsOf } from './rounds';
 
-const ROOT = new URL('../', import.meta.url).pathname;
 const BUDGET_MS = 1000 / 60;
 const GOAL_MS = 2;
+const ROUND_MS = 1000;
 
-const PAGE = `<!doctype html><html><head><meta charset="utf-8">
+const page = (start: string) => `<!doctype html><html><head><meta charset="utf-8">
 <style>body{margin:0;background:#171817} canvas{display:block} #s{width:55px;height:60px} #b{width:256px;height:236px}</style>
-<script defer src="/orb.js"></script>
-<script defer src="/start.js"></script></head>
-<body><canvas id="s"></canvas><canvas id="b"></canvas></body></html>`;
+${start}</head><body><canvas id="s"></canvas><canvas id="b"></canvas></body></html>`;
 
-const START = `OrvaOrb.setup(document.getElementById('s'), { small: true }); OrvaOrb.setup(document.getElementById('b'));`;
+const ORB_PAGE = page('<script defer src="/orb.js"></script><script defer src="/start.js"></script>');
+const ORB_START = `OrvaOrb.setup(document.getElementById('s'), { small: true }); OrvaOrb.setup(document.getElementById('b'));`;
 
-// Times every animation-frame callback (the orb's loop is the only one on
-// the page) and counts the frames that painted. Canvas drawing is recorded
-// and rasterised later, so a painted frame is also timed with a one-pixel
-// read-back of each canvas, which forces the raster into the measurement.
+// The baseline: the orb's canvases' pixel sizes and shapes per frame, drawn
+// as plain circles by a loop of its own.
+const BARE_PAGE = page(`<script>
+  window.bareLoop = ({ canvases }) => {
+    const drawn = canvases.map(({ id, width, height, shapes }) => {
+      const canvas = document.getElementById(id);
+      canvas.width = width;
+      canvas.height = height;
+      return { ctx: canvas.getContext('2d'), width, height, shapes };
+    });
+    const loop = (ts) => {
+      requestAnimationFrame(loop);
+      for (const { ctx, width, height, shapes } of drawn) {
+        ctx.clearRect(0, 0, width, height);
+        for (let i = 0; i < shapes; i++) {
+          ctx.beginPath();
+          ctx.arc(width / 2 + Math.cos(ts / 500 + i) * width / 4, height / 2 + Math.sin(ts / 700 + i) * height / 4, width / 8, 0, Math.PI * 2);
+          ctx.fillStyle = 'rgba(241,231,210,' + (0.2 + (i % 5) / 10) + ')';
+          ctx.fill();
+        }
+      }
+    };
+    requestAnimationFrame(loop);
+  };
+</script>`);
+
+interface FrameCost {
+  painted: number[];
+  raster: number[];
+  shapes: Record<string, number>;
+}
+
+// Times every animation-frame callback (the page's loop is the only one)
+// and counts the frames that painted and the shapes each canvas drew.
+// Canvas drawing is recorded and rasterised later, so a painted frame is
+// also timed with a one-pixel read-back of each canvas, which forces the
+// raster into the measurement.
 function timeFrames(): void {
-  const w = window as unknown as { frameCost: { painted: number[]; skipped: number[]; raster: number[] } };
-  w.frameCost = { painted: [], skipped: [], raster: [] };
+  const w = window as unknown as { frameCost: FrameCost };
+  w.frameCost = { painted: [], raster: [], shapes: {} };
   let clears = 0;
-  const clear = CanvasRenderingContext2D.prototype.clearRect;
-  CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, ...a: [number, number, number, number]) {
+  const shapes = new Map<HTMLCanvasElement, number>();
+  const proto = CanvasRenderingContext2D.prototype;
+  const clear = proto.clearRect;
+  proto.clearRect = function (this: CanvasRenderingContext2D, ...a: [number, number, number, number]) {
     clears++;
     return clear.apply(this, a);
   };
+  for (const name of ['fill', 'stroke', 'fillRect', 'strokeRect', 'fillText', 'drawImage'] as const) {
+    const draw = proto[name] as (...a: unknown[]) => void;
+    (proto as unknown as Record<string, unknown>)[name] = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+      shapes.set(this.canvas, (shapes.get(this.canvas) ?? 0) + 1);
+      return draw.apply(this, a);
+    };
+  }
   const raf = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (cb) =>
     raf((ts) => {
       const before = clears;
+      shapes.clear();
       const t0 = performance.now();
       cb(ts);
       const dt = performance.now() - t0;
-      (clears > before ? w.frameCost.painted : w.frameCost.skipped).push(dt);
-      if (clears > before) {
-        for (const c of document.querySelectorAll('canvas')) c.getContext('2d')?.getImageData(0, 0, 1, 1);
-        w.frameCost.raster.push(performance.now() - t0);
-      }
+      if (clears === before) return;
+      w.frameCost.painted.push(dt);
+      for (const c of document.querySelectorAll('canvas')) c.getContext('2d')?.getImageData(0, 0, 1, 1);
+      w.frameCost.raster.push(performance.now() - t0);
+      for (const [canvas, n] of shapes) w.frameCost.shapes[canvas.id] = Math.max(w.frameCost.shapes[canvas.id] ?? 0, n);
     });
 }
 
@@ -50,12 +96,35 @@ function mean(xs: number[]): number {
   return xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : NaN;
 }
 
+interface Round {
+  /** Mean ms per painted frame: the frame callback alone, and with the raster forced. */
+  script: number;
+  raster: number;
+  /** Painted frames per second. */
+  rate: number;
+  shapes: Record<string, number>;
+}
+
+/** Collects one round of frames on `page`. */
+async function round(page: Page): Promise<Round> {
+  await page.evaluate(() => {
+    const c = (window as unknown as { frameCost: FrameCost }).frameCost;
+    c.painted.length = 0;
+    c.raster.length = 0;
+    c.shapes = {};
+  });
+  await page.waitForTimeout(ROUND_MS);
+  const { painted, raster, shapes } = await page.evaluate(() => (window as unknown as { frameCost: FrameCost }).frameCost);
+  return { script: mean(painted), raster: mean(raster), rate: raster.length / (ROUND_MS / 1000), shapes };
+}
+
 export async function run(): Promise<void> {
-  const orb = await build({ entryPoints: [`${ROOT}src/renderer/shared/orb.global.ts`], bundle: true, format: 'iife', target: 'chrome120', write: false, logLevel: 'silent' });
+  const orb = await build({ entryPoints: [new URL('../src/renderer/shared/orb.global.ts', import.meta.url).pathname], bundle: true, format: 'iife', target: 'chrome120', write: false, logLevel: 'silent' });
   const files = new Map([
-    ['/', { type: 'text/html', body: PAGE }],
+    ['/', { type: 'text/html', body: ORB_PAGE }],
+    ['/bare', { type: 'text/html', body: BARE_PAGE }],
     ['/orb.js', { type: 'text/javascript', body: orb.outputFiles[0]!.text }],
-    ['/start.js', { type: 'text/javascript', body: START }],
+    ['/start.js', { type: 'text/javascript', body: ORB_START }],
   ]);
   const server = createServer((req, res) => {
     const file = files.get(req.url ?? '/');
@@ -63,38 +132,39 @@ export async function run(): Promise<void> {
     res.end(file?.body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 400, height: 300 } });
-    await page.addInitScript(timeFrames);
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const open = async (path: string) => {
+      const p = await browser.newPage({ viewport: { width: 400, height: 300 } });
+      await p.addInitScript(timeFrames);
+      await p.goto(origin + path);
+      return p;
+    };
+    const orbPage = await open('/');
+    const barePage = await open('/bare');
     const cases: Array<[string, string]> = [
       ['idle', `Object.assign(OrvaOrb.state, { state: 'idle', mood: null, update: null, level: 0 })`],
       ['active: speaking, music, update ring', `Object.assign(OrvaOrb.state, { state: 'speaking', mood: 'music', level: 0.6, update: { p: 0.4 } })`],
       ['active: listening, thinking', `Object.assign(OrvaOrb.state, { state: 'listening', mood: 'thinking', level: 0.4, update: null })`],
     ];
-    console.log(`baseline: frame budget ${BUDGET_MS.toFixed(1)} ms (60 fps); goal for an active frame: ${GOAL_MS} ms`);
+    console.log(`frame budget ${BUDGET_MS.toFixed(1)} ms (60 fps); goal for an active orb frame: ${GOAL_MS} ms; figures per painted frame`);
     for (const [name, setup] of cases) {
-      await page.evaluate(setup);
-      await page.waitForTimeout(1500);
-      await page.evaluate(() => {
-        const c = (window as unknown as { frameCost: { painted: number[]; skipped: number[]; raster: number[] } }).frameCost;
-        c.painted.length = 0;
-        c.skipped.length = 0;
-        c.raster.length = 0;
-      });
-      await page.waitForTimeout(3000);
-      const { painted, skipped, raster } = await page.evaluate(
-        () => (window as unknown as { frameCost: { painted: number[]; skipped: number[]; raster: number[] } }).frameCost,
-      );
-      const cost = mean(painted);
-      const withRaster = mean(raster);
-      const rate = painted.length / 3;
-      console.log(
-        `${name}: ${cost.toFixed(3)} ms per painted frame (both canvases) = ${(cost / BUDGET_MS).toFixed(3)} × budget; ` +
-          `with raster ${withRaster.toFixed(3)} ms = ${(withRaster / BUDGET_MS).toFixed(3)} × budget; ` +
-          `${rate.toFixed(1)} paints/s; loop without paint ${skipped.length ? mean(skipped).toFixed(3) : '-'} ms`,
-      );
+      await orbPage.evaluate(setup);
+      const probe = await round(orbPage);
+      const canvases = await orbPage.evaluate((shapes) =>
+        [...document.querySelectorAll('canvas')].map((c) => ({ id: c.id, width: c.width, height: c.height, shapes: shapes[c.id] ?? 0 })),
+      probe.shapes);
+      await barePage.reload();
+      await barePage.evaluate((arg) => (window as unknown as { bareLoop: (a: unknown) => void }).bareLoop(arg), { canvases });
+      const rounds = await roundsOf({ orb: () => round(orbPage), bare: () => round(barePage) }, { warmup: 1, rounds: 5 });
+      const med = (who: 'orb' | 'bare', pick: (r: Round) => number) => median(rounds[who].map(pick));
+      const shapes = canvases.map((c) => `${c.id === 's' ? 'rail' : 'pane'} ${c.shapes}`).join(', ');
+      console.log(`${name}: shapes per frame ${shapes}; orb paints ${med('orb', (r) => r.rate).toFixed(0)}/s`);
+      const script = med('orb', (r) => r.script);
+      console.log(ratioRow('  frame callback', ['orb', script], ['bare canvas loop', med('bare', (r) => r.script)], 'ms'));
+      console.log(ratioRow('  with raster', ['orb', med('orb', (r) => r.raster)], ['bare canvas loop', med('bare', (r) => r.raster)], 'ms'));
+      if (name !== 'idle') console.log(`  goal: frame callback under ${GOAL_MS} ms (${script <= GOAL_MS ? 'ok' : 'missed'}), ${(script / BUDGET_MS).toFixed(3)} × budget`);
     }
   } finally {
     await browser.close();

@@ -2,13 +2,15 @@
 // presents the window's token (read once from the address fragment and then
 // removed from the address bar), waits with calls made before it opens, and
 // reconnects with the same token when the socket is lost.
-import { BRIDGE_PATH, decodeValue, encodeValue, type Base64, type MainFrame, type PageFrame } from './bridgeWire';
+import { BRIDGE_PATH, frameAssembler, outgoing, type MainFrame, type Outgoing, type PageFrame } from './bridgeWire';
 import type { PageTransport } from './pageApi';
 
 /** The part of the browser's WebSocket the bridge uses. */
 export interface SocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  /** Set to "arraybuffer": binary frames then arrive as ArrayBuffer. */
+  binaryType: string;
+  send(data: string | ArrayBufferView): void;
   close(code?: number): void;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
@@ -22,7 +24,6 @@ export interface BridgeOptions {
   url: string;
   token: string;
   socket: SocketFactory;
-  base64: Base64;
   /** How long calls wait for a connection before failing. */
   offlineLimitMs?: number;
 }
@@ -33,19 +34,20 @@ const RETRY_MS = [100, 250, 500, 1000, 2000];
 const FINAL_CODES = new Set([4401, 4403]);
 export const TOKEN_KEY = 'orva';
 const OFFLINE = 'Sem conexão com o processo principal.';
+const MALFORMED = 'Resposta malformada do processo principal.';
 
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
-  /** The request frame, sent again after a reconnect until answered. */
-  text: string;
+  /** The request, sent again after a reconnect until answered. */
+  request: Outgoing;
 }
 
 type Listener = (payload: unknown) => void;
 
 export function createBridgeTransport(options: BridgeOptions): PageTransport & { close(): void } {
   const pending = new Map<number, Pending>();
-  const outbox: string[] = [];
+  const outbox: Outgoing[] = [];
   const listeners = new Map<string, Set<Listener>>();
   const offlineLimit = options.offlineLimitMs ?? 30000;
   let nextId = 1;
@@ -81,21 +83,21 @@ export function createBridgeTransport(options: BridgeOptions): PageTransport & {
       offlineTimer = undefined;
       // A request sent as the old socket died may be lost either way; the
       // main process answers a repeated id without running it twice.
-      for (const p of pending.values()) socket?.send(p.text);
-      for (const text of outbox.splice(0)) socket?.send(text);
+      for (const p of pending.values()) send(p.request);
+      for (const message of outbox.splice(0)) send(message);
       return;
     }
     if (frame.t === 'res') {
       const p = pending.get(frame.id);
       if (!p) return;
       pending.delete(frame.id);
-      if (frame.ok) p.resolve(decodeValue(frame.value, options.base64));
+      if (frame.ok) p.resolve(frame.value);
       else p.reject(new Error(frame.error));
       return;
     }
     const set = listeners.get(frame.ch);
     if (!set) return;
-    const payload = decodeValue(frame.payload, options.base64);
+    const payload = frame.payload;
     for (const listener of [...set]) {
       try {
         listener(payload);
@@ -105,14 +107,30 @@ export function createBridgeTransport(options: BridgeOptions): PageTransport & {
     }
   }
 
+  function send(message: Outgoing): void {
+    socket?.send(message.text);
+    for (const part of message.parts) socket?.send(part);
+  }
+
+  // A reply whose binary frames did not add up fails its request rather than leaving it waiting.
+  function dropFrame(reason: string, frame: MainFrame | null): void {
+    console.error(`[ponte] quadro descartado: ${reason}`);
+    if (frame?.t !== 'res') return;
+    const p = pending.get(frame.id);
+    pending.delete(frame.id);
+    p?.reject(new Error(MALFORMED));
+  }
+
   function connect(): void {
     const ws = options.socket(options.url);
+    ws.binaryType = 'arraybuffer';
     socket = ws;
+    const assembler = frameAssembler<MainFrame>(onFrame, dropFrame);
     ws.onopen = () => ws.send(JSON.stringify({ t: 'hello', token: options.token, fresh } satisfies PageFrame));
     ws.onmessage = (ev) => {
-      if (typeof ev.data !== 'string') return;
       try {
-        onFrame(JSON.parse(ev.data) as MainFrame);
+        if (ev.data instanceof ArrayBuffer) assembler.binary(new Uint8Array(ev.data));
+        else if (typeof ev.data === 'string') assembler.text(JSON.parse(ev.data) as MainFrame);
       } catch (err) {
         console.error(err);
       }
@@ -145,18 +163,18 @@ export function createBridgeTransport(options: BridgeOptions): PageTransport & {
       if (finished) return Promise.reject(new Error('não permitido'));
       return new Promise((resolve, reject) => {
         const id = nextId++;
-        const text = JSON.stringify({ t: 'req', id, ch: channel, args: encodeValue(args, options.base64) as unknown[] } satisfies PageFrame);
-        pending.set(id, { resolve, reject, text });
-        if (online()) socket?.send(text);
+        const request = outgoing({ t: 'req', id, ch: channel }, 'args', args);
+        pending.set(id, { resolve, reject, request });
+        if (online()) send(request);
         else armOfflineTimer();
       });
     },
     message(channel, args) {
       if (finished) return;
-      const text = JSON.stringify({ t: 'msg', ch: channel, args: encodeValue(args, options.base64) as unknown[] } satisfies PageFrame);
-      if (online()) socket?.send(text);
+      const message = outgoing({ t: 'msg', ch: channel }, 'args', args);
+      if (online()) send(message);
       else {
-        outbox.push(text);
+        outbox.push(message);
         armOfflineTimer();
       }
     },
@@ -203,7 +221,6 @@ export function pageTransport(): PageTransport {
     url: `${scheme}//${page.location.host}${BRIDGE_PATH}`,
     token: token ?? '',
     socket: (url) => new page.WebSocket(url),
-    base64: pageBase64,
   });
   return shared;
 }
@@ -216,22 +233,3 @@ export function readToken(hash: string): { token: string | null; rest: string } 
   const rest = parts.filter((p) => p !== found).join('&');
   return { token: found ? decodeURIComponent(found.slice(prefix.length)) : null, rest: rest ? `#${rest}` : '' };
 }
-
-/** Base64 for pages: the native codec where the browser has one. */
-export const pageBase64: Base64 = {
-  encode(bytes) {
-    const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
-    if (typeof native === 'function') return native.call(bytes);
-    let binary = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(binary);
-  },
-  decode(text) {
-    const native = (Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array }).fromBase64;
-    if (typeof native === 'function') return native(text);
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
-  },
-};

@@ -1,11 +1,12 @@
 // The main-process end of the browser bridge: one WebSocket per window page,
 // admitted only from the app's origin with that window's live token, then
-// requests, one-way messages and events as JSON frames.
+// requests, one-way messages and events as JSON frames, typed arrays in
+// binary frames after them.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { BRIDGE_PATH, decodeValue, encodeValue, type Base64, type MainFrame, type PageFrame } from '../../bridgeWire';
+import { BINARY_LIMIT, BRIDGE_PATH, frameAssembler, outgoing, type FrameAssembler, type MainFrame, type Outgoing, type PageFrame } from '../../bridgeWire';
 import type { MessageHandler, RequestHandler } from './desktop';
 import { checkSender, type BridgeSender } from '../core/sender';
 
@@ -16,22 +17,18 @@ function log(...parts: unknown[]) {
 export const HELLO_LIMIT_MS = 2000;
 const QUEUE_LIMIT = 1000;
 const SEEN_LIMIT = 100;
-const MAX_FRAME = 64 * 1024 * 1024;
 export const REFUSED = 'não permitido';
-
-export const nodeBase64: Base64 = {
-  encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
-  decode: (text) => Buffer.from(text, 'base64'),
-};
+/** The reply to a request whose binary frames did not add up. */
+export const MALFORMED = 'Pedido malformado: os dados binários não conferem.';
 
 /** One window's end of the bridge. */
 interface Link {
   digest: Buffer;
   frameUrl: () => string;
   socket: WebSocket | null;
-  queue: string[];
-  /** Request ids of this page: null while running, then the reply frame (a resent id is not run again). */
-  seen: Map<number, MainFrame | null>;
+  queue: Outgoing[];
+  /** Request ids of this page: null while running, then the reply (a resent id is not run again). */
+  seen: Map<number, Outgoing | null>;
 }
 
 export type HelloListener = (window: object, fresh: boolean) => void;
@@ -53,8 +50,7 @@ function isPageFrame(value: unknown): value is PageFrame {
   return false;
 }
 
-function parseFrame(data: RawData, isBinary: boolean): PageFrame | null {
-  if (isBinary) return null;
+function parseFrame(data: RawData): PageFrame | null {
   try {
     const frame: unknown = JSON.parse(data.toString());
     return isPageFrame(frame) ? frame : null;
@@ -63,12 +59,25 @@ function parseFrame(data: RawData, isBinary: boolean): PageFrame | null {
   }
 }
 
+function bytesOf(data: RawData): Buffer {
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+}
+
+function text(frame: MainFrame): Outgoing {
+  return { text: JSON.stringify(frame), parts: [] };
+}
+
+function sendOn(socket: WebSocket, message: Outgoing): void {
+  socket.send(message.text);
+  for (const part of message.parts) socket.send(part);
+}
+
 export class BridgeServer {
   private readonly links = new Map<object, Link>();
   private readonly requests = new Map<string, RequestHandler>();
   private readonly messages = new Map<string, MessageHandler>();
   private readonly helloListeners: HelloListener[] = [];
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: BINARY_LIMIT });
 
   /** `origin` and `host`: the only Origin and Host headers admitted. */
   constructor(
@@ -113,7 +122,15 @@ export class BridgeServer {
 
   send(window: object, event: string, payload: unknown): void {
     const link = this.links.get(window);
-    if (link) this.deliver(link, { t: 'evt', ch: event, payload: encodeValue(payload, nodeBase64) });
+    if (!link) return;
+    let message: Outgoing;
+    try {
+      message = outgoing({ t: 'evt', ch: event }, 'payload', payload);
+    } catch {
+      log('evento não serializável descartado:', event);
+      return;
+    }
+    this.deliver(link, message);
   }
 
   close(): void {
@@ -121,21 +138,13 @@ export class BridgeServer {
     this.wss.close();
   }
 
-  private deliver(link: Link, frame: MainFrame): void {
-    let text: string;
-    try {
-      text = JSON.stringify(frame);
-    } catch (err) {
-      if (frame.t === 'res') throw err;
-      log('evento não serializável descartado:', frame.t === 'evt' ? frame.ch : frame.t);
-      return;
-    }
+  private deliver(link: Link, message: Outgoing): void {
     if (link.socket?.readyState === WebSocket.OPEN) {
-      link.socket.send(text);
+      sendOn(link.socket, message);
       return;
     }
     if (link.queue.length >= QUEUE_LIMIT) link.queue.shift();
-    link.queue.push(text);
+    link.queue.push(message);
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -166,7 +175,7 @@ export class BridgeServer {
     }, HELLO_LIMIT_MS);
     ws.once('message', (data, isBinary) => {
       clearTimeout(timer);
-      const frame = parseFrame(data, isBinary);
+      const frame = isBinary ? null : parseFrame(data);
       const found = frame?.t === 'hello' ? this.findLink(frame.token) : null;
       if (!frame || frame.t !== 'hello' || !found) {
         log('conexão recusada: token inválido');
@@ -185,31 +194,46 @@ export class BridgeServer {
     if (fresh) link.seen.clear();
     if (previous && previous !== ws) previous.terminate();
     ws.send(JSON.stringify({ t: 'welcome' } satisfies MainFrame));
-    for (const text of link.queue.splice(0)) ws.send(text);
-    ws.on('message', (data, isBinary) => this.receive(window, link, data, isBinary));
+    for (const message of link.queue.splice(0)) sendOn(ws, message);
+    const assembler = frameAssembler<PageFrame>(
+      (frame) => this.dispatch(window, link, frame),
+      (reason, frame) => this.refuseMalformed(link, reason, frame),
+    );
+    ws.on('message', (data, isBinary) => {
+      try {
+        this.receive(window, link, assembler, data, isBinary);
+      } catch (err) {
+        log('quadro inválido descartado:', describe(err));
+      }
+    });
     ws.on('close', () => {
       if (link.socket === ws) link.socket = null;
     });
     for (const listener of this.helloListeners) listener(window, fresh);
   }
 
-  private receive(window: object, link: Link, data: RawData, isBinary: boolean): void {
+  private receive(window: object, link: Link, assembler: FrameAssembler<PageFrame>, data: RawData, isBinary: boolean): void {
     if (this.links.get(window) !== link) return;
-    const frame = parseFrame(data, isBinary);
+    if (isBinary) return assembler.binary(bytesOf(data));
+    const frame = parseFrame(data);
     if (!frame || frame.t === 'hello') {
       log('quadro inválido descartado');
       return;
     }
+    assembler.text(frame);
+  }
+
+  private dispatch(window: object, link: Link, frame: PageFrame): void {
+    if (frame.t === 'hello') return;
     const sender: BridgeSender = { frameUrl: link.frameUrl(), window };
-    let args: unknown[];
-    try {
-      args = decodeValue(frame.args, nodeBase64) as unknown[];
-    } catch {
-      log('quadro inválido descartado');
-      return;
-    }
-    if (frame.t === 'msg') this.runMessage(frame.ch, sender, args);
-    else this.runRequest(link, frame.id, frame.ch, sender, args);
+    if (frame.t === 'msg') this.runMessage(frame.ch, sender, frame.args);
+    else this.runRequest(link, frame.id, frame.ch, sender, frame.args);
+  }
+
+  // A request is answered, so that its page does not wait for a reply that never comes.
+  private refuseMalformed(link: Link, reason: string, frame: PageFrame | null): void {
+    log('quadro inválido descartado:', reason, frame && frame.t !== 'hello' ? `(${frame.ch.slice(0, 60)})` : '');
+    if (frame?.t === 'req' && !link.seen.has(frame.id)) this.deliver(link, text({ t: 'res', id: frame.id, ok: false, error: MALFORMED }));
   }
 
   private runMessage(channel: string, sender: BridgeSender, args: unknown[]): void {
@@ -234,25 +258,25 @@ export class BridgeServer {
     }
     link.seen.set(id, null);
     if (link.seen.size > SEEN_LIMIT) link.seen.delete(link.seen.keys().next().value as number);
-    const reply = (frame: MainFrame) => {
+    const reply = (message: Outgoing) => {
       if (this.links.get(sender.window as object) !== link) return;
-      if (link.seen.has(id)) link.seen.set(id, frame);
-      this.deliver(link, frame);
+      if (link.seen.has(id)) link.seen.set(id, message);
+      this.deliver(link, message);
     };
     const handler = this.requests.get(channel);
     if (!handler) {
       log('pedido de canal desconhecido:', channel.slice(0, 60));
-      reply({ t: 'res', id, ok: false, error: REFUSED });
+      reply(text({ t: 'res', id, ok: false, error: REFUSED }));
       return;
     }
     const refusal = checkSender(channel, sender, 'request');
     if (refusal !== null) {
-      reply({ t: 'res', id, ok: false, error: refusal });
+      reply(text({ t: 'res', id, ok: false, error: refusal }));
       return;
     }
     Promise.resolve()
       .then(() => handler(sender, ...args))
-      .then((value) => reply({ t: 'res', id, ok: true, value: encodeValue(value, nodeBase64) }))
-      .catch((err: unknown) => reply({ t: 'res', id, ok: false, error: describe(err) }));
+      .then((value) => reply(outgoing({ t: 'res', id, ok: true }, 'value', value)))
+      .catch((err: unknown) => reply(text({ t: 'res', id, ok: false, error: describe(err) })));
   }
 }

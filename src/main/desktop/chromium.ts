@@ -118,7 +118,9 @@ export class PageViewer {
     }
     const owner = this.pages.get(page);
     if (owner && request.url().startsWith(this.options.appPrefix)) return void (await route.continue().catch(() => {}));
-    await route.abort('blockedbyclient').catch(() => {});
+    // "aborted" cancels the navigation and leaves the page as it was; any other
+    // failure would replace the app's page with Chromium's error page.
+    await route.abort('aborted').catch(() => {});
     if (owner) owner.refuse(request.url());
     else this.orphans.push(request.url());
   }

@@ -1,5 +1,6 @@
 // Electron preload: the page API over Electron's IPC, built from the same
-// member table as the browser bridge.
+// member table as the browser bridge. IPC copies values by structured clone,
+// so typed arrays (microphone samples, audio) cross as they are, both ways.
 import { contextBridge, ipcRenderer, webUtils, type IpcRendererEvent } from 'electron';
 import { PAGE_BRIDGES, type PageTransport } from '../../pageApi';
 import { FILE_HANDLE_CHANNEL } from './fileHandles';

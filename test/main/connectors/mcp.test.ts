@@ -39,7 +39,8 @@ test('reload tells the change listener and logs the connectors it could not conn
 test('login refuses a name that is not stored, including inherited property names', async () => {
   for (const name of ['nada', '__proto__', 'constructor']) await assert.rejects(mcp.login(name), { message: 'Conector não encontrado' });
   settings.set({ mcpServers: { gh: { url: 'https://api.example/mcp' } } });
-  await assert.rejects(mcp.login('gh'), (error: Error) => error.message !== 'Conector não encontrado');
+  // A stored connector gets past the name check and meets the sign-in this version does not offer yet.
+  await assert.rejects(mcp.login('gh'), { message: 'Os conectores ainda não estão disponíveis nesta versão da ORVA.' });
 });
 
 test('remove drops the connector and its own vault slots, never another slot it names', async () => {

@@ -2,12 +2,12 @@
 // WebSocket to a real browser host.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { viewAs, BRIDGE_PATH } from '../../../src/bridgeWire';
 import type { DesktopWindow } from '../../../src/main/desktop/desktop';
 import { installSenderCheck } from '../../../src/main/core/sender';
 import { toInt16 } from '../../../src/main/desktop/samples';
-import { createBridgeTransport, pageBase64, readToken, type SocketLike } from '../../../src/pageBridge';
+import { createBridgeTransport, readToken, type SocketLike } from '../../../src/pageBridge';
 import { buildApi } from '../../../src/pageApi';
 import { recordBridge, startTestHost, until, type TestHost } from '../../kit/browserHost';
 
@@ -39,7 +39,6 @@ async function connectPage(window: DesktopWindow, origin = t.host.origin()) {
     url: `ws://127.0.0.1:${new URL(t.host.origin()).port}${BRIDGE_PATH}`,
     token: token ?? '',
     socket: socketFactory(origin),
-    base64: pageBase64,
     offlineLimitMs: 3000,
   });
 }
@@ -206,4 +205,156 @@ test('malformed frames are dropped and logged; the connection keeps working', as
   assert.equal(logLines.slice(before).filter((l) => l.includes('quadro inválido')).length, 5);
   ws.close();
   window.close();
+});
+
+/** A raw socket past the token check of a fresh settings window: what it receives, and a way to wait for the frames. */
+async function admitted() {
+  const window = t.host.createWindow({ name: 'settings', width: 10, height: 10 });
+  await window.loadPage('app://orva/settings/index.html');
+  const { token } = readToken(new URL(t.addressOf(window)).hash);
+  const ws = new WebSocket(`ws://127.0.0.1:${new URL(t.host.origin()).port}${BRIDGE_PATH}`, { origin: t.host.origin() });
+  const received: (Record<string, unknown> | Buffer)[] = [];
+  ws.on('message', (data: Buffer, isBinary) => received.push(isBinary ? data : (JSON.parse(String(data)) as Record<string, unknown>)));
+  await new Promise((r) => ws.on('open', r));
+  ws.send(JSON.stringify({ t: 'hello', token, fresh: true }));
+  await until(() => received.length === 1);
+  const replyTo = (id: number) => received.find((r) => !Buffer.isBuffer(r) && r.id === id) as Record<string, unknown> | undefined;
+  return {
+    window,
+    ws,
+    received,
+    replyTo,
+    reply: async (id: number) => (await until(() => replyTo(id) !== undefined), replyTo(id)),
+    end: () => (ws.close(), window.close()),
+  };
+}
+
+test('typed arrays travel as binary frames after their JSON frame, both ways', async () => {
+  const calls = recordBridge(t.host, { 'stt:wake': (pcm) => ({ echo: pcm, kind: (pcm as object).constructor.name }) });
+  const page = await admitted();
+  const samples = Buffer.from(new Int16Array([-2, 300, 32767, -32768]).buffer);
+  page.ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'stt:wake', args: [{ $bin: 0 }], bin: [{ type: 'Int16Array', bytes: 8 }] }));
+  page.ws.send(samples);
+  await until(() => page.received.length === 3);
+  assert.deepEqual(page.received.slice(1), [
+    { t: 'res', id: 1, ok: true, value: { echo: { $bin: 0 }, kind: 'Int16Array' }, bin: [{ type: 'Int16Array', bytes: 8 }] },
+    samples,
+  ]);
+  assert.deepEqual(Array.from(calls[0].args[0] as Int16Array), [-2, 300, 32767, -32768]);
+
+  page.window.send('agent', { level: new Float32Array([0.5]), text: 'oi' });
+  await until(() => page.received.length === 5);
+  assert.deepEqual(page.received.slice(3), [
+    { t: 'evt', ch: 'agent', payload: { level: { $bin: 0 }, text: 'oi' }, bin: [{ type: 'Float32Array', bytes: 4 }] },
+    Buffer.from(new Float32Array([0.5]).buffer),
+  ]);
+  page.end();
+});
+
+test('binary frames that do not add up are dropped and logged, their request refused; the connection keeps working', async () => {
+  const calls = recordBridge(t.host, { 'stt:wake': () => 'ouvido', 'cloud:state': () => 'ok' });
+  const page = await admitted();
+  const header = (id: number, bin: unknown) => JSON.stringify({ t: 'req', id, ch: 'stt:wake', args: [{ $bin: 0 }], bin });
+  const plain = (id: number) => JSON.stringify({ t: 'req', id, ch: 'cloud:state', args: [] });
+  const before = logLines.length;
+  // binary frame missing: the next text frame ends the request
+  page.ws.send(header(1, [{ type: 'Int16Array', bytes: 2 }]));
+  page.ws.send(plain(2));
+  // wrong length, unknown element type, a binary frame nobody announced
+  page.ws.send(header(3, [{ type: 'Int16Array', bytes: 2 }]));
+  page.ws.send(Buffer.alloc(4));
+  page.ws.send(header(4, [{ type: 'Float16Array', bytes: 2 }]));
+  page.ws.send(Buffer.alloc(2));
+  page.ws.send(Buffer.alloc(2));
+  page.ws.send(header(5, [{ type: 'Int16Array', bytes: 2 }]));
+  page.ws.send(Buffer.alloc(2));
+  for (const id of [1, 3, 4]) assert.deepEqual(await page.reply(id), { t: 'res', id, ok: false, error: 'Pedido malformado: os dados binários não conferem.' });
+  assert.deepEqual(await page.reply(2), { t: 'res', id: 2, ok: true, value: 'ok' });
+  assert.deepEqual(await page.reply(5), { t: 'res', id: 5, ok: true, value: 'ouvido' });
+  assert.deepEqual(
+    calls.map((c) => c.channel),
+    ['cloud:state', 'stt:wake'],
+  );
+  const dropped = logLines.slice(before).filter((l) => l.includes('quadro inválido descartado'));
+  assert.deepEqual(
+    dropped.map((l) => l.replace(/^\[ponte\] quadro inválido descartado: /, '')),
+    ['faltam dados binários (stt:wake)', 'dados binários de tamanho errado (stt:wake)', 'tipo ou tamanho de dados binários inválido (stt:wake)', 'dados binários inesperados '],
+  );
+  page.end();
+});
+
+test('channel names and record keys that name prototype members reach no prototype and no handler', async () => {
+  const calls = recordBridge(t.host, { 'cloud:state': (arg) => Object.keys(arg as object) }, ['log']);
+  const page = await admitted();
+  const names = ['__proto__', 'constructor', 'toString', 'hasOwnProperty'];
+  names.forEach((ch, i) => page.ws.send(JSON.stringify({ t: 'req', id: i + 1, ch, args: [] })));
+  for (const ch of names) page.ws.send(JSON.stringify({ t: 'msg', ch, args: [] }));
+  const polluting = '{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}},"pcm":{"$bin":0}}';
+  page.ws.send(`{"t":"req","id":9,"ch":"cloud:state","args":[${polluting}],"bin":[{"type":"Int16Array","bytes":2}]}`);
+  page.ws.send(Buffer.alloc(2));
+  page.ws.send(`{"t":"msg","ch":"log","args":[${polluting.replace(',"pcm":{"$bin":0}', '')}]}`);
+  for (let id = 1; id <= names.length; id++) assert.deepEqual(await page.reply(id), { t: 'res', id, ok: false, error: 'não permitido' });
+  assert.deepEqual(await page.reply(9), { t: 'res', id: 9, ok: true, value: ['__proto__', 'constructor', 'pcm'] });
+  await until(() => calls.some((c) => c.channel === 'log'));
+  for (const call of calls) {
+    const record = call.args[0] as Record<string, unknown>;
+    assert.equal(Object.getPrototypeOf(record), Object.prototype);
+    assert.deepEqual(Object.getOwnPropertyDescriptor(record, '__proto__')?.value, { polluted: true });
+  }
+  assert.ok((calls.find((c) => c.channel === 'cloud:state')?.args[0] as { pcm: unknown }).pcm instanceof Int16Array);
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  for (const ch of names) assert.ok(logLines.some((l) => l.includes(`mensagem de canal desconhecido: ${ch}`)), ch);
+  page.end();
+});
+
+test('the page end joins binary frames to their reply or event, and fails a reply that does not add up', async () => {
+  // A loopback stand-in for the main process, scripted per request channel.
+  const fake = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((r) => fake.once('listening', r));
+  fake.on('connection', (ws) => {
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const frame = JSON.parse(String(data)) as { t: string; id: number; ch: string };
+      if (frame.t === 'hello') return ws.send(JSON.stringify({ t: 'welcome' }));
+      const res = (value: unknown, bin?: unknown) => JSON.stringify({ t: 'res', id: frame.id, ok: true, value, bin });
+      if (frame.ch === 'short') {
+        ws.send(res({ $bin: 0 }, [{ type: 'Int16Array', bytes: 4 }]));
+        ws.send(Buffer.alloc(2));
+      } else if (frame.ch === 'missing') {
+        ws.send(res({ $bin: 0 }, [{ type: 'Int16Array', bytes: 4 }]));
+        ws.send(JSON.stringify({ t: 'evt', ch: '__proto__', payload: { polluted: true } }));
+        ws.send(`{"t":"evt","ch":"agent","payload":{"__proto__":{"polluted":true},"pcm":{"$bin":0}},"bin":[{"type":"Int16Array","bytes":2}]}`);
+        ws.send(Buffer.from([7, 0]));
+      } else ws.send(res({ pcm: { $bin: 0 } }, [{ type: 'Int16Array', bytes: 4 }])), ws.send(Buffer.from(new Int16Array([5, -5]).buffer));
+    });
+  });
+  const errors: unknown[] = [];
+  const savedError = console.error;
+  console.error = (...parts: unknown[]) => void errors.push(parts.join(' '));
+  const transport = createBridgeTransport({
+    url: `ws://127.0.0.1:${(fake.address() as { port: number }).port}`,
+    token: 'x',
+    socket: (url) => new WebSocket(url) as unknown as SocketLike,
+  });
+  try {
+    const events: Record<string, unknown>[] = [];
+    transport.subscribe('agent', (p) => events.push(p as Record<string, unknown>));
+    transport.subscribe('__proto__', (p) => events.push(p as Record<string, unknown>));
+    await assert.rejects(transport.request('short', []), { message: 'Resposta malformada do processo principal.' });
+    await assert.rejects(transport.request('missing', []), { message: 'Resposta malformada do processo principal.' });
+    const good = (await transport.request('good', [])) as { pcm: Int16Array };
+    assert.deepEqual(Array.from(good.pcm), [5, -5]);
+    assert.ok(good.pcm instanceof Int16Array);
+    assert.equal(events.length, 2);
+    assert.deepEqual(events[0], { polluted: true });
+    assert.equal(Object.getPrototypeOf(events[1]), Object.prototype);
+    assert.deepEqual(Object.getOwnPropertyDescriptor(events[1], '__proto__')?.value, { polluted: true });
+    assert.deepEqual(Array.from(events[1].pcm as Int16Array), [7]);
+    assert.equal(({} as Record<string, unknown>).polluted, undefined);
+    assert.deepEqual(errors, ['[ponte] quadro descartado: dados binários de tamanho errado', '[ponte] quadro descartado: faltam dados binários']);
+  } finally {
+    console.error = savedError;
+    transport.close();
+    await new Promise((r) => fake.close(r));
+  }
 });
