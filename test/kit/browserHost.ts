@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { BRIDGE_PATH } from '../../src/bridgeWire';
-import { createBridgeTransport, pageBase64, readToken, type SocketLike } from '../../src/pageBridge';
+import { createBridgeTransport, readToken, type SocketLike } from '../../src/pageBridge';
 import { appSchemeHandler, defaultFolders, type AppFolders } from '../../src/main/shell/appScheme';
 import { BrowserDesktop, type BrowserHostOptions } from '../../src/main/desktop/browser';
 import type { DesktopWindow, WindowOptions } from '../../src/main/desktop/desktop';
@@ -80,7 +80,6 @@ export function connectPageEnd(test: TestHost, window: DesktopWindow): ReturnTyp
     url: `ws://127.0.0.1:${new URL(origin).port}${BRIDGE_PATH}`,
     token: token ?? '',
     socket: (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
-    base64: pageBase64,
     offlineLimitMs: 3000,
   });
 }

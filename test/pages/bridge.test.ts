@@ -19,6 +19,20 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8">
   orva.onLinkState((p) => got.push(['link-state', p]));
 </script></body></html>`;
 
+// The page's globals as the test page above sets them.
+interface BridgePage {
+  location: Location;
+  early: unknown;
+  got: unknown[];
+  orva: {
+    stt(pcm: Int16Array): Promise<{ length: number; echo: Int16Array }>;
+    setSecret(key: string, value: string): Promise<unknown>;
+    jevAsk(question: object): Promise<unknown>;
+    log(line: string): void;
+    hit(flag: number): void;
+  };
+}
+
 let browser: Browser;
 let pages: string;
 let test_: TestHost;
@@ -53,23 +67,23 @@ test('a page loads from the host, makes requests, sends messages and receives ev
   const { context, page } = await newPage(browser);
   const window = await openWindow(test_, page, { name: 'overlay' }, 'app://orva/bridgetest/index.html');
 
-  assert.equal(await page.evaluate(() => (globalThis as any).location.hash), '', 'the token leaves the address bar');
-  assert.deepEqual(await page.evaluate(() => (window as any).early), { version: '1', nested: { list: [1, 'dois', null, true] } });
+  assert.equal(await page.evaluate(() => (globalThis as unknown as BridgePage).location.hash), '', 'the token leaves the address bar');
+  assert.deepEqual(await page.evaluate(() => (globalThis as unknown as BridgePage).early), { version: '1', nested: { list: [1, 'dois', null, true] } });
 
   const pcm = await page.evaluate(async () => {
-    const reply = await (window as any).orva.stt(new Int16Array([0, 1, -1, 32767, -32768, 1234]));
+    const reply = await (globalThis as unknown as BridgePage).orva.stt(new Int16Array([0, 1, -1, 32767, -32768, 1234]));
     return { length: reply.length, type: reply.echo.constructor.name, values: Array.from(reply.echo as Int16Array) };
   });
   assert.deepEqual(pcm, { length: 6, type: 'Int16Array', values: [0, 1, -1, 32767, -32768, 1234] });
 
-  const failure = await page.evaluate(() => (window as any).orva.setSecret('groqKey', 'x').then(() => 'ok', (e: Error) => e.message));
+  const failure = await page.evaluate(() => (globalThis as unknown as BridgePage).orva.setSecret('groqKey', 'x').then(() => 'ok', (e: Error) => e.message));
   assert.equal(failure, 'falhou aqui');
-  const unknown = await page.evaluate(() => (window as any).orva.jevAsk({ kind: 'done' }).then(() => 'ok', (e: Error) => e.message));
+  const unknown = await page.evaluate(() => (globalThis as unknown as BridgePage).orva.jevAsk({ kind: 'done' }).then(() => 'ok', (e: Error) => e.message));
   assert.equal(unknown, 'não permitido');
 
   await page.evaluate(() => {
-    (window as any).orva.log('x'.repeat(5000));
-    (window as any).orva.hit(1);
+    (globalThis as unknown as BridgePage).orva.log('x'.repeat(5000));
+    (globalThis as unknown as BridgePage).orva.hit(1);
   });
   await until(() => calls.some((c) => c.channel === 'overlay:hit'));
   const logged = calls.find((c) => c.channel === 'log');
@@ -82,8 +96,8 @@ test('a page loads from the host, makes requests, sends messages and receives ev
 
   window.send('agent', { type: 'text', text: 'olá' });
   window.send('link-state', { paired: false });
-  await page.waitForFunction(() => (window as any).got.length >= 2);
-  assert.deepEqual(await page.evaluate(() => (window as any).got), [
+  await page.waitForFunction(() => (globalThis as unknown as BridgePage).got.length >= 2);
+  assert.deepEqual(await page.evaluate(() => (globalThis as unknown as BridgePage).got), [
     ['agent', { type: 'text', text: 'olá' }],
     ['link-state', { paired: false }],
   ]);

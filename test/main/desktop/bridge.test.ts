@@ -325,7 +325,10 @@ test('the page end joins binary frames to their reply or event, and fails a repl
         ws.send(JSON.stringify({ t: 'evt', ch: '__proto__', payload: { polluted: true } }));
         ws.send(`{"t":"evt","ch":"agent","payload":{"__proto__":{"polluted":true},"pcm":{"$bin":0}},"bin":[{"type":"Int16Array","bytes":2}]}`);
         ws.send(Buffer.from([7, 0]));
-      } else ws.send(res({ pcm: { $bin: 0 } }, [{ type: 'Int16Array', bytes: 4 }])), ws.send(Buffer.from(new Int16Array([5, -5]).buffer));
+      } else {
+        ws.send(res({ pcm: { $bin: 0 } }, [{ type: 'Int16Array', bytes: 4 }]));
+        ws.send(Buffer.from(new Int16Array([5, -5]).buffer));
+      }
     });
   });
   const errors: unknown[] = [];
