@@ -159,7 +159,7 @@ function loadModel(url: string): Promise<Model> {
         resolve(model);
       } else fail('arquivo inválido ou inacessível');
     });
-    model.on('error', (message) => fail('error' in message ? message.error : 'erro'));
+    model.on('error', (message) => fail(('error' in message ? String(message.error) : '').trim().split('\n')[0] || 'erro'));
   });
 }
 
