@@ -87,6 +87,7 @@ async function openPage(): Promise<Page> {
       states: [] as { state: string; at: number }[],
       levels: [] as number[],
       errors: [] as string[],
+      micGood: [] as string[],
       commands: [] as { text: string; at: number }[],
       captured: null as null | { samples: number; at: number; loudBlocks: number; firstLoud: number },
     };
@@ -96,6 +97,7 @@ async function openPage(): Promise<Page> {
       onLevel: (level) => rec.levels.push(level),
       onError: (err) => rec.errors.push(err instanceof Error ? err.message : String(err)),
       onCommand: (text) => rec.commands.push({ text, at: Date.now() }),
+      onMicGood: (label) => rec.micGood.push(label),
       stt: async (pcm) => {
         let loudBlocks = 0;
         let firstLoud = -1;
@@ -148,6 +150,7 @@ declare global {
     states: { state: string; at: number }[];
     levels: number[];
     errors: string[];
+    micGood: string[];
     commands: { text: string; at: number }[];
     captured: null | { samples: number; at: number; loudBlocks: number; firstLoud: number };
   };
@@ -183,6 +186,7 @@ test('spoken command: device fall-back, 16 kHz blocks, onset and levels, the who
   assert.deepEqual(heard.commands.map((c) => c.text), ['que horas são']);
   assert.ok(heard.fed.length > 10 && heard.fed.every((b) => b.length === 2048 && b.rate === 16000), 'blocks of 2048 samples at 16 kHz');
   assert.ok(Math.max(...heard.levels) > 0.1, `levels from real speech: ${Math.max(...heard.levels)}`);
+  assert.deepEqual(await page.evaluate(() => rec.micGood), [started.label], 'the first sound of the start is reported once');
 
   const speechMs = wav.speechSeconds * 1000;
   const voicedMs = heard.lastVoiceAt - heard.onsetAt;
