@@ -21,6 +21,9 @@ const RUNTIME_WASM = 'ort-wasm-simd-threaded.wasm';
 const MODEL_FILE = new URL('../vendor/smart-turn-v3.2-cpu.onnx', scope.location.href).href;
 
 let loading: Promise<Ort.InferenceSession> | null = null;
+let scriptsLoaded = false;
+// The runtime's engine is large; once fetched it is kept, so a retry after a missing model fetches only the model.
+let runtimeBytes: Promise<Uint8Array> | null = null;
 
 async function fetchBytes(url: string): Promise<Uint8Array> {
   const response = await fetch(url);
@@ -28,13 +31,24 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
+function runtime(): Promise<Uint8Array> {
+  runtimeBytes ??= fetchBytes(RUNTIME_DIR + RUNTIME_WASM).catch((err: unknown) => {
+    runtimeBytes = null;
+    throw err;
+  });
+  return runtimeBytes;
+}
+
 async function load(): Promise<Ort.InferenceSession> {
-  scope.importScripts(new URL('turnFeatures.global.js', scope.location.href).href, `${RUNTIME_DIR}ort.wasm.min.js`);
+  if (!scriptsLoaded) {
+    scope.importScripts(new URL('turnFeatures.global.js', scope.location.href).href, `${RUNTIME_DIR}ort.wasm.min.js`);
+    scriptsLoaded = true;
+  }
   const ort = scope.ort!;
   ort.env.wasm.numThreads = 1;
   ort.env.wasm.proxy = false;
   ort.env.wasm.wasmPaths = RUNTIME_DIR;
-  const [wasm, model] = await Promise.all([fetchBytes(RUNTIME_DIR + RUNTIME_WASM), fetchBytes(MODEL_FILE)]);
+  const [wasm, model] = await Promise.all([runtime(), fetchBytes(MODEL_FILE)]);
   ort.env.wasm.wasmBinary = wasm;
   return ort.InferenceSession.create(model, { executionProviders: ['wasm'], graphOptimizationLevel: 'all' });
 }
