@@ -26,6 +26,23 @@ function isEntry(file) {
   return rel.endsWith('/main.ts') || rel.endsWith('.global.ts') || rel.endsWith('.worker.ts');
 }
 
+// Third-party page runtimes, copied from their npm packages into the pages'
+// vendor folder: the offline recogniser and the end-of-turn model's runtime.
+const VENDOR = [
+  ['vosk-browser/dist/vosk.js', 'vosk/vosk.js'],
+  ['onnxruntime-web/dist/ort.wasm.min.js', 'ort/ort.wasm.min.js'],
+  ['onnxruntime-web/dist/ort-wasm-simd-threaded.mjs', 'ort/ort-wasm-simd-threaded.mjs'],
+  ['onnxruntime-web/dist/ort-wasm-simd-threaded.wasm', 'ort/ort-wasm-simd-threaded.wasm'],
+];
+
+async function copyVendor() {
+  for (const [from, to] of VENDOR) {
+    const dest = join(out, 'vendor', to);
+    await mkdir(join(dest, '..'), { recursive: true });
+    await cp(join(root, 'node_modules', from), dest);
+  }
+}
+
 async function main() {
   await rm(out, { recursive: true, force: true });
   await rm(join(root, 'dist/main'), { recursive: true, force: true });
@@ -88,6 +105,7 @@ async function main() {
     await mkdir(join(dest, '..'), { recursive: true });
     await cp(file, dest);
   }
+  await copyVendor();
   const assets = join(root, 'assets');
   if ((await stat(assets).catch(() => null))?.isDirectory()) await cp(assets, join(out, 'assets'), { recursive: true });
 }

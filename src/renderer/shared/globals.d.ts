@@ -3,6 +3,8 @@
 import type { OrvaIconsApi } from './icons.global';
 import type { OrvaOrbApi } from './orb.global';
 import type { OrvaQuizApi } from './quiz.global';
+import type { OrvaVoiceApi } from './voice.global';
+import type { OrvaWakeApi } from './wake.global';
 
 export {};
 
@@ -18,4 +20,8 @@ declare global {
   var OrvaOrb: OrvaOrbApi;
   /** Questionnaire cards: `mount` one card, or `host` them in a conversation; `store` keeps their progress. */
   var OrvaQuiz: OrvaQuizApi;
+  /** Wake-word text rules, the voice engine (`VoiceEngine`) and the end-of-turn model client (`Turn`). */
+  var OrvaVoice: OrvaVoiceApi;
+  /** The 16 kHz resampler (`resample`) and the voice sample rate `SR`. */
+  var OrvaWake: OrvaWakeApi;
 }

@@ -1,0 +1,43 @@
+// Page global `OrvaVoice`: the wake-word text rules, the voice engine and the
+// end-of-turn model client. Loaded after the recogniser library and `OrvaWake`.
+import * as Turn from './turnClient';
+import { VoiceEngine } from './voiceEngine';
+import { aliasesFromSamples, cleanAliases, isWakeText, matchInitialWake, norm, stripSpokenName, wakeCandidate } from './voiceWords';
+
+export interface TurnApi {
+  init: typeof Turn.init;
+  predict: typeof Turn.predict;
+  /** False once the worker failed. */
+  readonly ok: boolean;
+}
+
+export interface OrvaVoiceApi {
+  norm: typeof norm;
+  cleanAliases: typeof cleanAliases;
+  aliasesFromSamples: typeof aliasesFromSamples;
+  matchInitialWake: typeof matchInitialWake;
+  wakeCandidate: typeof wakeCandidate;
+  isWakeText: typeof isWakeText;
+  stripSpokenName: typeof stripSpokenName;
+  VoiceEngine: typeof VoiceEngine;
+  Turn: TurnApi;
+}
+
+const api: OrvaVoiceApi = {
+  norm,
+  cleanAliases,
+  aliasesFromSamples,
+  matchInitialWake,
+  wakeCandidate,
+  isWakeText,
+  stripSpokenName,
+  VoiceEngine,
+  Turn: {
+    init: Turn.init,
+    predict: Turn.predict,
+    get ok() {
+      return Turn.isOk();
+    },
+  },
+};
+(globalThis as { OrvaVoice?: OrvaVoiceApi }).OrvaVoice = api;
