@@ -72,7 +72,7 @@ async function choose(plan: 'orva' | 'own'): Promise<void> {
     return;
   }
   if (plan === 'own') {
-    await orva().welcomeDone('settings');
+    finish('settings');
     return;
   }
   const fresh = (await orva().cloudState(true).catch(() => null)) as CloudReply | null;
@@ -158,6 +158,12 @@ async function confirmName(): Promise<void> {
   show('done');
 }
 
+// The window closes while this request is answered, so its reply may never come.
+function finish(next?: 'settings'): void {
+  const done = next ? orva().welcomeDone(next) : orva().welcomeDone();
+  done.catch(() => {});
+}
+
 function wire(): void {
   $('start').addEventListener('click', () => show('choose'));
   for (const card of document.querySelectorAll<HTMLElement>('[data-plan]')) {
@@ -171,7 +177,7 @@ function wire(): void {
   $('name').addEventListener('keydown', (event) => {
     if (event.key === 'Enter') void confirmName();
   });
-  $('finish').addEventListener('click', () => void orva().welcomeDone());
+  $('finish').addEventListener('click', () => finish());
 }
 
 async function start(): Promise<void> {
