@@ -69,7 +69,8 @@ async function pointerTest(): Promise<void> {
 
 async function finish(): Promise<void> {
   await flushSave();
-  await orva().closeSettings();
+  // The window closes while this request is answered, so its reply may never come.
+  await orva().closeSettings().catch(() => {});
 }
 
 export function initAbout(): void {
