@@ -247,3 +247,75 @@ test('the update card paints a download with its sizes and the ready state', asy
     await opened.close();
   }
 });
+
+test('a provider is added with its models and becomes the brain; kinds show the fields they need', async () => {
+  const added = { id: 'openai-1', name: 'OpenAI', kind: 'openai', kindName: 'OpenAI (chave de API)', hasKey: true };
+  let list: unknown[] = [];
+  let stored: Record<string, unknown> = { brain: 'anthropic', model: 'claude-haiku-5-5' };
+  const opened = await settingsPage({
+    state: () => snapshot({ hasApiKey: true, hasAnthropicKey: true, providers: list }, stored),
+    saveSettings: (patch) => (stored = { ...stored, ...(patch as Record<string, unknown>) }),
+    providerAdd: (input) => {
+      const { key } = input as { key: string };
+      if (key !== 'sk-openai-teste') return { ok: false, error: 'Cole a chave da API.' };
+      list = [added];
+      return { ok: true, provider: added, models: ['gpt-9', 'gpt-9-mini'] };
+    },
+  });
+  const { page } = opened;
+  try {
+    await page.selectOption('#pv-kind', 'ollama');
+    assert.equal(await page.isVisible('#pv-key-row'), false);
+    assert.equal(await page.isVisible('#pv-base-row'), true, 'a local address stays editable');
+    assert.equal(await page.textContent('#pv-link'), 'Baixar ↗');
+    await page.selectOption('#pv-kind', 'openai');
+    assert.equal(await page.isVisible('#pv-base-row'), false);
+    assert.equal(await page.getAttribute('#pv-key', 'placeholder'), 'sk-…');
+    await page.click('#pv-add');
+    await page.waitForFunction(() => document.getElementById('pv-status')!.dataset.tone === 'error');
+    assert.equal(await page.textContent('#pv-status'), 'Cole a chave da API.');
+    await page.fill('#pv-key', ' sk-openai-teste ');
+    await page.click('#pv-add');
+    await page.waitForFunction(() => document.getElementById('pv-status')!.textContent === 'Conectado · 2 modelos');
+    assert.deepEqual(opened.callsOf('providerAdd').at(-1)!.args[0], { kind: 'openai', key: 'sk-openai-teste', baseUrl: '' });
+    assert.equal(await page.inputValue('#pv-key'), '');
+    await until(() => stored.brain === 'openai-1');
+    await page.waitForFunction(() => document.querySelectorAll('#brain-model option').length === 3);
+    assert.deepEqual(await page.locator('#brain-model option').allTextContents(), ['escolha o modelo…', 'gpt-9', 'gpt-9-mini']);
+    assert.equal(await page.locator('#brain-provider option[value="openai-1"]').count(), 1);
+    await page.selectOption('#brain-model', 'gpt-9-mini');
+    await until(() => stored.brainModel === 'gpt-9-mini');
+    await page.click('.nav-btn[data-section="comportamento"]');
+    await page.waitForFunction(() => document.querySelector('#hier-rows li b')?.textContent === 'OpenAI · gpt-9-mini');
+    assert.deepEqual(await page.locator('#heavy-model option').allTextContents(), ['O mesmo da conversa', 'gpt-9', 'gpt-9-mini']);
+  } finally {
+    await opened.close();
+  }
+});
+
+test('JEV: an empty field tests the stored token and stores nothing; a typed one is stored only after passing', async () => {
+  const opened = await settingsPage(
+    { jevTest: (key) => (key === 'jev-ruim' ? { ok: false, error: '401' } : { ok: true, model: 'jev-2', ms: 87 }), setSecret: () => true },
+    { hasApiKey: true, hasJevKey: true, jev: { avgMs: 120 } },
+  );
+  const { page } = opened;
+  try {
+    assert.equal(await page.textContent('#jev-status'), 'Conectado ✓ · média 120 ms por decisão');
+    assert.equal(await page.getAttribute('#jev-key', 'placeholder'), '•••••••• (salvo)');
+    await page.click('#jev-test');
+    await page.waitForFunction(() => /^Funcionando/.test(document.getElementById('jev-status')!.textContent ?? ''));
+    assert.equal(await page.textContent('#jev-status'), 'Funcionando ✓ — jev-2 decidiu em 87 ms');
+    assert.deepEqual(opened.callsOf('jevTest').map((c) => c.args[0]), ['']);
+    await page.fill('#jev-key', 'jev-ruim');
+    await page.click('#jev-test');
+    await page.waitForFunction(() => document.getElementById('jev-status')!.textContent === 'Falhou: 401');
+    assert.equal(opened.callsOf('setSecret').length, 0);
+    await page.fill('#jev-key', 'jev-bom');
+    await page.click('#jev-test');
+    await until(() => opened.callsOf('setSecret').length === 1);
+    assert.deepEqual(opened.callsOf('setSecret')[0]!.args[0], { key: 'jevKey', value: 'jev-bom' });
+    await page.waitForFunction(() => (document.getElementById('jev-key') as HTMLInputElement).value === '');
+  } finally {
+    await opened.close();
+  }
+});
