@@ -63,7 +63,13 @@ export function defaultReplies(state: () => Record<string, unknown>): Replies {
   };
 }
 
-export async function openPage(browser: Browser, name: 'settings' | 'welcome', replies: Replies, options: { clock?: boolean } = {}): Promise<OpenedPage> {
+/**
+ * `clock`: `flowing` installs the page clock (real time still passes, tests add to it);
+ * `held` also stops it once the page is ready, so only the test moves time. A held clock
+ * stops animation frames too, which Playwright's pointer actions wait for: drive such a
+ * page with `act`.
+ */
+export async function openPage(browser: Browser, name: 'settings' | 'welcome', replies: Replies, options: { clock?: 'flowing' | 'held' } = {}): Promise<OpenedPage> {
   const host = await startTestHost();
   const byChannel: Record<string, (...args: unknown[]) => unknown> = {};
   for (const [member, reply] of Object.entries(replies)) byChannel[PAGE_MEMBERS[member as MemberName].channel] = reply!;
@@ -72,6 +78,7 @@ export async function openPage(browser: Browser, name: 'settings' | 'welcome', r
   if (options.clock) await page.clock.install();
   const window = await openWindow(host, page, { name, ...SIZES[name] }, `app://orva/${name}/index.html`);
   await page.waitForSelector('body[data-ready]');
+  if (options.clock === 'held') await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
   return {
     page,
     window,
@@ -83,4 +90,21 @@ export async function openPage(browser: Browser, name: 'settings' | 'welcome', r
       await host.stop();
     },
   };
+}
+
+/** What a user does to a control, dispatched in the page without waiting for animation frames. */
+export function act(page: Page, selector: string, what: { click?: true; value?: string }): Promise<void> {
+  return page.evaluate(
+    ({ selector, what }) => {
+      const el = document.querySelector<HTMLInputElement>(selector);
+      if (!el) throw new Error(`sem ${selector}`);
+      if (what.click) {
+        el.click();
+        return;
+      }
+      el.value = what.value ?? '';
+      el.dispatchEvent(new Event(el instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
+    },
+    { selector, what },
+  );
 }

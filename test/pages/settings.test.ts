@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { until } from '../kit/browserHost';
 import { launchBrowser, saveScreenshot } from '../kit/chromium';
-import { defaultReplies, openPage, snapshot, type OpenedPage, type Replies } from './firstRunKit';
+import { act, defaultReplies, openPage, snapshot, type OpenedPage, type Replies } from './firstRunKit';
 
 let browser: Browser;
 before(async () => {
@@ -20,7 +20,7 @@ const KEY = 'sk-ant-teste-segredo-0042';
 
 async function settingsPage(extra: Replies = {}, snap: Record<string, unknown> = {}, settings: Record<string, unknown> = {}, clock = false): Promise<OpenedPage> {
   const state = () => snapshot(snap, settings);
-  return openPage(browser, 'settings', { ...defaultReplies(state), ...extra }, { clock });
+  return openPage(browser, 'settings', { ...defaultReplies(state), ...extra }, clock ? { clock: 'held' } : {});
 }
 
 function visibleSection(page: Page): Promise<string[]> {
@@ -53,45 +53,46 @@ test('the frame: ten sections in order, Conta first, later sections say so, a se
   }
 });
 
-// Each row: what the user does, then the saves the page sends (on the page clock).
+// Bursts of edits and the saves the page sends, on a held page clock.
 test('the debounced save: one save per burst, a later value replacing the earlier one', async () => {
   const opened = await settingsPage({}, { hasApiKey: true }, { hotkeyPanel: 'Control+Alt+N' }, true);
   const { page } = opened;
   const saves = () => opened.callsOf('saveSettings').map((c) => c.args[0]);
   try {
     // Five characters 100 ms apart: one save 600 ms after the last.
-    await page.click('.nav-btn[data-section="comportamento"]');
-    const panel = page.locator('[data-key="hotkeyPanel"]');
-    await panel.fill('');
-    await page.clock.runFor(700);
-    await until(() => saves().length === 1);
+    await act(page, '.nav-btn[data-section="comportamento"]', { click: true });
+    const panel = '[data-key="hotkeyPanel"]';
+    let typed = '';
     for (const ch of 'Alt+K') {
-      await panel.press(ch === '+' ? 'Shift+Equal' : ch);
+      typed += ch;
+      await act(page, panel, { value: typed });
       await page.clock.runFor(100);
     }
     await page.clock.runFor(400);
-    assert.equal(saves().length, 1, 'nothing sent before 600 ms after the last edit');
+    assert.equal(saves().length, 0, 'nothing sent before 600 ms after the last edit');
     await page.clock.runFor(150);
-    await until(() => saves().length === 2);
-    assert.deepEqual(saves()[1], { hotkeyPanel: 'Alt+K' });
+    await until(() => saves().length === 1);
+    assert.deepEqual(saves()[0], { hotkeyPanel: 'Alt+K' });
 
     // A switch and, within 150 ms, a text field: both keys in one save.
-    await page.click('[data-key="hotkeysEnabled"]');
+    await act(page, '[data-key="hotkeysEnabled"]', { click: true });
     await page.clock.runFor(100);
-    await page.locator('[data-key="hotkeyTalk"]').fill('Control+Alt+T');
-    await page.clock.runFor(650);
-    await until(() => saves().length === 3);
-    assert.deepEqual(saves()[2], { hotkeysEnabled: true, hotkeyTalk: 'Control+Alt+T' });
+    await act(page, '[data-key="hotkeyTalk"]', { value: 'Control+Alt+T' });
+    await page.clock.runFor(599);
+    assert.equal(saves().length, 1);
+    await page.clock.runFor(2);
+    await until(() => saves().length === 2);
+    assert.deepEqual(saves()[1], { hotkeysEnabled: true, hotkeyTalk: 'Control+Alt+T' });
     await page.waitForFunction(() => document.getElementById('saved-note')!.textContent === 'Salvo ✓ — aplicado à ORVA.');
     await page.clock.runFor(1900);
     await page.waitForFunction(() => document.getElementById('saved-note')!.textContent === 'As alterações são salvas automaticamente e aplicadas à ORVA.');
 
     // A list saves its option's value as text; "Concluir" right after typing sends it before closing.
-    await page.selectOption('#advisor-max', '5');
-    await page.locator('[data-key="hotkeyTalk"]').fill('Control+Alt+Y');
-    await page.click('#done');
+    await act(page, '#advisor-max', { value: '5' });
+    await act(page, '[data-key="hotkeyTalk"]', { value: 'Control+Alt+Y' });
+    await act(page, '#done', { click: true });
     await until(() => opened.callsOf('closeSettings').length === 1);
-    assert.deepEqual(saves()[3], { advisorMaxPerTurn: '5', hotkeyTalk: 'Control+Alt+Y' });
+    assert.deepEqual(saves()[2], { advisorMaxPerTurn: '5', hotkeyTalk: 'Control+Alt+Y' });
     const order = opened.calls.map((c) => c.channel).filter((ch) => ch === 'settings:save' || ch === 'settings:close');
     assert.deepEqual(order.slice(-2), ['settings:save', 'settings:close']);
   } finally {
@@ -116,14 +117,14 @@ test('a refused save repaints the control from the reply and says why; a bare up
   );
   const { page } = opened;
   try {
-    await page.click('.nav-btn[data-section="sobre"]');
+    await act(page, '.nav-btn[data-section="sobre"]', { click: true });
     const field = page.locator('[data-key="updateUrl"]');
-    await field.fill('http://atualiza.exemplo.com');
+    await act(page, '[data-key="updateUrl"]', { value: 'http://atualiza.exemplo.com' });
     await page.clock.runFor(700);
     await page.waitForFunction(() => document.getElementById('saved-note')!.dataset.tone === 'error');
     assert.equal(await page.textContent('#saved-note'), 'O endereço do site da ORVA precisa começar com https://.');
     assert.equal(await field.inputValue(), '');
-    await field.fill('atualiza.exemplo.com');
+    await act(page, '[data-key="updateUrl"]', { value: 'atualiza.exemplo.com' });
     await page.clock.runFor(700);
     await until(() => opened.callsOf('saveSettings').length === 2);
     assert.deepEqual(opened.callsOf('saveSettings')[1]!.args[0], { updateUrl: 'https://atualiza.exemplo.com' });

@@ -20,7 +20,7 @@ const UNPAID = { ...ACTIVE, active: false };
 
 async function welcome(extra: Replies = {}, settings: Record<string, unknown> = {}, clock = false): Promise<OpenedPage> {
   const state = () => snapshot({}, settings);
-  return openPage(browser, 'welcome', { ...defaultReplies(state), ...extra }, { clock });
+  return openPage(browser, 'welcome', { ...defaultReplies(state), ...extra }, clock ? { clock: 'flowing' } : {});
 }
 
 async function visibleStep(opened: OpenedPage): Promise<string> {
