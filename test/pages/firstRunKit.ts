@@ -75,10 +75,18 @@ export async function openPage(browser: Browser, name: 'settings' | 'welcome', r
   for (const [member, reply] of Object.entries(replies)) byChannel[PAGE_MEMBERS[member as MemberName].channel] = reply!;
   const calls = recordBridge(host.host, byChannel);
   const { context, page } = await newPage(browser, SIZES[name]);
-  if (options.clock) await page.clock.install();
-  const window = await openWindow(host, page, { name, ...SIZES[name] }, `app://orva/${name}/index.html`);
-  await page.waitForSelector('body[data-ready]');
-  if (options.clock === 'held') await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+  let window: DesktopWindow;
+  try {
+    if (options.clock) await page.clock.install();
+    window = await openWindow(host, page, { name, ...SIZES[name] }, `app://orva/${name}/index.html`);
+    await page.waitForSelector('body[data-ready]');
+    // A second ahead, so that the real time passing meanwhile is never overtaken.
+    if (options.clock === 'held') await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  } catch (err) {
+    await context.close();
+    await host.stop();
+    throw err;
+  }
   return {
     page,
     window,
