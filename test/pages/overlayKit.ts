@@ -302,7 +302,10 @@ export async function openHarnessPage(browser: Browser, server: HarnessServer, o
   await page.clock.install({ time });
   await page.goto(`${server.origin}/overlay/index.html`);
   await page.waitForFunction((name) => name in window, options.ready);
-  await page.clock.pauseAt(time + (options.readyAfter ?? 1000));
+  // A loaded machine may take longer than readyAfter to get here; the clock
+  // can only pause ahead of where the page already is.
+  const pageNow = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(Math.max(time + (options.readyAfter ?? 1000), pageNow + 1));
   if (options.dock) {
     await page.clock.runFor(100);
     await page.waitForFunction(() => getComputedStyle(document.getElementById('glass')!).visibility === 'visible');

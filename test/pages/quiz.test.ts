@@ -180,7 +180,7 @@ test('a one-question card: no progress row, the final button, the answer sent th
 test('several questions by keyboard: letters, digits, Enter, left arrow, the limit of marks, skipping', async () => {
   const { page, errors, close } = await open();
   try {
-    await page.clock.pauseAt(T0 + 1000);
+    await page.clock.pauseAt(Math.max(T0 + 1000, (await page.evaluate(() => Date.now())) + 1));
     await show(page, survey());
     const card = page.locator('.quiz');
     assert.equal(await page.locator('.quiz-title').textContent(), 'Preferências do <b>evento</b>');

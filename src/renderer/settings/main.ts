@@ -1,0 +1,53 @@
+// Settings page start-up: read the snapshot, wire navigation and the cards,
+// bind every control to its settings key, fill, and mark the page ready.
+import { $, bindControls, fillControls, hasSection, input, onSection, orva, page, show, type Snapshot } from './page';
+import { initAccount, paintBrain, paintJev, paintKeyStatus, refreshBrain } from './account';
+import { initModels, paintAdvisorLine, paintEconomy } from './models';
+import { initAbout, paintUpdate, versionLine } from './about';
+
+const KEY_FOCUS_MS = 200;
+
+function fill(): void {
+  fillControls();
+  paintKeyStatus();
+  paintJev();
+  $('version-line').textContent = versionLine();
+  paintUpdate(page.st.update);
+  paintEconomy();
+  paintAdvisorLine();
+}
+
+function wireNavigation(): void {
+  for (const button of document.querySelectorAll<HTMLElement>('.nav-btn')) {
+    button.addEventListener('click', () => show(button.dataset.section ?? 'conta'));
+  }
+  orva().on('settings-section', (id: unknown) => {
+    if (!hasSection(id)) return;
+    show(id);
+    void refreshBrain();
+  });
+  orva().on('state-changed', (fresh: unknown) => {
+    if (fresh && typeof fresh === 'object') page.st = fresh as Snapshot;
+  });
+  onSection((id) => {
+    if (id === 'comportamento') void paintBrain();
+  });
+}
+
+async function start(): Promise<void> {
+  page.st = (await orva().state()) as Snapshot;
+  page.S = { ...page.st.settings };
+  if (page.st.platform === 'darwin') document.body.classList.add('mac');
+  document.querySelector('.brand')!.innerHTML = OrvaIcons.mark(18);
+  OrvaOrb.setup($('nav-orb') as HTMLCanvasElement, { small: true });
+  wireNavigation();
+  initAbout();
+  bindControls();
+  initAccount();
+  initModels();
+  fill();
+  if (page.st.hasApiKey !== true) setTimeout(() => input('api-key').focus(), KEY_FOCUS_MS);
+  document.body.dataset.ready = '1';
+}
+
+void start();
