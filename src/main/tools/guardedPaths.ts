@@ -3,7 +3,7 @@
 // assistant's own data folder (its skills excepted). It judges the real
 // path: a link is followed before the check, so a link that points into a
 // guarded folder is refused like the folder itself.
-import { realpathSync } from 'node:fs';
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { dataDir } from '../core/paths';
@@ -48,20 +48,28 @@ const GUARDED_UNDER_HOME = [
   'AppData/Roaming/1Password',
 ];
 
-// The path with every link in its existing part followed; the part that does
-// not exist yet is appended unchanged.
-function realPath(path: string): string {
-  const missing: string[] = [];
-  let current = path;
-  for (;;) {
-    try {
-      return join(realpathSync.native(current), ...missing.reverse());
-    } catch {
-      const parent = dirname(current);
-      if (parent === current) return path;
-      missing.push(basename(current));
-      current = parent;
-    }
+const MAX_LINK_HOPS = 40;
+
+/**
+ * The path with every link followed, dangling ones included; the part that
+ * does not exist yet is appended unchanged.
+ */
+export function realPath(path: string, hops = 0): string {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    const link = hops < MAX_LINK_HOPS ? linkTarget(path) : null;
+    if (link) return realPath(resolve(dirname(path), link), hops + 1);
+    const parent = dirname(path);
+    return parent === path ? path : join(realPath(parent, hops), basename(path));
+  }
+}
+
+function linkTarget(path: string): string | null {
+  try {
+    return lstatSync(path).isSymbolicLink() ? readlinkSync(path) : null;
+  } catch {
+    return null;
   }
 }
 

@@ -15,7 +15,7 @@ import type { ToolResult } from '../models/types';
 import { sensitivePath } from './guardedPaths';
 
 export { isUnc } from '../core/security';
-export { sensitivePath } from './guardedPaths';
+export { realPath, sensitivePath } from './guardedPaths';
 
 // ---- Results ----
 
@@ -250,8 +250,7 @@ function findDesktopEntry(name: string): DesktopEntry | null {
       } catch {
         continue;
       }
-      const lowerId = id.toLowerCase();
-      if (entry && (entry.name.toLowerCase() === wanted || lowerId === wanted || lowerId.split('.').pop() === wanted)) return entry;
+      if (entry && (entry.name.toLowerCase() === wanted || id.toLowerCase() === wanted)) return entry;
     }
   }
   return null;

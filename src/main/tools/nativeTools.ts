@@ -1,7 +1,7 @@
 // The assistant's own tools on the computer: commands, opening things, music,
 // the screen, mouse and keyboard, files, the clipboard, the web, system
 // facts, notifications and reminders.
-import { createReadStream, realpathSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { appendFile, mkdir, readdir, rename, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -12,7 +12,7 @@ import * as settings from '../core/settings';
 import { desktop } from '../desktop/current';
 import * as media from '../media/media';
 import type { ApprovalForm, ToolEntry } from '../models/types';
-import { err, expand, focusDisplay, hasScheme, htmlToText, mapDip, mapPoint, openTarget, screenshot, sensitivePath, text, webSearch } from './helpers';
+import { err, expand, focusDisplay, hasScheme, htmlToText, mapDip, mapPoint, openTarget, realPath, screenshot, sensitivePath, text, webSearch } from './helpers';
 import * as input from './input';
 import * as pointer from './pointer';
 
@@ -327,15 +327,6 @@ function writeForm(inp: Record<string, unknown>): ApprovalForm {
   };
 }
 
-/** Where a write lands: through a link to the file it points at, so replacing the file keeps the link. */
-function writeTarget(p: string): string {
-  try {
-    return realpathSync.native(p);
-  } catch {
-    return p;
-  }
-}
-
 async function replaceFile(p: string, content: string): Promise<void> {
   const temporary = join(dirname(p), `.${basename(p)}.${process.pid}.${Date.now().toString(36)}.tmp`);
   await writeFile(temporary, content, 'utf8');
@@ -355,7 +346,8 @@ const writeFileTool: ToolEntry = {
     const p = expand(str(inp.path));
     if (!p || blocked(p)) return err('Por segurança, a ORVA não grava nessa pasta.');
     await mkdir(dirname(p), { recursive: true });
-    const target = writeTarget(p);
+    // Through a link to the file it points at, so that replacing the file keeps the link.
+    const target = realPath(p);
     if (inp.append === true) await appendFile(target, str(inp.content), 'utf8');
     else await replaceFile(target, str(inp.content));
     return text(`Salvo em ${p}`);
