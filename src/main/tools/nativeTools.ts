@@ -25,8 +25,9 @@ function num(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-function blocked(p: string): boolean {
-  return isUnc(p) || sensitivePath(p);
+/** A network share, as written or once expanded, or a guarded folder. */
+function blocked(written: unknown, p: string): boolean {
+  return isUnc(written) || isUnc(p) || sensitivePath(p);
 }
 
 // ---- run_command ----
@@ -56,7 +57,7 @@ const runCommand: ToolEntry = {
     const result = await shell(str(inp.command), { shell: str(inp.shell) || undefined, cwd, timeout: Math.max(1, seconds) * 1000 });
     const parts = [`código de saída: ${result.code}`];
     if (result.stdout) parts.push(`stdout:\n${result.stdout}`);
-    if (result.stderr) parts.push(`stderr:\n${result.stderr}`);
+    if (result.stderr.trim()) parts.push(`stderr:\n${result.stderr.replace(/^\n+/, '')}`);
     return result.code === 0 ? text(parts.join('\n')) : err(parts.join('\n'));
   },
 };
@@ -281,7 +282,7 @@ const readFileTool: ToolEntry = {
   input_schema: { type: 'object', properties: { path: { type: 'string' }, max_chars: { type: 'number' } }, required: ['path'] },
   async run(inp) {
     const p = expand(str(inp.path));
-    if (blocked(p)) return err('Por segurança, a ORVA não lê essa pasta (credenciais, dados de navegadores ou da própria ORVA).');
+    if (blocked(inp.path, p)) return err('Por segurança, a ORVA não lê essa pasta (credenciais, dados de navegadores ou da própria ORVA).');
     await existingFile(p);
     const limit = Math.min(MAX_READ_CHARS, Math.max(1, Math.floor(num(inp.max_chars) || DEFAULT_READ_CHARS)));
     const head = await readHead(p, limit);
@@ -344,7 +345,7 @@ const writeFileTool: ToolEntry = {
   approval: (inp) => writeForm(inp),
   async run(inp) {
     const p = expand(str(inp.path));
-    if (!p || blocked(p)) return err('Por segurança, a ORVA não grava nessa pasta.');
+    if (!p || blocked(inp.path, p)) return err('Por segurança, a ORVA não grava nessa pasta.');
     await mkdir(dirname(p), { recursive: true });
     // Through a link to the file it points at, so that replacing the file keeps the link.
     const target = realPath(p);
@@ -372,7 +373,7 @@ const listDirectory: ToolEntry = {
   input_schema: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] },
   async run(inp) {
     const p = expand(str(inp.path));
-    if (blocked(p)) return err('Por segurança, a ORVA não lista essa pasta.');
+    if (blocked(inp.path, p)) return err('Por segurança, a ORVA não lista essa pasta.');
     const entries = await readdir(p, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
       throw new Error(error.code === 'ENOTDIR' ? `${p} não é uma pasta.` : `Pasta não encontrada: ${p}`);
     });
