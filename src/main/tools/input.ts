@@ -172,8 +172,8 @@ export const winCommand = {
   cursor: '[JInput]::Cursor()',
 };
 
-export function windowsInjector(folder: () => string = dataDir): Injector {
-  const host = windowsRunner(folder);
+export function windowsInjector(folder: () => string = dataDir, hostTimeout?: number): Injector {
+  const host = windowsRunner(folder, hostTimeout);
   const send = async (command: string, repeatable = true) => {
     await host.run(command, { repeatable });
   };

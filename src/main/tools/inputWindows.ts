@@ -2,7 +2,8 @@
 // into the data folder, loaded by a long-running PowerShell host that runs one
 // command per line, so that an action takes milliseconds.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { powershell, powershellArgs, psQuote, type RunResult } from '../core/os';
 
@@ -157,15 +158,17 @@ export interface WindowsRunner {
 
 /**
  * The Windows input runner. `dataDir` gives the folder of the helper
- * library; at most one host runs per runner.
+ * library; at most one host runs per runner; a command still unanswered
+ * after `hostTimeout` ms fails and ends the host.
  */
-export function windowsRunner(dataDir: () => string): WindowsRunner {
+export function windowsRunner(dataDir: () => string, hostTimeout = HOST_TIMEOUT): WindowsRunner {
   let host: Host | null = null;
   let starting: Promise<Host> | null = null;
   const dll = () => join(dataDir(), DLL_NAME);
 
   async function ensureDll(): Promise<void> {
     if (existsSync(dll())) return;
+    mkdirSync(dataDir(), { recursive: true });
     const result = await powershell(compileScript(dll()), { timeout: COMPILE_TIMEOUT });
     if (!existsSync(dll())) throw new Error(result.stderr || 'não consegui preparar o controle de mouse/teclado');
   }
@@ -201,6 +204,9 @@ export function windowsRunner(dataDir: () => string): WindowsRunner {
     child.stdout?.on('data', (chunk: string) => receive(current, chunk));
     child.stdin?.on('error', () => {});
     child.on('close', () => ended(current));
+    // An idle host never keeps the app from exiting; a pending job's timer does until it is answered.
+    child.unref();
+    for (const stream of [child.stdin, child.stdout]) (stream as Socket | null)?.unref();
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
       child.once('error', (error) => {
@@ -220,7 +226,7 @@ export function windowsRunner(dataDir: () => string): WindowsRunner {
     return host;
   }
 
-  async function hostRun(command: string, limit = HOST_TIMEOUT): Promise<RunResult> {
+  async function hostRun(command: string, limit = hostTimeout): Promise<RunResult> {
     let current: Host;
     try {
       current = await runningHost();
@@ -235,6 +241,8 @@ export function windowsRunner(dataDir: () => string): WindowsRunner {
           const at = current.jobs.indexOf(job);
           if (at >= 0) current.jobs.splice(at, 1);
           reject(new HostFailure(HOST_TIMED_OUT, true));
+          // Answers are matched by order, so the host cannot be kept: the commands behind this one fail now.
+          ended(current);
           current.child.kill();
         }, limit),
       };
@@ -244,6 +252,7 @@ export function windowsRunner(dataDir: () => string): WindowsRunner {
   }
 
   async function runOnce(command: string): Promise<RunResult> {
+    mkdirSync(dataDir(), { recursive: true });
     const prepare = existsSync(dll()) ? '' : `${compileScript(dll())}\n`;
     const result = await powershell(`${prepare}Add-Type -Path ${psQuote(dll())}\n${command}`, { timeout: ONE_SHOT_TIMEOUT });
     if (result.code !== 0) throw new Error(result.stderr || 'falha no controle de entrada');
