@@ -67,7 +67,7 @@ before(async () => {
   const context = await browser.newContext({ viewport: null });
   page = await context.newPage();
   await page.setContent(PAGE);
-  await page.waitForFunction(() => window.innerWidth > 1000 && window.screenX === 0 && window.screenY === 0);
+  await page.waitForFunction('innerWidth > 1000 && screenX === 0 && screenY === 0');
 });
 
 after(async () => {
@@ -90,16 +90,16 @@ interface Recorded {
   dy: number;
 }
 
+// Page code is given as text: this program is checked against Node's types, not the browser's.
 async function recorded(until: (events: Recorded[]) => boolean): Promise<Recorded[]> {
-  const handle = await page.waitForFunction(
-    (check) => {
-      const events = (window as unknown as { events: Recorded[] }).events;
-      return new Function('events', `return (${check})(events)`)(events) ? events.splice(0) : null;
-    },
-    until.toString(),
-    { timeout: 10_000 },
-  );
+  const handle = await page.waitForFunction(`(() => { const e = window.events; return (${until.toString()})(e) ? e.splice(0) : null; })()`, undefined, {
+    timeout: 10_000,
+  });
   return (await handle.jsonValue()) as Recorded[];
+}
+
+function fieldValueIs(value: string): Promise<unknown> {
+  return page.waitForFunction(`document.getElementById('t').value === ${JSON.stringify(value)}`, undefined, { timeout: 10_000 });
 }
 
 async function call(name: string, inp: Record<string, unknown>): Promise<ToolResult> {
@@ -182,17 +182,17 @@ test('keyboard: accented text typed into the focused field, then a combination a
   await call('mouse_action', { action: 'click', x: px(800), y: px(410) });
   const probe = (await recorded((e) => e.some((x) => x.type === 'click'))).find((e) => e.type === 'click')!;
   // The page starts below the browser's own bar: aim at the field's place on the screen.
-  const field = await page.evaluate(() => {
-    const box = document.getElementById('t')!.getBoundingClientRect();
+  const field = (await page.evaluate(`(() => {
+    const box = document.getElementById('t').getBoundingClientRect();
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  });
+  })()`)) as { x: number; y: number };
   await call('mouse_action', { action: 'click', x: px(field.x + probe.x - probe.cx), y: px(field.y + probe.y - probe.cy) });
-  await page.waitForFunction(() => document.activeElement?.id === 't', undefined, { timeout: 10_000 });
+  await page.waitForFunction("document.activeElement?.id === 't'", undefined, { timeout: 10_000 });
   assert.equal(textOf(await call('keyboard', { text: 'Ação é já, pôr ü' })), 'feito');
-  await page.waitForFunction(() => (document.getElementById('t') as HTMLTextAreaElement).value === 'Ação é já, pôr ü', undefined, { timeout: 10_000 });
+  await fieldValueIs('Ação é já, pôr ü');
   await call('keyboard', { keys: 'ctrl+a' });
   await call('keyboard', { keys: 'backspace' });
-  await page.waitForFunction(() => (document.getElementById('t') as HTMLTextAreaElement).value === '', undefined, { timeout: 10_000 });
+  await fieldValueIs('');
   await recorded(() => true);
   await input.keysDown(['shift']);
   await input.keyCombo('pagedown');
