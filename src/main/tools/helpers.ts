@@ -10,7 +10,7 @@ import { endpoint } from '../core/endpoints';
 import { IS_MAC, IS_WIN, powershell, psQuote, run } from '../core/os';
 import { isUnc, safeExternalUrl } from '../core/security';
 import { desktop, hasDesktop } from '../desktop/current';
-import type { DisplayInfo, Point, ScreenThumbnail } from '../desktop/desktop';
+import type { DisplayInfo, Point, ScreenThumbnail, Size } from '../desktop/desktop';
 import type { ToolResult } from '../models/types';
 import { sensitivePath } from './guardedPaths';
 
@@ -282,9 +282,6 @@ async function openDesktopEntry(name: string): Promise<string> {
 
 // ---- Screen ----
 
-/** The image widths the screen is sent at: the generic screenshot, computer use and the live view. */
-export const SHOT_WIDTH = { generic: 1366, computer: 1280, live: 960 } as const;
-
 interface ShotMap {
   display: DisplayInfo;
   w: number;
@@ -293,42 +290,53 @@ interface ShotMap {
 
 let shotMap: ShotMap | null = null;
 
-function physicalSize(display: DisplayInfo): { width: number; height: number } {
+function physicalSize(display: DisplayInfo): Size {
   return { width: Math.round(display.bounds.width * display.scaleFactor), height: Math.round(display.bounds.height * display.scaleFactor) };
 }
 
-export interface Capture {
-  display: DisplayInfo;
-  index: number;
-  thumbnail: ScreenThumbnail;
+/**
+ * The size a display is captured at: `generic` for the model's screenshot
+ * (at most 1366 pixels wide), `computer` for computer use (longer side at most
+ * 1600 pixels, area at most 1.4 million), `live` for the live view (at most
+ * 1280 wide, from the display's points). Smaller screens keep their size.
+ */
+export function shotSize(display: DisplayInfo, use: 'generic' | 'computer' | 'live'): Size {
+  const base = use === 'live' ? { width: display.bounds.width, height: display.bounds.height } : physicalSize(display);
+  const { width, height } = base;
+  const k =
+    use === 'generic'
+      ? Math.min(1, 1366 / width)
+      : use === 'live'
+        ? Math.min(1, 1280 / width)
+        : Math.min(1, 1600 / Math.max(width, height), Math.sqrt(1_400_000 / (width * height)));
+  return { width: Math.round(width * k), height: Math.round(height * k) };
 }
 
-/** One display captured at most `maxWidth` pixels wide, its aspect kept: the display at `index`, else the one under the cursor. */
-export async function captureDisplay(maxWidth: number, index?: number): Promise<Capture> {
+/** One display captured at the given size: the source of its id, else the one at its place in the list, else the first. */
+export async function captureAt(display: DisplayInfo, size: Size): Promise<ScreenThumbnail> {
   const d = desktop();
-  const list = d.displays();
-  const given = typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < list.length;
-  const display = given ? list[index] : d.displayNearest(d.cursor());
-  const position = Math.max(0, list.findIndex((entry) => entry.id === display.id));
-  const physical = physicalSize(display);
-  const scale = Math.min(1, maxWidth / physical.width);
-  const sources = await d.screenThumbnails({ width: Math.round(physical.width * scale), height: Math.round(physical.height * scale) });
+  const position = d.displays().findIndex((entry) => entry.id === display.id);
+  const sources = await d.screenThumbnails(size);
   const thumbnail = sources.find((s) => s.displayId === display.id) ?? sources[position] ?? sources[0];
   if (!thumbnail || thumbnail.isEmpty()) throw new Error('Não consegui capturar a tela (verifique a permissão de Gravação de Tela).');
-  return { display, index: position, thumbnail };
+  return thumbnail;
 }
 
 /** The generic screenshot the model sees before using the mouse; its pixels map back through `mapPoint`. */
 export async function screenshot(input: { display_index?: unknown } = {}): Promise<ToolResult> {
-  const index = typeof input.display_index === 'number' ? input.display_index : undefined;
-  const shot = await captureDisplay(SHOT_WIDTH.generic, index);
-  const { width: w, height: h } = shot.thumbnail.size;
-  shotMap = { display: shot.display, w, h };
-  const count = desktop().displays().length;
+  const d = desktop();
+  const list = d.displays();
+  const index = input.display_index;
+  const given = typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < list.length;
+  const display = given ? list[index] : d.displayNearest(d.cursor());
+  const thumbnail = await captureAt(display, shotSize(display, 'generic'));
+  const { width: w, height: h } = thumbnail.size;
+  shotMap = { display, w, h };
+  const position = Math.max(0, list.findIndex((entry) => entry.id === display.id));
   return {
     content: [
-      { type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: shot.thumbnail.toJpeg(70).toString('base64') } },
-      { type: 'text', text: `Screenshot do monitor ${shot.index} (${w}x${h}px). Use estas coordenadas de pixel em mouse_action. Monitores: ${count}.` },
+      { type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: thumbnail.toJpeg(70).toString('base64') } },
+      { type: 'text', text: `Screenshot do monitor ${position} (${w}x${h}px). Use estas coordenadas de pixel em mouse_action. Monitores: ${list.length}.` },
     ],
   };
 }

@@ -10,7 +10,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import { setDataDir } from '../../../src/main/core/paths';
 import { BrowserDesktop } from '../../../src/main/desktop/browser';
 import { setDesktop } from '../../../src/main/desktop/current';
-import { expand, htmlToText, openTarget, parseResults, sensitivePath, webSearch, execArguments } from '../../../src/main/tools/helpers';
+import { expand, htmlToText, openTarget, parseResults, sensitivePath, shotSize, webSearch, execArguments } from '../../../src/main/tools/helpers';
 import { resultsPage, startFakeSearch, type FakeSearch } from '../../fakes/search';
 
 const root = mkdtempSync(join(tmpdir(), 'orva-helpers-'));
@@ -227,4 +227,21 @@ test('a page without results, and a search that fails, answer so; the next searc
   search.page = resultsPage([{ title: 'Volta', url: 'https://volta.exemplo/', snippet: 'ok' }]);
   assert.equal(await webSearch('xyz'), '- Volta\n  https://volta.exemplo/\n  ok');
   assert.equal(parseResults('<a class="result__a" href="https://direto.exemplo/">Direto</a>'), '- Direto\n  https://direto.exemplo/\n  ');
+});
+
+test('capture sizes: the generic screenshot, computer use and the live view', () => {
+  const display = (width: number, height: number, scaleFactor: number) => ({ id: 'd', bounds: { x: 0, y: 0, width, height }, workArea: { x: 0, y: 0, width, height }, scaleFactor });
+  const cases: [ReturnType<typeof display>, 'generic' | 'computer' | 'live', { width: number; height: number }][] = [
+    [display(1920, 1080, 1), 'generic', { width: 1366, height: 768 }],
+    [display(1920, 1080, 2), 'generic', { width: 1366, height: 768 }],
+    [display(1280, 800, 1), 'generic', { width: 1280, height: 800 }],
+    [display(1280, 800, 1.5), 'generic', { width: 1366, height: 854 }],
+    [display(2560, 1440, 1), 'computer', { width: 1578, height: 887 }],
+    [display(1920, 1080, 2), 'computer', { width: 1578, height: 887 }],
+    [display(1024, 768, 1), 'computer', { width: 1024, height: 768 }],
+    [display(1200, 1920, 1), 'computer', { width: 935, height: 1497 }],
+    [display(1920, 1080, 2), 'live', { width: 1280, height: 720 }],
+    [display(1024, 768, 2), 'live', { width: 1024, height: 768 }],
+  ];
+  for (const [d, use, expected] of cases) assert.deepEqual(shotSize(d, use), expected, `${use} ${d.bounds.width}x${d.bounds.height}@${d.scaleFactor}`);
 });

@@ -13,10 +13,10 @@ import jpeg from 'jpeg-js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { setDataDir } from '../../../src/main/core/paths';
 import { BrowserDesktop } from '../../../src/main/desktop/browser';
-import { setDesktop } from '../../../src/main/desktop/current';
+import { desktop, setDesktop } from '../../../src/main/desktop/current';
 import { CHROMIUM_FLAGS } from '../../../src/main/desktop/chromium';
 import { hasProgram } from '../../../src/main/desktop/linux';
-import { captureDisplay } from '../../../src/main/tools/helpers';
+import { captureAt, shotSize } from '../../../src/main/tools/helpers';
 import * as input from '../../../src/main/tools/input';
 import { TOOLS, type ToolResult } from '../../../src/main/tools/tools';
 import { chromiumPath } from '../../kit/chromium';
@@ -133,8 +133,9 @@ test('take_screenshot: 1366 pixels wide, aspect kept, known colour blocks where 
   near(probe(200, 618), [0, 0, 255], 'bottom left');
   near(probe(1166, 618), [255, 255, 0], 'bottom right');
 
-  const narrow = await captureDisplay(960);
-  assert.deepEqual(narrow.thumbnail.size, { width: 960, height: 540 });
+  const display = desktop().primaryDisplay();
+  const live = await captureAt(display, shotSize(display, 'live'));
+  assert.deepEqual(live.size, { width: 1280, height: 720 });
 });
 
 test('mouse_action: screenshot pixels land on the matching screen points, each button as itself', async () => {
