@@ -428,6 +428,16 @@ const X_CLICKS: ReadonlyMap<string, string[]> = new Map([
   ['middle_click', ['click', '2']],
 ]);
 
+// xdotool types a letter missing from the keyboard map by remapping a spare
+// key; at its default pace a busy client can read the key after the map has
+// changed again and lose the letter, so such text goes slower.
+const TYPE_DELAY_MS = 12;
+const REMAPPED_TYPE_DELAY_MS = 40;
+
+function typeDelay(text: string): number {
+  return /[^\x20-\x7e\n\t]/.test(text) ? REMAPPED_TYPE_DELAY_MS : TYPE_DELAY_MS;
+}
+
 const X_BUTTONS: ReadonlyMap<string, string> = new Map([
   ['left', '1'],
   ['middle', '2'],
@@ -458,7 +468,7 @@ export const xdoArgs = {
     if (request.action !== 'drag') throw new Error(BAD_ACTION);
     return xDrag(x, y, endPoint(request));
   },
-  typeText: (text: string) => ['type', '--', String(text ?? '')],
+  typeText: (text: string) => ['type', '--delay', String(typeDelay(String(text ?? ''))), '--', String(text ?? '')],
   keyCombo: (combination: string) => ['key', comboNames(combination).map(xKeysym).join('+')],
   mouseButton: (button: string, down: boolean) => [down ? 'mousedown' : 'mouseup', X_BUTTONS.get(button) ?? '1'],
   keysDown: (names: string[]) => ['keydown', ...names.map(xKeysym)],

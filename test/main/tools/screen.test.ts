@@ -98,8 +98,10 @@ async function recorded(until: (events: Recorded[]) => boolean): Promise<Recorde
   return (await handle.jsonValue()) as Recorded[];
 }
 
-function fieldValueIs(value: string): Promise<unknown> {
-  return page.waitForFunction(`document.getElementById('t').value === ${JSON.stringify(value)}`, undefined, { timeout: 10_000 });
+async function fieldValueIs(value: string): Promise<void> {
+  const check = `document.getElementById('t').value === ${JSON.stringify(value)}`;
+  const reached = await page.waitForFunction(check, undefined, { timeout: 10_000 }).then(() => true, () => false);
+  if (!reached) assert.equal(await page.evaluate("document.getElementById('t').value"), value);
 }
 
 async function call(name: string, inp: Record<string, unknown>): Promise<ToolResult> {
