@@ -1,7 +1,7 @@
 // The assistant's own tools on the computer: commands, opening things, music,
 // the screen, mouse and keyboard, files, the clipboard, the web, system
 // facts, notifications and reminders.
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { appendFile, mkdir, readdir, rename, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -270,10 +270,12 @@ async function readHead(path: string, limit: number): Promise<Head> {
   return { text: kept, omitted, more: false, binary: false };
 }
 
+// A pipe or a device could keep a read or an append waiting forever.
 async function existingFile(p: string): Promise<void> {
   const details = await stat(p).catch(() => null);
   if (!details) throw new Error(`Arquivo não encontrado: ${p}`);
   if (details.isDirectory()) throw new Error(`${p} é uma pasta; use list_directory para ver o que há nela.`);
+  if (!details.isFile()) throw new Error(`${p} não é um arquivo comum.`);
 }
 
 const readFileTool: ToolEntry = {
@@ -349,6 +351,7 @@ const writeFileTool: ToolEntry = {
     await mkdir(dirname(p), { recursive: true });
     // Through a link to the file it points at, so that replacing the file keeps the link.
     const target = realPath(p);
+    if (inp.append === true && existsSync(target)) await existingFile(target);
     if (inp.append === true) await appendFile(target, str(inp.content), 'utf8');
     else await replaceFile(target, str(inp.content));
     return text(`Salvo em ${p}`);

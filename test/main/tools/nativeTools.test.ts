@@ -2,6 +2,7 @@
 // a temporary home for the file tools, a loopback site reached through the
 // pinned public fetch, the browser host's records for notifications.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -170,6 +171,9 @@ test('read_file: the limit and its note, guarded folders through links, binary a
   assert.deepEqual([binary.isError, textOf(binary)], [true, `O arquivo ${join(docs, 'foto.png')} é binário; a ORVA só lê arquivos de texto.`]);
   await assert.rejects(call('read_file', { path: '~/docs/sumiu.txt' }), { message: `Arquivo não encontrado: ${join(docs, 'sumiu.txt')}` });
   assert.equal(textOf(await call('read_file', { path: '~/docs/longo.txt', max_chars: 3 })), `ééé\n…[30097 caracteres omitidos]`);
+  execFileSync('mkfifo', [join(docs, 'cano')]);
+  await assert.rejects(call('read_file', { path: '~/docs/cano' }), { message: `${join(docs, 'cano')} não é um arquivo comum.` });
+  await assert.rejects(call('write_file', { path: '~/docs/cano', content: 'x', append: true }), { message: `${join(docs, 'cano')} não é um arquivo comum.` });
 });
 
 test('write_file: creates parents, replaces or appends, writes through links and refuses guarded places', async () => {
