@@ -54,6 +54,8 @@ const runCommand: ToolEntry = {
   async run(inp) {
     const seconds = Math.min(MAX_COMMAND_SECONDS, num(inp.timeout_seconds) || DEFAULT_COMMAND_SECONDS);
     const cwd = str(inp.cwd) ? expand(str(inp.cwd)) : undefined;
+    // Otherwise the start fails as if the shell itself were missing.
+    if (cwd && !(await stat(cwd).catch(() => null))?.isDirectory()) return err(`A pasta ${cwd} não existe.`);
     const result = await shell(str(inp.command), { shell: str(inp.shell) || undefined, cwd, timeout: Math.max(1, seconds) * 1000 });
     const parts = [`código de saída: ${result.code}`];
     if (result.stdout) parts.push(`stdout:\n${result.stdout}`);

@@ -124,6 +124,8 @@ test('run_command: exit code and both streams from real bash, a failure still ca
   const failed = await call('run_command', { command: 'echo parcial; exit 3' });
   assert.equal(failed.isError, true);
   assert.equal(textOf(failed), 'código de saída: 3\nstdout:\nparcial');
+  const nowhere = await call('run_command', { command: 'pwd', cwd: '~/sumiu' });
+  assert.deepEqual([nowhere.isError, textOf(nowhere)], [true, `A pasta ${join(home, 'sumiu')} não existe.`]);
   const long = await call('run_command', { command: "head -c 30000 /dev/zero | tr '\\0' 'a'" });
   assert.match(textOf(long), /^código de saída: 0\nstdout:\na{20000}\n…\[saída cortada, 10000 caracteres omitidos\]$/);
 });
