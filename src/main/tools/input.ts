@@ -428,16 +428,6 @@ const X_CLICKS: ReadonlyMap<string, string[]> = new Map([
   ['middle_click', ['click', '2']],
 ]);
 
-// xdotool types a letter missing from the keyboard map by remapping a spare
-// key; at its default pace a busy client can read the key after the map has
-// changed again and lose the letter, so such text goes slower.
-const TYPE_DELAY_MS = 12;
-const REMAPPED_TYPE_DELAY_MS = 40;
-
-function typeDelay(text: string): number {
-  return /[^\x20-\x7e\n\t]/.test(text) ? REMAPPED_TYPE_DELAY_MS : TYPE_DELAY_MS;
-}
-
 const X_BUTTONS: ReadonlyMap<string, string> = new Map([
   ['left', '1'],
   ['middle', '2'],
@@ -468,7 +458,6 @@ export const xdoArgs = {
     if (request.action !== 'drag') throw new Error(BAD_ACTION);
     return xDrag(x, y, endPoint(request));
   },
-  typeText: (text: string) => ['type', '--delay', String(typeDelay(String(text ?? ''))), '--', String(text ?? '')],
   keyCombo: (combination: string) => ['key', comboNames(combination).map(xKeysym).join('+')],
   mouseButton: (button: string, down: boolean) => [down ? 'mousedown' : 'mouseup', X_BUTTONS.get(button) ?? '1'],
   keysDown: (names: string[]) => ['keydown', ...names.map(xKeysym)],
@@ -488,11 +477,28 @@ async function xdotool(args: string[]): Promise<RunResult> {
   return result;
 }
 
+// xdotool types a letter missing from the keyboard map by remapping a spare
+// key and mapping it back half its delay later; a busy window that reads the
+// map after that loses the letter. Such letters are typed one at a time with
+// a long delay, the rest at xdotool's own pace.
+const REMAPPED_DELAY_MS = 200;
+const OUTSIDE_KEYMAP = /([^\x20-\x7e\n\t])/u;
+
+/** The xdotool runs that type a text: plain stretches whole, every other letter alone and slowly. */
+export function typingRuns(text: string): string[][] {
+  return String(text ?? '')
+    .split(OUTSIDE_KEYMAP)
+    .filter(Boolean)
+    .map((part) => (OUTSIDE_KEYMAP.test(part) ? ['type', '--delay', String(REMAPPED_DELAY_MS), '--', part] : ['type', '--', part]));
+}
+
 export function linuxInjector(): Injector {
   const send = async (args: string[]) => void (await xdotool(args));
   return {
     mouse: (request) => send(xdoArgs.mouse(request)),
-    typeText: (text) => send(xdoArgs.typeText(text)),
+    async typeText(text) {
+      for (const args of typingRuns(text)) await send(args);
+    },
     keyCombo: (combination) => send(xdoArgs.keyCombo(combination)),
     mouseButton: (button, down) => send(xdoArgs.mouseButton(button, down)),
     keysDown: (names) => send(xdoArgs.keysDown(names)),

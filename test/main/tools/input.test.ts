@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { DLL_NAME, windowsRunner } from '../../../src/main/tools/inputWindows';
-import { macScript, winCommand, windowsInjector, winVk, xdoArgs, xKeysym } from '../../../src/main/tools/input';
+import { macScript, typingRuns, winCommand, windowsInjector, winVk, xdoArgs, xKeysym } from '../../../src/main/tools/input';
 
 const root = mkdtempSync(join(tmpdir(), 'orva-input-'));
 const psLog = join(root, 'powershell.log');
@@ -208,4 +208,16 @@ test('Linux: key names become X keysyms; unknown names fail before any key', () 
   assert.deepEqual(xdoArgs.hscroll(1, 2, 2), ['mousemove', '1', '2', 'click', '--repeat', '2', '7']);
   assert.deepEqual(xdoArgs.mouseButton('middle', true), ['mousedown', '2']);
   assert.throws(() => xdoArgs.mouse({ action: 'pular', x: 1, y: 1 }), { message: 'Ação de mouse inválida' });
+});
+
+test('Linux typing: plain stretches in one run, each letter outside the keyboard map alone and slowly', () => {
+  assert.deepEqual(typingRuns('Ação ok 😀\n-x'), [
+    ['type', '--', 'A'],
+    ['type', '--delay', '200', '--', 'ç'],
+    ['type', '--delay', '200', '--', 'ã'],
+    ['type', '--', 'o ok '],
+    ['type', '--delay', '200', '--', '😀'],
+    ['type', '--', '\n-x'],
+  ]);
+  assert.deepEqual(typingRuns('--help'), [['type', '--', '--help']]);
 });
