@@ -136,10 +136,27 @@ function connectorTools(): Map<string, string[]> {
   return byServer;
 }
 
-function isPlainWebOpen(found: FoundTool, input: Record<string, unknown>): boolean {
+// Private data could leave in the address itself, so only an address the
+// user named (or one on a site the user named) goes without asking.
+function isPlainWebOpen(found: FoundTool, input: Record<string, unknown>, userText: string): boolean {
   if (found.kind !== 'native' || found.entry.name !== 'open') return false;
   const target = input.target;
-  return typeof target === 'string' && /^https?:\/\//i.test(target) && !/[?#]/.test(target) && target.length < 120;
+  if (typeof target !== 'string' || !/^https?:\/\//i.test(target) || /[?#]/.test(target) || target.length >= 120) return false;
+  return namedByUser(target, userText);
+}
+
+function namedByUser(address: string, userText: string): boolean {
+  const said = userText.toLowerCase();
+  const bare = address.toLowerCase().replace(/\/+$/, '');
+  if (said.includes(bare)) return true;
+  let host: string;
+  try {
+    host = new URL(address).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  const escaped = host.replace(/^www\./, '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`(?<![\\w.-])(?:www\\.)?${escaped}(?![\\w-]|\\.\\w)`).test(said);
 }
 
 function isOutbound(found: FoundTool): boolean {
@@ -166,7 +183,7 @@ function connectorRule(def: mcp.McpToolDef, input: Record<string, unknown>): App
 // is not caught: it ends the request.
 function approvalFor(state: DispatchState, found: FoundTool, name: string, input: Record<string, unknown>): ApprovalForm | null {
   let form: ApprovalForm | null = found.kind === 'native' ? (found.entry.approval?.(input, { userText: state.lastUserText }) ?? null) : null;
-  const tainted = state.tainted && isOutbound(found) && !isPlainWebOpen(found, input);
+  const tainted = state.tainted && isOutbound(found) && !isPlainWebOpen(found, input, state.lastUserText);
   if (tainted) {
     form = {
       title: form?.title ?? `Confirmar: ${name}`,

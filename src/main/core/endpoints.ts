@@ -23,6 +23,7 @@ const DEFAULTS = {
   OLLAMA: 'http://127.0.0.1:11434/v1',
   LMSTUDIO: 'http://127.0.0.1:1234/v1',
   MAPS: 'https://www.google.com/maps',
+  SEARCH: 'https://html.duckduckgo.com',
 } as const;
 
 export type EndpointName = keyof typeof DEFAULTS;

@@ -104,8 +104,9 @@ test('the fast path answers simple routes without a model, or hands the request 
     // No player can be controlled in this build: the step is shown failed and the model takes over.
     { text: 'pausa a música', route: 'pausar', steps: ['media_control:running:{"action":"pause"}', 'media_control:error'] },
     { text: 'aumenta o volume', route: 'aumentar_volume', steps: ['media_control:running:{"action":"volume_up"}', 'media_control:error'] },
-    // Without the open tool and a playing service the request goes to the model, with no step shown.
-    { text: 'abre o bloco de notas por favor', route: 'abrir' },
+    // An application that is not installed: the open step is shown failed and the model takes over.
+    { text: 'abre o bloco de notas por favor', route: 'abrir', steps: ['open:running:{"target":"bloco de notas"}', 'open:error'] },
+    // Without a playing service, or with an open that would ask first, the request goes to the model with no step shown.
     { text: 'abre o editor de texto do sistema agora', route: 'abrir' },
     { text: 'abre o instalador.exe', route: 'abrir' },
     { text: 'toca jazz tranquilo no spotify', route: 'tocar_musica' },

@@ -100,12 +100,17 @@ beforeEach(() => {
   settings.setSecret('linkPush', null);
 });
 
-test('the fifteen rows stand in their order ahead of the merged tools', () => {
+test('the fifteen rows stand in their order between the computer tools, ahead of the merged tools', () => {
+  const first = TOOLS.findIndex((entry) => entry.name === OWN[0]);
+  assert.equal(TOOLS[first - 1]?.name, 'system_info');
   assert.deepEqual(
-    TOOLS.slice(0, OWN.length).map((entry) => entry.name),
+    TOOLS.slice(first, first + OWN.length).map((entry) => entry.name),
     OWN,
   );
-  assert.equal(TOOLS[OWN.length]?.name, 'memoria_salvar');
+  assert.deepEqual(
+    TOOLS.slice(first + OWN.length, first + OWN.length + 3).map((entry) => entry.name),
+    ['notify', 'set_reminder', 'memoria_salvar'],
+  );
   for (const name of OWN) {
     const entry = tool(name);
     assert.equal(entry.when, undefined, name);

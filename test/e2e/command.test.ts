@@ -1,0 +1,83 @@
+// A command the model asks for, end to end: the real main process with the
+// browser host, its overlay in headless Chromium and the loopback Messages
+// API. The approval card shows the command; it runs in a real shell only
+// after "Permitir", and its output reaches the next model request.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { start as startAnthropic, type FakeAnthropic } from '../fakes/anthropic';
+import { launchBrowser, newPage } from '../kit/chromium';
+import { launchMain, lineStarting, seedSettings, type Launched } from '../kit/mainProcess';
+import { conversationBundle } from '../pages/conversationKit';
+
+type PageWin = Window & {
+  convTest: {
+    submit(text: string): Promise<void>;
+    turns: { current: { id: string } | null; last: { id: string; text: string } | null };
+    view: { hasApiKey: boolean | null; thinking: boolean };
+  };
+};
+
+let dataDir: string;
+let fake: FakeAnthropic;
+let browser: Browser;
+let app: Launched;
+let page: Page;
+
+before(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-cmd-'));
+  seedSettings(dataDir, 'sk-ant-e2e-chave-0003', { tts: false });
+  fake = await startAnthropic();
+  browser = await launchBrowser();
+  app = launchMain(dataDir, fake.url);
+  const line = await lineStarting(app, 'ORVA window overlay ');
+  ({ page } = await newPage(browser, { width: 456, height: 1040 }));
+  const bundle = await conversationBundle();
+  await page.route('**/overlay/main.js', (route) => route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: bundle }));
+  await page.goto(line.slice('ORVA window overlay '.length));
+  await page.waitForFunction(() => (window as unknown as PageWin).convTest?.view.hasApiKey === true);
+});
+
+after(async () => {
+  if (app && app.child.exitCode === null) {
+    app.child.kill('SIGTERM');
+    await app.exited;
+  }
+  await browser?.close();
+  await fake?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('run_command waits for "Permitir" on the approval card, then its output goes back to the model', async () => {
+  const marker = join(dataDir, 'rodou.txt');
+  const command = `echo "resultado $((6 * 7))" | tee '${marker}'; echo aviso >&2`;
+  fake.script(
+    { content: [{ type: 'tool_use', id: 'toolu_cmd1', name: 'run_command', input: { command } }] },
+    { text: 'O comando respondeu **42**.' },
+  );
+  const count = fake.requests.length;
+  await page.evaluate((t) => (window as unknown as PageWin).convTest.submit(t), 'roda aquele comando de teste');
+  await page.waitForSelector('#approvals .approval');
+  assert.equal(await page.textContent('#approvals .approval-title'), 'Posso executar comando?');
+  assert.equal(await page.textContent('#approvals pre.approval-detail'), command);
+  assert.equal(existsSync(marker), false, 'nothing runs before the answer');
+  assert.equal(fake.requests.length, count + 1);
+
+  await page.evaluate(() => document.querySelector<HTMLElement>('#approvals .approval-allow')!.click());
+  await page.waitForFunction(() => {
+    const t = (window as unknown as PageWin).convTest;
+    return t.turns.current === null && t.turns.last !== null && !t.view.thinking;
+  });
+  assert.equal(readFileSync(marker, 'utf8'), 'resultado 42\n');
+  assert.equal(fake.requests.length, count + 2);
+  const messages = fake.requests.at(-1)!.body.messages as Array<{ role: string; content: unknown }>;
+  const results = (messages.at(-1)!.content as Array<{ type: string; tool_use_id: string; is_error?: boolean; content: unknown }>).filter((b) => b.type === 'tool_result');
+  assert.equal(results.length, 1);
+  assert.equal(results[0].tool_use_id, 'toolu_cmd1');
+  assert.notEqual(results[0].is_error, true);
+  assert.match(JSON.stringify(results[0].content), /código de saída: 0\\nstdout:\\nresultado 42\\nstderr:\\naviso/);
+  assert.match((await page.locator('#conv .msg.bot').last().textContent()) ?? '', /O comando respondeu 42/);
+});
