@@ -477,19 +477,54 @@ async function xdotool(args: string[]): Promise<RunResult> {
   return result;
 }
 
-// xdotool types a letter missing from the keyboard map by remapping a spare
-// key and mapping it back half its delay later; a busy window that reads the
-// map after that loses the letter. Such letters are typed one at a time with
-// a long delay, the rest at xdotool's own pace.
-const REMAPPED_DELAY_MS = 200;
+// xdotool types a letter missing from the keyboard map by binding a spare
+// key, pressing it and unbinding it at once; a busy window that reads the
+// map after the unbinding loses the letter. So every such letter first gets a
+// spare key of its own through xmodmap, bound for as long as the map keeps it,
+// and xdotool finds it on the map like any other letter.
 const OUTSIDE_KEYMAP = /([^\x20-\x7e\n\t])/u;
 
-/** The xdotool runs that type a text: plain stretches whole, every other letter alone and slowly. */
-export function typingRuns(text: string): string[][] {
-  return String(text ?? '')
-    .split(OUTSIDE_KEYMAP)
-    .filter(Boolean)
-    .map((part) => (OUTSIDE_KEYMAP.test(part) ? ['type', '--delay', String(REMAPPED_DELAY_MS), '--', part] : ['type', '--', part]));
+/** X's keysym of a character: Latin-1 as itself, the rest in the Unicode block. */
+export function unicodeKeysym(char: string): string {
+  const code = char.codePointAt(0) ?? 0;
+  return `0x${(code <= 0xff ? code : 0x1000000 + code).toString(16)}`;
+}
+
+/** Keycode → its line in `xmodmap -pke`, and the keycodes that hold nothing. */
+export function parseKeymap(listing: string): { lines: Map<number, string>; spare: number[] } {
+  const lines = new Map<number, string>();
+  const spare: number[] = [];
+  for (const line of listing.split('\n')) {
+    const match = /^keycode\s+(\d+)\s*=(.*)$/.exec(line);
+    if (!match) continue;
+    const code = Number(match[1]);
+    lines.set(code, line.trim());
+    if (!match[2]!.trim()) spare.push(code);
+  }
+  return { lines, spare };
+}
+
+// Letters this process bound, with the map line the binding left, so a key
+// the system has since given another meaning is never taken for ours.
+const boundKeys = new Map<string, { code: number; line: string }>();
+
+async function bindMissingLetters(text: string): Promise<void> {
+  const letters = [...new Set([...String(text ?? '')].filter((char) => OUTSIDE_KEYMAP.test(char)))];
+  if (!letters.length) return;
+  const before = await run('xmodmap', ['-pke'], { timeout: 5000 });
+  if (before.code !== 0) return;
+  const map = parseKeymap(before.stdout);
+  for (const [letter, bound] of boundKeys) if (map.lines.get(bound.code) !== bound.line) boundKeys.delete(letter);
+  const wanted = letters.filter((letter) => !boundKeys.has(letter)).slice(0, map.spare.length);
+  if (!wanted.length) return;
+  const pairs = wanted.map((letter, index) => [letter, map.spare[index]!] as const);
+  const bind = await run('xmodmap', pairs.flatMap(([letter, code]) => ['-e', `keycode ${code} = ${unicodeKeysym(letter)}`]), { timeout: 5000 });
+  if (bind.code !== 0) return;
+  const after = parseKeymap((await run('xmodmap', ['-pke'], { timeout: 5000 })).stdout);
+  for (const [letter, code] of pairs) {
+    const line = after.lines.get(code);
+    if (line && !after.spare.includes(code)) boundKeys.set(letter, { code, line });
+  }
 }
 
 export function linuxInjector(): Injector {
@@ -497,7 +532,9 @@ export function linuxInjector(): Injector {
   return {
     mouse: (request) => send(xdoArgs.mouse(request)),
     async typeText(text) {
-      for (const args of typingRuns(text)) await send(args);
+      // Without xmodmap, or with no spare key left, xdotool binds its own for each letter.
+      await bindMissingLetters(text).catch(() => undefined);
+      await send(['type', '--', String(text ?? '')]);
     },
     keyCombo: (combination) => send(xdoArgs.keyCombo(combination)),
     mouseButton: (button, down) => send(xdoArgs.mouseButton(button, down)),

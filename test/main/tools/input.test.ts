@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { DLL_NAME, windowsRunner } from '../../../src/main/tools/inputWindows';
-import { macScript, typingRuns, winCommand, windowsInjector, winVk, xdoArgs, xKeysym } from '../../../src/main/tools/input';
+import { macScript, parseKeymap, unicodeKeysym, winCommand, windowsInjector, winVk, xdoArgs, xKeysym } from '../../../src/main/tools/input';
 
 const root = mkdtempSync(join(tmpdir(), 'orva-input-'));
 const psLog = join(root, 'powershell.log');
@@ -210,14 +210,18 @@ test('Linux: key names become X keysyms; unknown names fail before any key', () 
   assert.throws(() => xdoArgs.mouse({ action: 'pular', x: 1, y: 1 }), { message: 'Ação de mouse inválida' });
 });
 
-test('Linux typing: plain stretches in one run, each letter outside the keyboard map alone and slowly', () => {
-  assert.deepEqual(typingRuns('Ação ok 😀\n-x'), [
-    ['type', '--', 'A'],
-    ['type', '--delay', '200', '--', 'ç'],
-    ['type', '--delay', '200', '--', 'ã'],
-    ['type', '--', 'o ok '],
-    ['type', '--delay', '200', '--', '😀'],
-    ['type', '--', '\n-x'],
-  ]);
-  assert.deepEqual(typingRuns('--help'), [['type', '--', '--help']]);
+test('Linux typing: keysyms of letters outside the keyboard map, and the spare keys of a map listing', () => {
+  const keysyms: [string, string][] = [
+    ['ç', '0xe7'],
+    ['Ã', '0xc3'],
+    ['ü', '0xfc'],
+    ['€', '0x10020ac'],
+    ['😀', '0x101f600'],
+  ];
+  for (const [letter, keysym] of keysyms) assert.equal(unicodeKeysym(letter), keysym, letter);
+  const listing = 'keycode   8 =\nkeycode  24 = q Q q Q\nkeycode  93 = \nkeycode 200 = XF86TouchpadOn NoSymbol XF86TouchpadOn\nlixo\n';
+  const map = parseKeymap(listing);
+  assert.deepEqual(map.spare, [8, 93]);
+  assert.equal(map.lines.get(24), 'keycode  24 = q Q q Q');
+  assert.equal(map.lines.size, 4);
 });
