@@ -57,7 +57,7 @@ function answer(res: ServerResponse, reply: ScriptedReply, held: ServerResponse[
   const binary = Buffer.isBuffer(reply.body);
   const body = binary ? (reply.body as Buffer) : Buffer.from(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? {}));
   const type = binary ? 'application/octet-stream' : typeof reply.body === 'string' ? 'text/plain' : 'application/json';
-  res.writeHead(reply.status ?? 200, { 'Content-Type': type, ...reply.headers });
+  res.writeHead(reply.status ?? 200, { 'Content-Type': type, ...(reply.stallBody ? {} : { 'Content-Length': String(body.length) }), ...reply.headers });
   if (reply.stallBody) {
     res.write(body.subarray(0, 1));
     return void held.push(res);

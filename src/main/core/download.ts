@@ -27,6 +27,8 @@ export interface DownloadOptions {
   /** Expected SHA-256 in hex; a mismatch refuses the file. */
   sha256?: string;
   maxBytes?: number;
+  /** Checks the whole file before it is moved into place; throws to refuse it. */
+  verify?: (file: string) => Promise<void>;
 }
 
 const HEADER_TIMEOUT_MS = 30_000;
@@ -72,6 +74,7 @@ async function fetchInto(url: string, target: string, options: DownloadOptions):
   try {
     const digest = await writeBody(response.body, part, total, controller, options);
     if (options.sha256 && digest !== options.sha256.toLowerCase()) throw new Error(CHECK_FAILED);
+    await options.verify?.(part);
     await rename(part, target);
   } catch (err) {
     controller.abort();

@@ -100,7 +100,7 @@ test('synthesis: profiles, routing headers, the OpenAI-style route after a missi
   settings.set({ vocaroSteps: 4 });
   const spoken = await vocaro.speak('Olá, tudo bem?', { voice: 'ana', rate: 3 });
   assert.deepEqual([spoken.routing, spoken.why, spoken.audio.length], ['remote', 'running on gpu-box', AUDIO.length]);
-  assert.ok(lines.includes('[vocaro] ' + lines.at(-1)!.replace('[vocaro] ', '')) && /voz \d+ms · GPU remota \(gpu-box\)$/.test(lines.at(-1)!));
+  assert.match(lines.at(-1)!, /^\[vocaro\] voz \d+ms · GPU remota \(gpu-box\)$/);
   const native = remote.requests.at(-1)!;
   assert.deepEqual(native.fields.map(([n]) => n), ['text', 'language', 'speed', 'profile_id', 'max_chunk_chars', 'num_step']);
   assert.deepEqual([field(native.fields, 'speed'), field(native.fields, 'num_step')], ['2', '4']);
