@@ -43,7 +43,7 @@ async function readAll(req: IncomingMessage): Promise<Buffer> {
 async function decode(req: IncomingMessage, raw: Buffer): Promise<Pick<RecordedRequest, 'fields' | 'json'>> {
   const type = req.headers['content-type'] ?? '';
   if (type.startsWith('multipart/form-data')) {
-    const form = await new Response(raw, { headers: { 'content-type': type } }).formData();
+    const form = await new Response(new Uint8Array(raw), { headers: { 'content-type': type } }).formData();
     const fields: Array<[string, string | Buffer]> = [];
     for (const [name, value] of form.entries()) fields.push([name, typeof value === 'string' ? value : Buffer.from(await value.arrayBuffer())]);
     return { fields, json: null };

@@ -16,7 +16,7 @@ export function secondsOf(samples: Int16Array): number {
   return samples.length / SAMPLE_RATE;
 }
 
-export function wav16(pcm: unknown): Uint8Array {
+export function wav16(pcm: unknown): Uint8Array<ArrayBuffer> {
   const samples = samplesOf(pcm);
   const dataBytes = samples.length * 2;
   const out = Buffer.alloc(44 + dataBytes);

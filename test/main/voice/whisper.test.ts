@@ -192,3 +192,51 @@ test('a program update replaces the working program only when its archive unpack
   assert.equal(existsSync(join(folder, 'whisper', 'bin.new')), false);
   rmSync(join(folder, 'whisper', 'bin'), { recursive: true, force: true });
 });
+
+async function settle<T>(job: Promise<T>, advance: () => void): Promise<void> {
+  let done = false;
+  void job.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  while (!done) {
+    advance();
+    await new Promise((ok) => setImmediate(ok));
+  }
+}
+
+test('a request waits 12 s plus 0.4 s per second of audio, then fails; the next one is answered', async (t) => {
+  whisper.stop();
+  placeProgram();
+  placeModel('rapido');
+  await whisper.start('rapido');
+  control('hang');
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const outcome: { error?: Error } = {};
+  const job = whisper.transcribe(new Int16Array(16000 * 10), { choice: 'rapido' }).catch((err: Error) => (outcome.error = err));
+  await new Promise((ok) => setImmediate(ok));
+  t.mock.timers.tick(15_900);
+  for (let i = 0; i < 20; i++) await new Promise((ok) => setImmediate(ok));
+  assert.ok(!outcome.error, 'still waiting before 16 s');
+  t.mock.timers.tick(200);
+  await job;
+  assert.equal((outcome as { error?: Error }).error?.message, 'o servidor de transcrição demorou demais para responder');
+  t.mock.timers.reset();
+  uncontrol('hang');
+  control('reply.txt', 'voltou');
+  assert.equal(await whisper.transcribe(new Int16Array(100), { choice: 'rapido' }), 'voltou');
+});
+
+test('a server that never answers its readiness probe is not used', async (t) => {
+  whisper.stop();
+  placeProgram();
+  placeModel('rapido');
+  control('silent');
+  t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: Date.now() });
+  const start = whisper.start('rapido');
+  await settle(start, () => t.mock.timers.tick(100));
+  await assert.rejects(start, { message: 'o servidor de transcrição não respondeu a tempo' });
+  t.mock.timers.reset();
+  uncontrol('silent');
+  assert.ok((await whisper.start('rapido')).port > 0);
+});
