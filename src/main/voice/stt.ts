@@ -113,6 +113,8 @@ async function prepareVocaro(progress?: Progress): Promise<void> {
 async function prepareLocal(progress?: Progress): Promise<void> {
   try {
     await whisper.prepare(choice(), progress);
+    // A wake preparation under way for the small model answers the shared installation without this model.
+    if (!whisper.isReady(choice())) await whisper.prepare(choice(), progress);
     await whisper.start(choice());
     setStt(true);
   } catch (err) {

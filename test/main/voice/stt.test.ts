@@ -12,7 +12,7 @@ import { SESSION_SLOT } from '../../../src/main/models/hosted';
 import * as stt from '../../../src/main/voice/stt';
 import * as whisper from '../../../src/main/voice/whisper';
 import { GROQ_ROUTE, HOSTED_ROUTE, startGroq } from '../../fakes/groq';
-import type { RecordingServer } from '../../fakes/multipart';
+import { startRecordingServer, type RecordingServer } from '../../fakes/multipart';
 import { startVocaro } from '../../fakes/vocaro';
 
 const FAKE = fileURLToPath(new URL('../../fakes/whisper-server.mjs', import.meta.url));
@@ -169,4 +169,21 @@ test('audio longer than the page can capture is refused before any engine', asyn
   assert.equal(await stt.sttTranscribeImpl(new Int16Array(stt.MAX_CAPTURE_SAMPLES + 1)), null);
   assert.equal(localRequests(), before);
   assert.equal(await stt.sttTranscribeImpl(new Uint8Array(3)), 'resposta local');
+  const unaligned = new Uint8Array(new Uint8Array([9, 1, 0, 2, 0, 3, 0, 4, 0]).buffer, 1, 8);
+  assert.equal(await stt.sttTranscribeImpl(unaligned), 'resposta local', 'samples at an odd byte offset');
+  const last = JSON.parse(readFileSync(join(programDir, 'requests.jsonl'), 'utf8').trim().split('\n').at(-1)!);
+  assert.equal(last.fields[0][1].size, 44 + 8);
+});
+
+test('with the automatic model, the wake preparation for the small model does not leave the command model uninstalled', async () => {
+  const models = await startRecordingServer({});
+  process.env.ORVA_ENDPOINT_WHISPER_MODELS = models.url;
+  try {
+    settings.set({ sttModel: 'auto', wakeVerify: true });
+    placeModel('rapido');
+    await assert.rejects(stt.prepareStt(progress), { message: 'download falhou (HTTP 404)' });
+    assert.deepEqual(models.requests.map((r) => r.path), [`/${whisper.MODELS[whisper.resolveModel('auto')].file}`]);
+  } finally {
+    await models.close();
+  }
 });
