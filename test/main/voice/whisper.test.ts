@@ -147,6 +147,9 @@ test('a server that exits during start-up fails the start; the next start works'
   control('crash');
   await assert.rejects(whisper.start('rapido'), { message: 'o servidor de transcrição não iniciou (código 3)' });
   uncontrol('crash');
+  chmodSync(join(programDir, 'whisper-server'), 0o644);
+  await assert.rejects(whisper.start('rapido'), /o servidor de transcrição não iniciou \(código /, 'a program that cannot run');
+  chmodSync(join(programDir, 'whisper-server'), 0o755);
   const server = await whisper.start('rapido');
   assert.ok(server.port > 0);
   rmSync(join(modelsDir, whisper.MODELS.equilibrado.file), { force: true });
