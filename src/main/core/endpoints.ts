@@ -24,6 +24,9 @@ const DEFAULTS = {
   LMSTUDIO: 'http://127.0.0.1:1234/v1',
   MAPS: 'https://www.google.com/maps',
   SEARCH: 'https://html.duckduckgo.com',
+  WHISPER_RELEASES: 'https://github.com/ggml-org/whisper.cpp/releases/download',
+  WHISPER_MODELS: 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main',
+  VOSK_MODELS: 'https://alphacephei.com/vosk/models',
 } as const;
 
 export type EndpointName = keyof typeof DEFAULTS;

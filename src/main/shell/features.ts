@@ -321,7 +321,13 @@ export function registerFeatureRequests(given: FeatureHooks): void {
   handle('cloudCheckout', () => cloudReply(async () => (await account.checkout(), account.state())));
   handle('cloudPortal', () => cloudReply(async () => (await account.portal(), account.state())));
   handle('cloudLogout', () => cloudReply(() => account.logout()));
-  handle('cloudPlan', (_s, plan) => cloudReply(() => account.setPlan(plan === 'orva' ? 'orva' : 'own')));
+  handle('cloudPlan', (_s, plan) =>
+    cloudReply(() => {
+      const state = account.setPlan(plan === 'orva' ? 'orva' : 'own');
+      void stt.prepareStt().catch(() => {});
+      return state;
+    }),
+  );
 
   handle('chatgptStatus', () => chatgpt.status());
   handle('chatgptLogin', () => chatgptLogin());

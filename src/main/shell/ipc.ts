@@ -183,8 +183,7 @@ function reactToSave(patch: Record<string, unknown>): void {
 
 function restartStt(wakeToo: boolean): void {
   whisper.stop();
-  flags.sttReady = false;
-  if (wakeToo) flags.wakeVerifyReady = false;
+  stt.reset(wakeToo);
   send(EVENTS.sttReady, false);
   void stt.prepareStt().catch(() => {});
 }
