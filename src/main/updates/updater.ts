@@ -168,6 +168,8 @@ export function init(onState: Listener, overrides: Partial<UpdaterEnv> = {}): vo
   env = { ...hostEnv(), ...overrides };
   current = { ...INITIAL };
   extractedBundle = null;
+  expectedSize = 0;
+  lastClientReport = 0;
   if (!env.packaged || (env.platform !== 'win32' && env.platform !== 'darwin')) return;
   if (env.platform === 'win32' && env.client) setupClient(env.client);
   firstTimer = setTimeout(automaticCheck, FIRST_CHECK_MS);
