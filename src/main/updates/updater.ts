@@ -55,7 +55,7 @@ export interface UpdateClient {
   setFeedURL(options: { provider: 'generic'; url: string }): void;
   checkForUpdates(): Promise<unknown>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
-  on(event: string, listener: (...args: never[]) => void): unknown;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
   /** The folder the client downloads into, when it tells it. */
   downloadDir?(): string | null;
 }
@@ -312,24 +312,26 @@ function setupClient(client: UpdateClient): void {
   client.autoInstallOnAppQuit = true;
   client.allowPrerelease = false;
   client.on('checking-for-update', () => setState({ ...current, status: 'checking', error: null }));
-  client.on('update-available', (info: ClientInfo) => {
+  client.on('update-available', (payload) => {
+    const info = payload as ClientInfo | undefined;
     expectedSize = Number(info?.files?.[0]?.size) || 0;
     lastReportedBytes = 0;
     setState({ ...current, status: 'downloading', version: info?.version ?? null, progress: 0, transferred: 0, total: expectedSize });
     startWatch();
   });
   client.on('update-not-available', () => setState({ ...current, status: 'latest', checkedAt: Date.now() }));
-  client.on('download-progress', (progress: ClientProgress) => clientProgress(progress));
-  client.on('update-downloaded', (info: ClientInfo) => {
+  client.on('download-progress', (progress) => clientProgress(progress as ClientProgress | undefined));
+  client.on('update-downloaded', (payload) => {
+    const info = payload as ClientInfo | undefined;
     stopWatch();
     const version = info?.version ?? current.version;
     setState({ ...current, status: 'ready', version, progress: 100, checkedAt: Date.now() });
     readinessNotice(version ?? '');
   });
-  client.on('error', (error: Error) => fail(error));
+  client.on('error', (error) => fail(error));
 }
 
-function clientProgress(progress: ClientProgress): void {
+function clientProgress(progress: ClientProgress | undefined): void {
   const transferred = Number(progress?.transferred) || 0;
   const total = Number(progress?.total) || expectedSize;
   const percent = Number(progress?.percent);
@@ -534,7 +536,7 @@ async function download(address: string, target: string, archive: MacArchive): P
       received += piece.length;
       if (archive.size && received > archive.size) throw new Error('o arquivo baixado não confere (tamanho)');
       digest.update(piece);
-      if (!file.write(piece)) await new Promise((resolve) => file.once('drain', resolve));
+      if (!file.write(piece)) await new Promise<void>((resolve) => file.once('drain', () => resolve()));
       const percent = total ? Math.floor((received * 100) / total) : 0;
       if (percent !== shown) {
         shown = percent;
