@@ -3,8 +3,6 @@
 // temporary folder are parameters; the feed is a loopback fake.
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,9 +11,7 @@ import * as settings from '../../../src/main/core/settings';
 import * as updater from '../../../src/main/updates/updater';
 import type { UpdateState, UpdaterEnv } from '../../../src/main/updates/updater';
 import { archiveEntry, macManifest, startUpdateFeed, type FakeUpdateFeed, type FeedReply } from '../../fakes/updateFeed';
-
-const SHIMS = path.resolve(import.meta.dirname, '../../fixtures/updates');
-const TEAM = 'ORVATEAM01';
+import { macArchive, macEnv, toolCalls } from '../../fixtures/updates/macApp';
 
 let feed: FakeUpdateFeed;
 let work: string;
@@ -42,53 +38,16 @@ beforeEach(() => {
 
 afterEach(() => fs.rmSync(work, { recursive: true, force: true }));
 
-function tools(): UpdaterEnv['tools'] {
-  const dir = path.join(work, 'tools');
-  fs.mkdirSync(dir, { recursive: true });
-  for (const name of ['ditto', 'xattr', 'codesign', 'open']) fs.copyFileSync(path.join(SHIMS, name), path.join(dir, name));
-  for (const name of ['ditto', 'xattr', 'codesign', 'open']) fs.chmodSync(path.join(dir, name), 0o755);
-  return { ditto: path.join(dir, 'ditto'), xattr: path.join(dir, 'xattr'), codesign: path.join(dir, 'codesign'), open: path.join(dir, 'open'), sh: '/bin/true' };
-}
-
-const calls = (): string[] => {
-  const file = path.join(work, 'tools', 'calls.log');
-  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : [];
-};
-
-// The running app, in a folder whose name holds a space and a quote.
-function runningApp(team = TEAM): string {
-  const bundle = path.join(work, "Aplicativos d'Ana", 'ORVA.app');
-  fs.mkdirSync(path.join(bundle, 'Contents', 'MacOS'), { recursive: true });
-  fs.writeFileSync(path.join(bundle, 'Contents', 'team'), team);
-  return path.join(bundle, 'Contents', 'MacOS', 'ORVA');
-}
-
-function archive(options: { team?: string; badSignature?: boolean; withoutApp?: boolean } = {}): Buffer {
-  const dir = fs.mkdtempSync(path.join(work, 'zip-'));
-  const contents = path.join(dir, options.withoutApp ? 'Outro.app' : 'ORVA.app', 'Contents');
-  fs.mkdirSync(contents, { recursive: true });
-  fs.writeFileSync(path.join(contents, 'team'), options.team ?? TEAM);
-  fs.writeFileSync(path.join(contents, 'payload'), randomBytes(200_000));
-  if (options.badSignature) fs.writeFileSync(path.join(contents, 'bad-signature'), '');
-  execFileSync('zip', ['-qr', path.join(dir, 'out.zip'), '.'], { cwd: dir });
-  return fs.readFileSync(path.join(dir, 'out.zip'));
-}
+const calls = (): string[] => toolCalls(work);
+const archive = (options?: Parameters<typeof macArchive>[1]): Buffer => macArchive(work, options);
 
 function start(overrides: Partial<UpdaterEnv> = {}): void {
   updater.init((state) => states.push(state), {
-    platform: 'darwin',
-    arch: 'arm64',
-    packaged: true,
-    version: '3.15.9',
-    execPath: runningApp(),
-    tmpDir: path.join(work, 'tmp'),
-    tools: tools(),
+    ...macEnv(work),
     notify: (title, body) => void notices.push(`${title}: ${body}`),
     quit: () => void quits++,
-    stallMs: 5000,
     ...overrides,
   });
-  fs.mkdirSync(path.join(work, 'tmp'), { recursive: true });
 }
 
 function publish(version: string, data: Buffer, entry: Partial<ReturnType<typeof archiveEntry>> = {}, zipReply: FeedReply = {}): void {
