@@ -1,6 +1,7 @@
 // A loopback stand-in for the hosted service over https (a certificate made
 // for 127.0.0.1 at start): the account, billing and OAuth configuration
-// routes, answered from replies scripted per route and recorded.
+// routes and the Google token relay, answered from replies scripted per
+// route and recorded.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
@@ -39,6 +40,7 @@ const ACCOUNT = {
 function defaults(): Map<string, HostedScript[]> {
   return new Map<string, HostedScript[]>([
     ['GET /oauth/config', [{ body: { google: { clientId: 'google-client.apps' } } }]],
+    ['POST /oauth/google/token', [{ body: { access_token: 'ya29.acesso', expires_in: 3599, token_type: 'Bearer' } }]],
     ['GET /account/me', [{ body: ACCOUNT }]],
     ['POST /account/login', [{ body: { session: 'sess-novo', user: { email: ACCOUNT.email } } }]],
     ['POST /account/logout', [{ body: {} }]],

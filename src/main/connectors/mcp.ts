@@ -48,7 +48,6 @@ export interface McpToolDef {
   _mcp: { server: string; tool: string; destructive: boolean };
 }
 
-export const CALLBACK_PORT = 43822;
 export const GITHUB = 'github';
 export const META_ADS = 'meta-ads';
 
@@ -124,4 +123,4 @@ export function siteCallback(): string {
 }
 
 /** Hands an orva://oauth return to the pending sign-in. */
-export { deliverCallback, waitForCode } from './oauthReturn';
+export { CALLBACK_PORT, deliverCallback, waitForCode } from './oauthReturn';

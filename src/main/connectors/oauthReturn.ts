@@ -1,6 +1,8 @@
 // The shared OAuth return path: one pending browser sign-in at a time, whose
 // code arrives either at the loopback login-callback server or through the
-// orva://oauth deep link. A return is accepted only with the pending state.
+// orva://oauth deep link. A return is accepted once, and only when it
+// carries the pending sign-in's state.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
 function log(...parts: unknown[]) {
@@ -18,7 +20,7 @@ export function callbackPort(): number {
 }
 
 interface Pending {
-  state: string | null;
+  state: string;
   resolve(code: string): void;
   reject(error: Error): void;
 }
@@ -47,8 +49,15 @@ function errorTextOf(query: Query): string {
   return query.get('error_description') || query.get('error_message') || query.get('error') || '';
 }
 
+const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
+
+// Compared in constant time, so the answer's timing tells nothing about the state.
+function sameState(given: string | null, expected: string): boolean {
+  return given !== null && timingSafeEqual(digest(given), digest(expected));
+}
+
 function stale(query: Query): boolean {
-  return !pending || (pending.state !== null && query.get('state') !== pending.state);
+  return !pending || !sameState(query.get('state'), pending.state);
 }
 
 function settle(query: Query): void {
@@ -105,10 +114,12 @@ function listen(): void {
 }
 
 /**
- * Waits for the code of a new sign-in; call it before opening the browser.
- * A sign-in still pending fails as replaced.
+ * Waits for the code of a new sign-in, which must name the state it sent to
+ * the provider; call it before opening the browser. A sign-in still pending
+ * fails as replaced.
  */
-export function waitForCode(state?: string | null): Promise<string> {
+export function waitForCode(state: string): Promise<string> {
+  if (typeof state !== 'string' || !state) return Promise.reject(new Error('login sem estado de verificação'));
   if (pending) {
     const previous = pending;
     pending = null;
@@ -116,7 +127,7 @@ export function waitForCode(state?: string | null): Promise<string> {
   }
   let mine!: Pending;
   const result = new Promise<string>((resolve, reject) => {
-    mine = { state: state ?? null, resolve, reject };
+    mine = { state, resolve, reject };
   });
   pending = mine;
   if (timer) clearTimeout(timer);

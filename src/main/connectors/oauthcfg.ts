@@ -1,5 +1,6 @@
 // The public OAuth client identifiers the hosted service hands out, cached
-// for 10 minutes, and the hosted service's base address for sign-in relays.
+// for 10 minutes, the hosted service's base address for sign-in relays, and
+// the relay of the Google token exchange (the client secret stays there).
 import { desktop, hasDesktop } from '../desktop/current';
 import * as hosted from '../models/hosted';
 
@@ -60,4 +61,29 @@ export function get(): OAuthConfig {
 export async function ensure(): Promise<OAuthConfig> {
   if (!cached || stale()) await refresh();
   return cached ?? {};
+}
+
+export interface TokenAnswer {
+  ok: boolean;
+  status: number;
+  data: Record<string, unknown>;
+}
+
+/** Relays a Google code exchange ({code, code_verifier, redirect_uri}) or refresh ({refresh_token}). */
+export async function googleToken(body: Record<string, unknown>): Promise<TokenAnswer> {
+  const response = await netFetch(`${base()}/oauth/google/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    credentials: 'omit',
+    signal: AbortSignal.timeout(TIMEOUT_MS),
+  });
+  let data: Record<string, unknown> = {};
+  try {
+    const parsed = (await response.json()) as unknown;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as Record<string, unknown>;
+  } catch {
+    // Not JSON: the caller sees the status alone.
+  }
+  return { ok: response.ok, status: response.status, data };
 }

@@ -255,7 +255,7 @@ export function installUpdate(): boolean {
     return true;
   }
   windows.setQuitting(false);
-  updater.install();
+  if (!updater.install()) return false;
   setTimeout(() => d.exit(0), UPDATE_EXIT_MS).unref();
   return true;
 }

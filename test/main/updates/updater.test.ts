@@ -41,3 +41,17 @@ test('feed and site addresses from the update setting', () => {
     assert.equal(updater.siteBase(), site, updateUrl);
   }
 });
+
+test('version comparison by the first three numbered parts', () => {
+  const cases: [string, string, boolean][] = [
+    ['3.15.10', '3.15.9', true],
+    ['3.15.9', '3.15.10', false],
+    ['3.15.0', '3.15.0', false],
+    ['3.16', '3.15.9', true],
+    ['3.15', '3.15.0', false],
+    ['3.15.x', '3.15.0', false],
+    ['4.0.0.9', '4.0.0', false],
+    ['10.0.0', '9.99.99', true],
+  ];
+  for (const [a, b, expected] of cases) assert.equal(updater.newer(a, b), expected, `${a} > ${b}`);
+});
