@@ -616,6 +616,11 @@ export class BrowserDesktop implements Desktop {
 
   // ---- notifications, dialogs, clipboard
 
+  /** Installed copies here update from their source (see the README); there is no installer client. */
+  updateClient(): object | null {
+    return null;
+  }
+
   notificationsSupported(): boolean {
     return linux.canNotify();
   }

@@ -278,6 +278,10 @@ export interface Desktop {
   screenThumbnails(size: Size): Promise<ScreenThumbnail[]>;
   encodeJpeg(image: RgbaImage, quality: number): Buffer;
 
+  // Updates
+  /** The platform's auto-update client (its Windows installer flow), or null where the host has none. */
+  updateClient(): object | null;
+
   // Notifications, dialogs, clipboard
   notificationsSupported(): boolean;
   notify(options: NotificationOptions): boolean;

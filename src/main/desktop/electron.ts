@@ -25,6 +25,7 @@ import {
   type MenuItemConstructorOptions,
 } from 'electron';
 import jpeg from 'jpeg-js';
+import { autoUpdater } from 'electron-updater';
 import type {
   AppSchemeHandler,
   Desktop,
@@ -474,6 +475,10 @@ export class ElectronDesktop implements Desktop {
 
   encodeJpeg(image: RgbaImage, quality: number): Buffer {
     return jpeg.encode({ width: image.width, height: image.height, data: image.data }, quality).data;
+  }
+
+  updateClient(): object | null {
+    return autoUpdater;
   }
 
   notificationsSupported(): boolean {

@@ -128,7 +128,8 @@ function hostEnv(): UpdaterEnv {
     fetch: (url, init) => (d ? d.fetch(url, init) : fetch(url, init)),
     notify: (title, body) => void d?.notify({ title, body }),
     quit: () => d?.quit(),
-    client: null,
+    // The Electron host hands over electron-updater's client, whose shape UpdateClient names.
+    client: (d?.updateClient() as UpdateClient | null | undefined) ?? null,
     resourcesDir: resources,
     localAppData: process.env.LOCALAPPDATA || path.join(os.homedir(), 'AppData', 'Local'),
     stallMs: STALL_MS,
