@@ -132,17 +132,29 @@ test('hosted road: plan → Google sign-in through the return page → card chec
     assert.equal(settingsOf(dataDir).plan, 'orva');
     assert.equal(hosted.count('GET /account/me'), 0, 'no session yet, so nothing is asked');
 
+    // The user turns the consent down first: the reason is shown, the step stays, and the next try signs in.
+    hosted.respond('GET /o/oauth2/v2/auth', (request) => hosted.consent(request, 'access_denied'), (request) => hosted.consent(request));
+    await page.click('#login');
+    await page.waitForSelector('[data-step="account"] .msg.error');
+    assert.equal(await message(page, 'account'), 'Não deu para entrar: o serviço recusou o login: access_denied');
+    assert.equal(await page.isEnabled('#login'), true);
+    assert.equal(hosted.count('POST /account/login'), 0);
+    await until(() => visits().length >= 1);
+    assert.match(visits()[0]!.page ?? '', /O login não foi concluído/);
+
     await page.click('#login');
     await page.waitForSelector('[data-step="card"]:not([hidden])');
-    const consent = hosted.requests.find((r) => r.path === '/o/oauth2/v2/auth')!;
-    assert.equal(consent.query.get('redirect_uri'), `${hosted.url}/oauth/callback`);
+    const consent = hosted.requests.filter((r) => r.path === '/o/oauth2/v2/auth');
+    assert.equal(consent.length, 2);
+    assert.equal(consent[1]!.query.get('redirect_uri'), `${hosted.url}/oauth/callback`);
+    assert.notEqual(consent[1]!.query.get('state'), consent[0]!.query.get('state'));
     const exchange = hosted.requests.find((r) => r.path === '/account/login')!;
     assert.deepEqual(
       [(exchange.body as Record<string, string>).code, (exchange.body as Record<string, string>).redirect_uri],
-      ['google-code-1', `${hosted.url}/oauth/callback`],
+      ['google-code-2', `${hosted.url}/oauth/callback`],
     );
-    await until(() => visits().length >= 1);
-    const signIn = visits()[0]!;
+    await until(() => visits().length >= 2);
+    const signIn = visits()[1]!;
     assert.equal(new URL(signIn.address).pathname, '/o/oauth2/v2/auth');
     assert.equal(signIn.landed?.split('?')[0], `http://127.0.0.1:${ports[0]}/mcp/callback`);
     assert.match(signIn.page ?? '', /Conta vinculada à ORVA/);
@@ -153,7 +165,8 @@ test('hosted road: plan → Google sign-in through the return page → card chec
     await page.click('#checkout');
     await page.waitForSelector('#checkout:not([disabled])');
     assert.match((await message(page, 'card')) ?? '', /página segura da Stripe/);
-    await until(() => hosted.count(`GET ${CHECKOUT}`) === 1);
+    await until(() => hosted.count(`GET ${CHECKOUT}`) === 1 && visits().length >= 3);
+    assert.equal(visits()[2]!.landed, `${hosted.url}${CHECKOUT}`);
     const asked = hosted.count('GET /account/me');
     await page.clock.runFor(4000);
     await page.waitForFunction(() => document.querySelector('[data-step="card"] .msg')?.textContent === 'Cartão cadastrado. Tudo certo!');
@@ -179,13 +192,19 @@ test('hosted road: plan → Google sign-in through the return page → card chec
   }
 });
 
-test('ChatGPT plan card: connect through OpenAI sign-in, e-mail and plan shown, disconnect, connect again', async () => {
+// An own-keys user's main process started on its settings window, open in Chromium.
+async function settingsOfOwnKeysUser(name: string): Promise<ReturnType<typeof start> & Awaited<ReturnType<typeof newPage>>> {
   openai.reset();
-  const { app, dataDir, visits } = start('chatgpt', (dir) => seedSettings(dir, 'sk-ant-sessao-chatgpt'), ['--settings']);
-  const { context, page } = await newPage(browser, { width: 900, height: 660 });
+  const started = start(name, (dir) => seedSettings(dir, 'sk-ant-sessao-chatgpt'), ['--settings']);
+  const opened = await newPage(browser, { width: 900, height: 660 });
+  await opened.page.goto(addressOf(await lineStarting(started.app, 'ORVA window settings '), 'settings'));
+  await opened.page.waitForSelector('body[data-ready]');
+  return { ...started, ...opened };
+}
+
+test('ChatGPT plan card: connect through OpenAI sign-in, e-mail and plan shown, disconnect, connect again', async () => {
+  const { dataDir, visits, context, page } = await settingsOfOwnKeysUser('chatgpt');
   try {
-    await page.goto(addressOf(await lineStarting(app, 'ORVA window settings '), 'settings'));
-    await page.waitForSelector('body[data-ready]');
     assert.equal(await page.isVisible('#gpt-login'), true);
     assert.equal(await page.isVisible('#gpt-in'), false);
 
@@ -202,7 +221,11 @@ test('ChatGPT plan card: connect through OpenAI sign-in, e-mail and plan shown, 
     const stored = settingsOf(dataDir);
     assert.deepEqual(stored.providers, [{ id: 'chatgpt', kind: 'chatgpt', name: 'ChatGPT (seu plano)' }]);
     assert.deepEqual([stored.brain, stored.brainModel], ['chatgpt', '']);
+    // The plan thinks now: picked in "Quem pensa" with the plan's own models, and listed with the providers.
     await page.waitForFunction(() => (document.getElementById('brain-provider') as HTMLSelectElement | null)?.value === 'chatgpt');
+    await page.waitForFunction(() => [...(document.getElementById('brain-model') as HTMLSelectElement).options].some((o) => o.value === 'gpt-fake'));
+    assert.equal(await page.isVisible('#brain-model-row'), true);
+    assert.deepEqual(await page.locator('#provider-list .hint').allTextContents(), ['ChatGPT · seu plano Plus/Pro · pensando agora']);
     assert.ok(!(await page.content()).includes('at-1'), 'the access token never reaches the page');
     await saveScreenshot(page, 'e2e-chatgpt-connected');
 
@@ -224,7 +247,46 @@ test('ChatGPT plan card: connect through OpenAI sign-in, e-mail and plan shown, 
     await page.click('#gpt-login');
     await page.waitForSelector('#gpt-in:not([hidden])');
     assert.equal(await page.isVisible('#gpt-welcome'), false, 'the welcome note was already dismissed');
+    const exchanges = openai.requests.filter((r) => r.path === '/api/accounts/oauth/token');
+    assert.deepEqual(exchanges.map((r) => r.form.get('redirect_uri')), [1, 2].map(() => `http://127.0.0.1:${ports[1]}/auth/callback`));
     assert.deepEqual(settingsOf(dataDir).providers, [{ id: 'chatgpt', kind: 'chatgpt', name: 'ChatGPT (seu plano)' }]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('ChatGPT sign-in: a cancelled one and a refused one say why, and the next one connects', async () => {
+  const { dataDir, visits, context, page } = await settingsOfOwnKeysUser('chatgpt-edges');
+  try {
+
+    // The browser shows OpenAI's login page and the user gives up in the app.
+    openai.respond('GET /api/accounts/authorize', { raw: '<!doctype html><title>Entrar</title>' });
+    await page.click('#gpt-login');
+    await page.waitForSelector('#gpt-cancel:not([hidden])');
+    assert.equal(await page.textContent('#gpt-msg'), 'Abri o navegador: entre na sua conta do ChatGPT e autorize a ORVA.');
+    assert.equal(await page.isDisabled('#gpt-login'), true);
+    await until(() => visits().length >= 1);
+    await page.click('#gpt-cancel');
+    await page.waitForSelector('#gpt-cancel', { state: 'hidden' });
+    assert.equal(await page.textContent('#gpt-msg'), 'Login cancelado.');
+    assert.equal(await page.isEnabled('#gpt-login'), true);
+
+    openai.redirect = { error: 'access_denied' };
+    await page.click('#gpt-login');
+    await page.waitForFunction(() => document.getElementById('gpt-msg')?.textContent === 'Você não autorizou o uso do plano do ChatGPT.');
+    await until(() => visits().length >= 2);
+    assert.match(visits()[1]!.page ?? '', /Você não autorizou o uso do plano/);
+    assert.deepEqual(settingsOf(dataDir).providers ?? [], []);
+    assert.equal(await page.isVisible('#gpt-in'), false);
+
+    openai.redirect = {};
+    await page.click('#gpt-login');
+    await page.waitForSelector('#gpt-in:not([hidden])');
+    assert.equal(await page.textContent('#gpt-msg'), '');
+    assert.equal(await page.textContent('#gpt-email'), USER.email);
+    const exchanges = openai.requests.filter((r) => r.path === '/api/accounts/oauth/token');
+    assert.equal(exchanges.length, 1);
+    assert.equal(exchanges[0]!.form.get('redirect_uri'), `http://127.0.0.1:${ports[1]}/auth/callback`, 'the cancelled sign-in freed its callback port');
   } finally {
     await context.close();
   }

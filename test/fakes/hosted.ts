@@ -101,10 +101,11 @@ export class FakeHosted {
     return routes;
   }
 
-  // Google's answer once the user picked an account: back to the redirect address with a code and the state.
-  private consent(request: HostedRequest): HostedReply {
+  /** Google's answer: back to the redirect address with the state and a code, or the `error` the user caused. */
+  consent(request: HostedRequest, error?: string): HostedReply {
     const back = new URL(request.query.get('redirect_uri') ?? '');
-    back.searchParams.set('code', `google-code-${this.count('GET /o/oauth2/v2/auth')}`);
+    if (error) back.searchParams.set('error', error);
+    else back.searchParams.set('code', `google-code-${this.count('GET /o/oauth2/v2/auth')}`);
     back.searchParams.set('state', request.query.get('state') ?? '');
     return { location: back.href };
   }
