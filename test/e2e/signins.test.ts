@@ -115,7 +115,7 @@ test('hosted road: plan → Google sign-in through the return page → card chec
   hosted.reset();
   const { app, dataDir, visits } = start('hosted', (dir) => writeFileSync(join(dir, 'settings.json'), JSON.stringify({ routines: [], tts: false })));
   hosted.respond('GET /account/me', { body: UNPAID });
-  hosted.respond('POST /billing/checkout', { body: { url: `${hosted.url}${CHECKOUT}` } });
+  hosted.respond('POST /billing/checkout', { status: 503, body: { error: 'Cobrança em manutenção' } }, { body: { url: `${hosted.url}${CHECKOUT}` } });
   // The card is registered when the browser reaches the checkout page.
   hosted.respond(`GET ${CHECKOUT}`, () => {
     hosted.respond('GET /account/me', { body: ACCOUNT });
@@ -161,6 +161,15 @@ test('hosted road: plan → Google sign-in through the return page → card chec
     assert.deepEqual(await page.locator('#facts dd').allTextContents(), ['R$ 49,90', 'pelo uso, no fim do mês', 'em Configurações › Conta']);
     assert.equal(await message(page, 'card'), '');
     await saveScreenshot(page, 'e2e-hosted-card');
+
+    // A checkout the service refuses says why and starts no poll; the next one opens the card page.
+    const before = hosted.count('GET /account/me');
+    await page.click('#checkout');
+    await page.waitForSelector('[data-step="card"] .msg.error');
+    assert.equal(await message(page, 'card'), 'Não deu: Cobrança em manutenção');
+    await page.clock.runFor(4000);
+    assert.equal(hosted.count('GET /account/me'), before);
+    assert.equal(visits().length, 2, 'nothing was opened');
 
     await page.click('#checkout');
     await page.waitForSelector('#checkout:not([disabled])');
