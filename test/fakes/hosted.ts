@@ -14,6 +14,7 @@ import { Agent, setGlobalDispatcher } from 'undici';
 export interface HostedRequest {
   method: string;
   path: string;
+  query: URLSearchParams;
   authorization: string;
   contentType: string;
   body: unknown;
@@ -22,6 +23,8 @@ export interface HostedRequest {
 export interface HostedReply {
   status?: number;
   body?: unknown;
+  /** Sends the browser on to this address (a 302 without a body). */
+  location?: string;
 }
 
 export type HostedScript = HostedReply | ((request: HostedRequest) => HostedReply);
@@ -37,7 +40,7 @@ const ACCOUNT = {
   pricing: { monthlyBrl: 49.9 },
 };
 
-function defaults(): Map<string, HostedScript[]> {
+function serviceRoutes(): Map<string, HostedScript[]> {
   return new Map<string, HostedScript[]>([
     ['GET /oauth/config', [{ body: { google: { clientId: 'google-client.apps' } } }]],
     ['POST /oauth/google/token', [{ body: { access_token: 'ya29.acesso', expires_in: 3599, token_type: 'Bearer' } }]],
@@ -64,7 +67,9 @@ function certificate(): { key: Buffer; cert: Buffer } {
 
 export class FakeHosted {
   readonly requests: HostedRequest[] = [];
-  private scripts = defaults();
+  /** The app's loopback login-callback port, where the return page sends the browser. */
+  loginCallbackPort = 43822;
+  private scripts = this.defaults();
 
   constructor(
     private readonly server: Server,
@@ -86,7 +91,25 @@ export class FakeHosted {
 
   reset(): void {
     this.requests.length = 0;
-    this.scripts = defaults();
+    this.scripts = this.defaults();
+  }
+
+  // The service's routes, with Google's consent screen (served here too, for a
+  // test that points the Google sign-in at this server) and the return page.
+  private defaults(): Map<string, HostedScript[]> {
+    const routes = serviceRoutes();
+    routes.set('GET /o/oauth2/v2/auth', [(request) => this.consent(request)]);
+    routes.set('GET /oauth/callback', [(request) => ({ location: `http://127.0.0.1:${this.loginCallbackPort}/mcp/callback?${request.query}` })]);
+    return routes;
+  }
+
+  /** Google's answer: back to the redirect address with the state and a code, or the `error` the user caused. */
+  consent(request: HostedRequest, error?: string): HostedReply {
+    const back = new URL(request.query.get('redirect_uri') ?? '');
+    if (error) back.searchParams.set('error', error);
+    else back.searchParams.set('code', `google-code-${this.count('GET /o/oauth2/v2/auth')}`);
+    back.searchParams.set('state', request.query.get('state') ?? '');
+    return { location: back.href };
   }
 
   // Makes this process's fetch trust the certificate of the stand-in.
@@ -105,10 +128,12 @@ export class FakeHosted {
     } catch {
       body = text;
     }
-    const path = new URL(req.url ?? '/', this.url).pathname;
+    const url = new URL(req.url ?? '/', this.url);
+    const path = url.pathname;
     const request: HostedRequest = {
       method: req.method ?? '',
       path,
+      query: url.searchParams,
       authorization: String(req.headers.authorization ?? ''),
       contentType: String(req.headers['content-type'] ?? ''),
       body,
@@ -121,6 +146,7 @@ export class FakeHosted {
     }
     const next = queue.length > 1 ? queue.shift()! : queue[0]!;
     const reply = typeof next === 'function' ? next(request) : next;
+    if (reply.location) return void res.writeHead(reply.status ?? 302, { Location: reply.location }).end();
     res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply.body ?? {}));
   }
 

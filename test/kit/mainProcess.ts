@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { offlineEndpoints } from './offline';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
@@ -19,6 +19,13 @@ export interface Launched {
 export interface LaunchOptions {
   /** Outside addresses served by the test's own fakes, by endpoint name; every other one is a closed loopback port. */
   endpoints?: Record<string, string>;
+  /** More environment for the child (a display, test ports). */
+  env?: Record<string, string>;
+  /**
+   * Folders put first on the program search path. The app takes its PATH from
+   * the user's login shell at start, so they go into the empty home's profile.
+   */
+  pathFirst?: string[];
 }
 
 /**
@@ -28,6 +35,7 @@ export interface LaunchOptions {
  */
 export function launchMain(dataDir: string, anthropicUrl: string, args: string[] = [], options: LaunchOptions = {}): Launched {
   const home = mkdtempSync(join(tmpdir(), 'orva-home-'));
+  if (options.pathFirst?.length) writeFileSync(join(home, '.profile'), `export PATH='${options.pathFirst.join(delimiter)}'${delimiter}"$PATH"\n`);
   const removeHome = (): void => rmSync(home, { recursive: true, force: true });
   process.once('exit', removeHome);
   const child = spawn(process.execPath, ['dist/main/index.mjs', ...args], {
@@ -35,7 +43,10 @@ export function launchMain(dataDir: string, anthropicUrl: string, args: string[]
     env: {
       ...process.env,
       ...offlineEndpoints({ ANTHROPIC: anthropicUrl, ...options.endpoints }),
+      ...options.env,
       HOME: home,
+      // A shell that reads .profile as a login shell.
+      ...(options.pathFirst?.length ? { SHELL: '/bin/bash' } : {}),
       XDG_CONFIG_HOME: join(home, '.config'),
       ORVA_DATA_DIR: dataDir,
       ORVA_BROWSER: 'none',

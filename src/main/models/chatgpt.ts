@@ -192,7 +192,25 @@ function listenOn(port: number): Promise<Server> {
   });
 }
 
+// Callback servers of finished sign-ins, left open a moment so the browser gets the whole page.
+const finishing = new Set<Server>();
+
+function closeServer(server: Server): Promise<void> {
+  finishing.delete(server);
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+function closeLater(server: Server, ms: number): void {
+  finishing.add(server);
+  setTimeout(() => void closeServer(server), ms).unref();
+}
+
 async function startServer(): Promise<Server> {
+  // A finished sign-in's server still lingering on its page would push this one to the next port.
+  await Promise.all([...finishing].map(closeServer));
   for (const port of callbackPorts()) {
     try {
       return await listenOn(port);
@@ -201,11 +219,6 @@ async function startServer(): Promise<Server> {
     }
   }
   return listenOn(0);
-}
-
-function closeServer(server: Server): void {
-  server.close(() => undefined);
-  server.closeAllConnections();
 }
 
 function escapeHtml(value: string): string {
@@ -335,8 +348,8 @@ export function login(options: { openExternal: (address: string) => unknown }): 
     clearTimeout(timer);
     if (pendingLogin === me) pendingLogin = null;
     const open = server;
-    if (open && closeAfterMs) setTimeout(() => closeServer(open), closeAfterMs).unref();
-    else if (open) closeServer(open);
+    if (open && closeAfterMs) closeLater(open, closeAfterMs);
+    else if (open) void closeServer(open);
     settle();
   }
   // Pending at once, so that a sign-in started right after this one cancels it.
@@ -347,7 +360,7 @@ export function login(options: { openExternal: (address: string) => unknown }): 
     cancelled: () => settled,
     started: (made) => {
       server = made;
-      if (settled) closeServer(made);
+      if (settled) void closeServer(made);
       return !settled;
     },
     finished: (outcome) => end(() => resolveLogin(outcome), CLOSE_DELAY_MS),
