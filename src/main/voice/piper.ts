@@ -237,7 +237,8 @@ function ensureVoice(voice: string, progress?: Progress): Promise<void> {
 }
 
 /** Installs the program and the voice when missing. */
-export async function prepare(voice: string, progress?: Progress): Promise<true> {
+export async function prepare(chosen: string, progress?: Progress): Promise<true> {
+  const voice = chosen || DEFAULT_VOICE;
   voiceParts(voice);
   await ensureProgram(progress);
   await ensureVoice(voice, progress);

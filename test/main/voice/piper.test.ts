@@ -2,18 +2,16 @@
 // espeak-ng) placed where the voice installs its own, and a loopback
 // stand-in for the voices repository.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as piper from '../../../src/main/voice/piper';
 import { tarGzOf } from '../../fakes/archives';
 import { startRecordingServer, type RecordingServer } from '../../fakes/multipart';
+import { espeak, piperRecords, placePiper, placeVoice as placeFakeVoice, VOICE_MODEL } from '../../fakes/piperProgram';
 
-const FAKE = fileURLToPath(new URL('../../fakes/piper.mjs', import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), 'orva-piper-'));
 const piperDir = join(folder, 'piper');
 const programDir = join(piperDir, 'bin', 'piper');
@@ -21,39 +19,14 @@ const voicesDir = join(piperDir, 'voices');
 const outDir = join(piperDir, 'out');
 const FABER = 'pt_BR-faber-medium';
 const CADU = 'pt_BR-cadu-medium';
-const VOICE_MODEL = Buffer.concat([Buffer.from([0x08, 0x07]), Buffer.alloc(1024 * 1024)]);
 const lines: string[] = [];
 let voices: RecordingServer;
 
-function placeProgram(): void {
-  mkdirSync(join(programDir, 'espeak-ng-data'), { recursive: true });
-  const program = join(programDir, 'piper');
-  writeFileSync(program, `#!/bin/sh\nexec "${process.execPath}" "${FAKE}" "$@"\n`);
-  chmodSync(program, 0o755);
-}
-
-function placeVoice(voice: string): string {
-  mkdirSync(voicesDir, { recursive: true });
-  const model = join(voicesDir, `${voice}.onnx`);
-  writeFileSync(model, VOICE_MODEL);
-  writeFileSync(`${model}.json`, '{"audio":{"sample_rate":22050}}');
-  return model;
-}
-
-const records = (name: string) =>
-  existsSync(join(programDir, name)) ? readFileSync(join(programDir, name), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as unknown) : [];
-const argLines = () => records('args.jsonl') as string[][];
+const placeProgram = () => placePiper(folder);
+const placeVoice = (voice: string) => placeFakeVoice(folder, voice);
+const argLines = () => piperRecords(folder, 'args.jsonl') as string[][];
 const requestLines = () => readFileSync(join(programDir, 'requests.jsonl'), 'utf8').trim().split('\n');
 const outFiles = () => (existsSync(outDir) ? readdirSync(outDir) : []);
-
-/** What espeak-ng writes for the text at the length scale, as the stand-in runs it. */
-function espeak(text: string, scale = 1): Buffer {
-  const file = join(folder, 'esperado.wav');
-  execFileSync('espeak-ng', ['-v', 'pt-br', '-s', String(Math.round(175 / scale)), '-w', file, text]);
-  const audio = readFileSync(file);
-  rmSync(file);
-  return audio;
-}
 
 function voicePath(voice: string): string {
   const [locale, name, quality] = voice.split('-');
