@@ -27,6 +27,11 @@ const DEFAULTS = {
   WHISPER_RELEASES: 'https://github.com/ggml-org/whisper.cpp/releases/download',
   WHISPER_MODELS: 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main',
   VOSK_MODELS: 'https://alphacephei.com/vosk/models',
+  PIPER_RELEASES: 'https://github.com/rhasspy/piper/releases/download',
+  PIPER_VOICES: 'https://huggingface.co/rhasspy/piper-voices/resolve/main',
+  // "{region}" is replaced by the Azure region the user chose.
+  AZURE_SPEECH: 'https://{region}.tts.speech.microsoft.com',
+  ELEVENLABS: 'https://api.elevenlabs.io',
 } as const;
 
 export type EndpointName = keyof typeof DEFAULTS;

@@ -286,21 +286,11 @@ export async function routinesRun(): Promise<true> {
 async function synthLogged(request: unknown): Promise<tts.TtsResult> {
   const r = isRecord(request) ? request : {};
   const started = Date.now();
-  const result = await tts.synth(typeof r.text === 'string' ? r.text : '', voiceOverride(r.override));
+  const result = await tts.synth(typeof r.text === 'string' ? r.text : '', r.override);
   const error = result.error ? ` ERRO ${result.error}` : '';
   const size = result.audio ? ` ${Math.round((result.audio.length * 0.75) / 1024)}KB` : '';
   log(`[tts] ${result.engine}${error} ${Date.now() - started}ms${size}`);
   return result;
-}
-
-// A page may only choose among voices; addresses and paths stay as the user saved them.
-const VOICE_KEYS = ['ttsEngine', 'piperVoice', 'ttsRate', 'azureVoice', 'elevenVoice', 'vocaroVoice', 'vocaroModel', 'systemVoice', 'language'];
-
-function voiceOverride(override: unknown): Record<string, unknown> | undefined {
-  if (!isRecord(override)) return undefined;
-  const kept: Record<string, unknown> = {};
-  for (const key of VOICE_KEYS) if (Object.prototype.hasOwnProperty.call(override, key)) kept[key] = override[key];
-  return kept;
 }
 
 function openFolder(folder: string): Promise<string> {

@@ -10,6 +10,11 @@ const PINS: ReadonlyMap<string, string> = new Map([
   ['vosk-model-small-pt-0.3.zip', ''],
   ['vosk-model-small-en-us-0.15.zip', ''],
   ['vosk-model-small-es-0.42.zip', ''],
+  ['piper_windows_amd64.zip', ''],
+  ['piper_macos_aarch64.tar.gz', ''],
+  ['piper_macos_x64.tar.gz', ''],
+  ['piper_linux_x86_64.tar.gz', ''],
+  ['piper_linux_aarch64.tar.gz', ''],
 ]);
 
 export const NOT_PINNED = 'esta versão da ORVA ainda não traz a verificação do programa de transcrição; instale o whisper.cpp pelo sistema';

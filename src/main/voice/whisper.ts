@@ -3,8 +3,8 @@
 // a free loopback port (one for commands, one for wake-name confirmation when
 // that uses a smaller model) and cleans what it hears.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { cpus } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -15,6 +15,7 @@ import { appRoot, dataDir } from '../core/paths';
 import * as settings from '../core/settings';
 import { exchange, isAbort, jsonOf, textField } from './http';
 import { NOT_PINNED, pinOf } from './pins';
+import { findFile, replaceFromArchive } from './programs';
 import { clean, dedupe, filterPhrases, isLoop, promptOf, squash, vocabularyTerms } from './textclean';
 import { samplesOf, secondsOf, wavFile } from './wav';
 
@@ -118,26 +119,8 @@ function modelsDir(): string {
 
 const EXE = process.platform === 'win32' ? 'whisper-server.exe' : 'whisper-server';
 
-function findIn(folder: string): string | null {
-  let entries;
-  try {
-    entries = readdirSync(folder, { withFileTypes: true });
-  } catch {
-    return null;
-  }
-  for (const entry of entries) {
-    const full = join(folder, entry.name);
-    if (entry.isFile() && entry.name === EXE) return full;
-    if (entry.isDirectory()) {
-      const found = findIn(full);
-      if (found) return found;
-    }
-  }
-  return null;
-}
-
 export function serverExe(): string | null {
-  const own = findIn(binDir());
+  const own = findFile(binDir(), EXE);
   if (own) return own;
   if (process.platform === 'win32') return null;
   return SYSTEM_PROGRAMS.find((path) => existsSync(path)) ?? null;
@@ -227,17 +210,8 @@ async function installProgram(progress?: Progress): Promise<void> {
 }
 
 /** Unpacks into a fresh folder and swaps it in only when whole, so a failed update keeps the working program. */
-export async function replaceProgram(archive: string): Promise<void> {
-  const fresh = join(whisperDir(), 'bin.new');
-  await rm(fresh, { recursive: true, force: true });
-  try {
-    await unzip(archive, fresh, { maxBytes: 1024 * MB, maxEntries: 2000 });
-    await rm(binDir(), { recursive: true, force: true });
-    await rename(fresh, binDir());
-  } finally {
-    await rm(fresh, { recursive: true, force: true });
-    await rm(archive, { force: true });
-  }
+export function replaceProgram(archive: string): Promise<void> {
+  return replaceFromArchive(archive, binDir(), (file, into) => unzip(file, into, { maxBytes: 1024 * MB, maxEntries: 2000 }));
 }
 
 async function install(choice: string, progress?: Progress): Promise<true> {

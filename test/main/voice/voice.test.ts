@@ -29,8 +29,10 @@ test('a named model is kept; anything else resolves by the number of processors'
 });
 
 test('synthesis never fails: the system voice, or the system-voice fallback with the reason', async () => {
-  assert.deepEqual(await tts.synth('Olá.'), { engine: 'system', fallback: true, error: 'Piper: voz ainda não disponível nesta versão da ORVA.' });
+  const withoutPiper = await tts.synth('Olá.');
+  assert.deepEqual({ ...withoutPiper, error: undefined }, { engine: 'system', fallback: true, error: undefined });
+  assert.ok(withoutPiper.error, 'the reason travels with the fallback');
   assert.deepEqual(await tts.synth('Olá.', { ttsEngine: 'system' }), { engine: 'system' });
   settings.set({ ttsEngine: 'elevenlabs' });
-  assert.match((await tts.synth('Olá.')).error!, /^ElevenLabs: /);
+  assert.equal((await tts.synth('Olá.')).error, 'Configure a chave da ElevenLabs');
 });
