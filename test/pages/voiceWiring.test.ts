@@ -185,3 +185,31 @@ test('a spoken "sim" approves a simple action, never one the screen must confirm
     await o.close();
   }
 });
+
+test('settings events in quick succession each stop and start voice, one after another, with the settings of their turn', async () => {
+  const o = await openOverlay(asking);
+  try {
+    await logged(o, /^\[voz\] reconhecimento de voz pronto pt /);
+    // Both in the same turn of the page's event loop.
+    await o.page.evaluate((settings) => {
+      const fake = (window as unknown as { orvaFake: { emit(e: string, p: unknown): void } }).orvaFake;
+      fake.emit('settings-changed', { ...settings, language: 'en' });
+      fake.emit('settings-changed', { ...settings, language: 'es' });
+    }, SETTINGS);
+    await o.page.waitForFunction(
+      () => (window as unknown as { orvaFake: { calls: Call[] } }).orvaFake.calls.filter((c) => c.name === 'log' && String(c.args[0]).startsWith('[voz] reconhecimento de voz pronto')).length >= 3,
+      undefined,
+      { timeout: 30_000 },
+    );
+    const lines = (await o.calls('log')).map((c) => String(c.args[0]));
+    assert.deepEqual(
+      lines.filter((l) => l.startsWith('[voz] reconhecimento de voz pronto')).map((l) => l.split(' ')[5]),
+      ['pt', 'es', 'es'],
+    );
+    assert.ok(!lines.some((l) => l.includes('erro ao iniciar')), lines.join('\n'));
+    assert.deepEqual(await o.calls('voiceModel').then((c) => c.map((x) => x.args[0])), ['pt', 'es', 'es']);
+    assert.equal(await o.page.evaluate(() => (window as unknown as Win).voiceTest.view.micState), 'sleep');
+  } finally {
+    await o.close();
+  }
+});

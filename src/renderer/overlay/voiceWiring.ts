@@ -121,7 +121,19 @@ async function chosenDevice(): Promise<string> {
 
 /** Starts (or stops) listening as the settings say; one call at a time, each waiting for the one under way. */
 export function startVoice(): Promise<void> {
-  starting = starting.then(startNow, startNow);
+  return inTurn(startNow);
+}
+
+/** Stops and starts again, as one step of the same line. */
+function restartVoice(): Promise<void> {
+  return inTurn(async () => {
+    await engine?.stop();
+    await startNow();
+  });
+}
+
+function inTurn(step: () => Promise<void>): Promise<void> {
+  starting = starting.then(step, step);
   return starting;
 }
 
@@ -144,11 +156,6 @@ async function startNow(): Promise<void> {
   });
   if (micLink.micPaused) e.pause();
   render();
-}
-
-async function restartVoice(): Promise<void> {
-  await engine?.stop();
-  await startVoice();
 }
 
 function armRestart(ms: number): void {

@@ -45,16 +45,6 @@ function synthesise(text: string): Promise<TtsResult> {
   );
 }
 
-function within(answer: Promise<TtsResult>, ms: number): Promise<TtsResult> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve({ engine: 'system', error: `sem áudio em ${Math.round(ms / 1000)} s` }), ms);
-    void answer.then((result) => {
-      clearTimeout(timer);
-      resolve(result);
-    });
-  });
-}
-
 function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
@@ -83,6 +73,7 @@ export class Speaker {
   private stopAction: (() => void) | null = null;
   private endTimer: ReturnType<typeof setTimeout> | null = null;
   private rampFrame = 0;
+  private waitTimer: ReturnType<typeof setTimeout> | undefined;
 
   private log(line: string): void {
     try {
@@ -131,6 +122,7 @@ export class Speaker {
       // what played is gone already
     }
     this.stopAction = null;
+    clearTimeout(this.waitTimer);
     this.playing = false;
     if (this.endTimer) {
       clearTimeout(this.endTimer);
@@ -166,7 +158,7 @@ export class Speaker {
     for (;;) {
       const item = this.queue.shift();
       if (!item) break;
-      const result = await within(item.answer, AUDIO_WAIT_MS);
+      const result = await this.audioOf(item);
       if (item.gen !== this.gen) return;
       this.current = item.text;
       const excerpt = item.text.slice(0, LOG_TEXT);
@@ -182,6 +174,18 @@ export class Speaker {
     }
     this.playing = false;
     this.endTimer = setTimeout(() => this.endCheck(), END_CHECK_MS);
+  }
+
+  /** The item's synthesis answer, or after AUDIO_WAIT_MS one that sends the sentence to the system voice. */
+  private audioOf(item: Item): Promise<TtsResult> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve({ engine: 'system', error: `sem áudio em ${AUDIO_WAIT_MS / 1000} s` }), AUDIO_WAIT_MS);
+      this.waitTimer = timer;
+      void item.answer.then((result) => {
+        clearTimeout(timer);
+        resolve(result);
+      });
+    });
   }
 
   private endCheck(): void {
