@@ -50,9 +50,12 @@ test('the orb and the icons are bundled once, in their own classic scripts', () 
 test('the overlay page loads bridge, globals and its bundle in order under a strict policy', async () => {
   const html = readFileSync(join(pages.dir, 'overlay/index.html'), 'utf8');
   const order = [...html.matchAll(/<script defer src="([^"]+)"><\/script>/g)].map((m) => m[1]);
-  assert.deepEqual(order, ['../shared/orva.bridge.js', '../shared/icons.global.js', '../shared/orb.global.js', '../shared/quiz.global.js', '../shared/markdown.global.js', 'main.js']);
+  assert.deepEqual(order, ['../shared/orva.bridge.js', '../shared/icons.global.js', '../shared/orb.global.js', '../shared/quiz.global.js', '../shared/markdown.global.js', '../vendor/vosk/vosk.js', '../shared/wake.global.js', '../shared/voice.global.js', 'main.js']);
   const csp = /Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
-  assert.match(csp, /script-src 'self';/);
+  // The recogniser's worker starts from a blob address and evaluates code from a string; speech plays from blob addresses.
+  assert.match(csp, /script-src 'self' 'unsafe-eval';/);
+  assert.match(csp, /worker-src 'self' blob:;/);
+  assert.match(csp, /media-src blob:;/);
   assert.match(csp, /connect-src 'self' ws:\/\/127\.0\.0\.1:\*;/);
 
   const d = dockState('right', 'collapsed');

@@ -197,10 +197,26 @@ export interface HarnessServer {
   close(): Promise<void>;
 }
 
-export async function serveHarness(name: string): Promise<HarnessServer> {
+const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
+const STAND_IN = new URL('./voskStandIn.js', import.meta.url).pathname;
+/** Where the overlay's recogniser stand-in finds its model (the page API's `voiceModel` answer). */
+export const STAND_IN_MODEL = '/models/stand-in';
+
+// Without `voice`, the voice module is left out, so the page has no voice
+// wiring and opens no microphone; with it, the recogniser library is the
+// audio-driven stand-in.
+function voiceFiles(voice: boolean): [string, { type: string; body: string }][] {
+  if (!voice) return [['/shared/voice.global.js', { type: SCRIPT_TYPE, body: '// voz fora deste teste\n' }]];
+  return [
+    ['/vendor/vosk/vosk.js', { type: SCRIPT_TYPE, body: `${readFileSync(STAND_IN, 'utf8')}\nglobalThis.Vosk = globalThis.voskStandIn;\n` }],
+    [STAND_IN_MODEL, { type: 'application/octet-stream', body: 'modelo' }],
+  ];
+}
+
+export async function serveHarness(name: string, options: { voice?: boolean } = {}): Promise<HarnessServer> {
   const pages = builtPages();
   const body = await bundleHarness(name);
-  const server = await serve(pages.dir, new Map([['/overlay/main.js', { type: 'text/javascript; charset=utf-8', body }]]));
+  const server = await serve(pages.dir, new Map([['/overlay/main.js', { type: SCRIPT_TYPE, body }], ...voiceFiles(options.voice ?? false)]));
   return {
     origin: server.origin,
     requested: server.requested,
@@ -238,6 +254,12 @@ export interface OpenOptions {
   /** The global the harness publishes once the page's modules have started. */
   ready: string;
   reducedMotion?: boolean;
+  /** Grant the microphone to the page (the browser's fake device plays its WAV). */
+  microphone?: boolean;
+  /** Leave the page clock running with the machine's (it can still be run ahead): for pages whose timing follows real audio. */
+  realClock?: boolean;
+  /** A script run before the page's own, after the fake page API is in place. */
+  script?: string;
 }
 
 export interface OpenedPage {
@@ -298,18 +320,26 @@ export async function openHarnessPage(browser: Browser, server: HarnessServer, o
   if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   await installFakeOrva(page, options.replies);
   if (options.dock) await page.addInitScript(answerAsDock, { failing: [], ...options.dock, paths: options.paths ?? {} });
+  if (options.script) await page.addInitScript(options.script);
+  if (options.microphone) await context.grantPermissions(['microphone'], { origin: server.origin });
   const time = options.time ?? Date.now();
   await page.clock.install({ time });
   await page.goto(`${server.origin}/overlay/index.html`);
   await page.waitForFunction((name) => name in window, options.ready);
-  // A loaded machine may take longer than readyAfter to get here; the clock
-  // can only pause ahead of where the page already is.
-  const pageNow = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(Math.max(time + (options.readyAfter ?? 1000), pageNow + 1));
+  if (!options.realClock) {
+    // A loaded machine may take longer than readyAfter to get here; the clock
+    // can only pause ahead of where the page already is.
+    const pageNow = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(Math.max(time + (options.readyAfter ?? 1000), pageNow + 1));
+  }
   if (options.dock) {
-    await page.clock.runFor(100);
+    if (!options.realClock) await page.clock.runFor(100);
     await page.waitForFunction(() => getComputedStyle(document.getElementById('glass')!).visibility === 'visible');
   }
+  return opened(context, page, errors);
+}
+
+function opened(context: BrowserContext, page: Page, errors: string[]): OpenedPage {
   return {
     context,
     page,

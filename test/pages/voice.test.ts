@@ -16,6 +16,7 @@ import { saveScreenshot } from '../kit/chromium';
 const pages = new URL('../../dist/renderer/', import.meta.url).pathname;
 const fixtures = new URL('../fixtures/voice/', import.meta.url).pathname;
 const harnessFile = new URL('./voice.harness.js', import.meta.url).pathname;
+const standInFile = new URL('./voskStandIn.js', import.meta.url).pathname;
 const MODEL_PATH = '/vendor/smart-turn-v3.2-cpu.onnx';
 const TYPES: Record<string, string> = {
   '.js': 'text/javascript',
@@ -29,6 +30,7 @@ const CSP = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'unsafe-ev
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8">
 <script defer src="/vendor/vosk/vosk.js"></script>
+<script defer src="/voskStandIn.js"></script>
 <script defer src="/voice.harness.js"></script>
 <script defer src="/shared/wake.global.js"></script>
 <script defer src="/shared/voice.global.js"></script>
@@ -44,6 +46,7 @@ let modelShipped = false;
 function serve(path: string): { type: string; body: Buffer | string } | null {
   if (path === '/voice.html') return { type: 'text/html', body: PAGE };
   if (path === '/voice.harness.js') return { type: TYPES['.js']!, body: readFileSync(harnessFile) };
+  if (path === '/voskStandIn.js') return { type: TYPES['.js']!, body: readFileSync(standInFile) };
   if (path === '/models/stand-in') return { type: 'application/octet-stream', body: 'modelo' };
   if (path === MODEL_PATH) return modelShipped ? { type: TYPES['.onnx']!, body: readFileSync(join(fixtures, 'turn-model.onnx')) } : null;
   const file = normalize(join(pages, path));

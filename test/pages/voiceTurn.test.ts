@@ -1,32 +1,13 @@
 // The voice engine's timing rules in Node, on a fake clock, with synthetic
 // 2048-sample blocks: the awake window, the silence rule, JEV's "finished?"
 // and the model rule's fall-back when no worker can run.
-import { test, mock, beforeEach, afterEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { setImmediate as flush } from 'node:timers/promises';
+import { BLOCK_MS, LOUD, QUIET, advance, useFakeClock } from './voiceBlocks';
 import { VoiceEngine, BLOCK, type VoiceCallbacks, type VoiceCommandFlags } from '../../src/renderer/shared/voiceEngine';
 import { SR, resample } from '../../src/renderer/shared/wake';
 
-const T0 = 1_000_000;
-const BLOCK_MS = (BLOCK / SR) * 1000;
-
-function block(level: number): Float32Array {
-  // A square wave: every sample (and so every second one) has magnitude `level`.
-  return Float32Array.from({ length: BLOCK }, (_, i) => (i % 4 < 2 ? level : -level));
-}
-const LOUD = block(0.1);
-const QUIET = block(0.001);
-
-beforeEach(() => mock.timers.enable({ apis: ['setTimeout', 'Date'], now: T0 }));
-afterEach(() => mock.timers.reset());
-
-/** Advances the fake clock in small steps so timers fire close to their time, letting promises settle. */
-async function advance(ms: number): Promise<void> {
-  for (let left = ms; left > 0; left -= 4) {
-    mock.timers.tick(Math.min(4, left));
-    await flush();
-  }
-}
+useFakeClock(1_000_000);
 
 interface Rig {
   engine: VoiceEngine;

@@ -12,6 +12,7 @@ import { initComposer } from './composer';
 import { initWidgets } from './widgets';
 import { initCommands } from './commands';
 import { initQuizHost } from './quizHost';
+import { initVoice } from './voiceWiring';
 
 const DOCK_EVENT: PageEvent = 'dock-state';
 const BACKDROP_EVENT: PageEvent = 'backdrop';
@@ -58,6 +59,7 @@ function start(): void {
   initWidgets();
   initCommands();
   initQuizHost();
+  initVoice();
   api
     .state?.()
     .then((snapshot: { settings?: unknown }) => applySettings(snapshot?.settings))

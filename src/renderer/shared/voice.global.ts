@@ -1,6 +1,9 @@
-// Page global `OrvaVoice`: the wake-word text rules, the voice engine and the
-// end-of-turn model client. Loaded after the recogniser library and `OrvaWake`.
+// Page global `OrvaVoice`: the wake-word text rules, the voice engine, the
+// speech output with its chime, and the end-of-turn model client. Loaded
+// after the recogniser library and `OrvaWake`.
 import * as Turn from './turnClient';
+import { clean } from './sentences';
+import { Speaker, chime } from './speaker';
 import { VoiceEngine } from './voiceEngine';
 import { aliasesFromSamples, cleanAliases, isWakeText, matchInitialWake, norm, stripSpokenName, wakeCandidate } from './voiceWords';
 
@@ -20,6 +23,9 @@ export interface OrvaVoiceApi {
   isWakeText: typeof isWakeText;
   stripSpokenName: typeof stripSpokenName;
   VoiceEngine: typeof VoiceEngine;
+  Speaker: typeof Speaker;
+  chime: typeof chime;
+  clean: typeof clean;
   Turn: TurnApi;
 }
 
@@ -32,6 +38,9 @@ const api: OrvaVoiceApi = {
   isWakeText,
   stripSpokenName,
   VoiceEngine,
+  Speaker,
+  chime,
+  clean,
   Turn: {
     init: Turn.init,
     predict: Turn.predict,

@@ -8,7 +8,7 @@ import type { ServerMessagePartialResult, ServerMessageResult } from 'vosk-brows
 import type { OrvaApi } from '../../pageApi';
 import type { OrvaWakeApi } from './wake.global';
 import * as Turn from './turnClient';
-import { approvalWords, cleanAliases, isRealCommand, looksUnfinished, matchInitialWake, norm, stripSpokenName } from './voiceWords';
+import { approvalWords, cleanAliases, isRealCommand, isWakeText, looksUnfinished, matchInitialWake, norm, stripSpokenName, wakeCandidate } from './voiceWords';
 
 export type VoiceState = 'off' | 'loading' | 'sleep' | 'awake' | 'paused' | 'error';
 
@@ -69,6 +69,12 @@ const CAPTURE_SAMPLES = SR * 180;
 const UTTERANCE_LIMIT_MS = 180000;
 const MODEL_LOAD_LIMIT_MS = 90000;
 const STATS_PERIOD_MS = 120000;
+const STABLE_MS = 900;
+const CONTINUE_MS = 2500;
+const WAKE_CHECK_MS = 3000;
+const PARTIAL_WAKE_DELAY_MS = 380;
+const STOP_PREFIXES = ['para', 'pare', 'parar', 'cancela', 'cancelar', 'chega', 'silencio', 'stop', 'quieta', 'cala'];
+const FAREWELLS = ['obrigad', 'valeu', 'tchau', 'ate mais', 'ate logo', 'so isso', 'era so isso', 'e so isso', 'nada nao', 'esquece', 'pode ir', 'dispensad', 'beleza obrigad'];
 const QUICK_WORDS = new Set(['para', 'pare', 'parar', 'chega', 'cancela', 'cancelar', 'espera', 'stop', 'continua', 'continue', 'segue', 'valeu', 'tchau']);
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -90,6 +96,15 @@ function resampler(): OrvaWakeApi['resample'] {
 // A function, so the compiler does not narrow a state that changes under an await.
 function isRunning(context: AudioContext): boolean {
   return context.state === 'running';
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/** How long the precise transcription of so many samples may take: 12 s plus 0.4 s per second of audio. */
+export function sttLimitMs(samples: number): number {
+  return 12000 + (400 * samples) / SR;
 }
 
 function errorName(err: unknown): string {
@@ -238,7 +253,23 @@ export class VoiceEngine {
   private finalizeTimer: Timer | null = null;
   private lastPartial = '';
 
+  private lastStable = '';
+  private stableTimer: Timer | null = null;
+
+  // Wake confirmation and ducking
+  verifying = false;
+  tentative = false;
+  pendingResult: string | null = null;
+  pendingFinalize = false;
+  lastBargeTry = 0;
+  private loudSince = 0;
+  private loudLast = 0;
+  /** Counts the times the engine entered the awake state. */
+  private wakes = 0;
+
   // Conversation
+  carry: { command: string; at: number; until: number } | null = null;
+  prefix = '';
   barged = false;
   ducked = false;
 
@@ -506,11 +537,8 @@ export class VoiceEngine {
   setSpeaking(flag: boolean): void {
     this.speaking = flag;
     if (flag) {
-      try {
-        this.recogniser?.retrieveFinalResult();
-      } catch {
-        // the recogniser is being removed
-      }
+      this.carry = null;
+      this.askFinalResult();
       return;
     }
     if (this.ducked) {
@@ -522,7 +550,10 @@ export class VoiceEngine {
 
   goAwake(ms: number): void {
     const t = now();
-    if (this.state !== 'awake') this.awakeSince = t;
+    if (this.state !== 'awake') {
+      this.awakeSince = t;
+      this.wakes++;
+    }
     this.awakeUntil = t + ms;
     if (this.state !== 'awake' || !this.capture) {
       this.startCapture(Math.max(this.followUp ? 0.3 : 1.2, this.nextPreroll));
@@ -590,8 +621,10 @@ export class VoiceEngine {
     if (this.paused || this.suspended) return;
     const deaf = this.deaf;
     if (deaf && !((this.bargeIn && this.cb.wakeCheck) || (this.bargeAny && this.speaking))) return;
-    if (deaf) this.trackOnset(level);
-    else this.trackVoice(level);
+    if (deaf) {
+      this.trackDuck(level);
+      this.trackOnset(level);
+    } else this.trackVoice(level);
     this.keepAudio(this.blockRate === SR ? block.slice() : resampler()(block, this.blockRate));
     this.feed(block, level);
   }
@@ -714,11 +747,17 @@ export class VoiceEngine {
     return total > want ? joined.subarray(total - want) : joined;
   }
 
-  // ---- Recogniser results (the wake by name and the collection of segments) -
+  // ---- Recogniser results --------------------------------------------------
 
   onPartial(text: string): void {
     if (!text) return;
-    if (this.state === 'sleep' && !this.busy) this.wakeByText(text);
+    if (this.deaf) {
+      if (this.voiceBarge(text)) return this.onPartial(text);
+      this.bargeCandidate(text, false);
+      return;
+    }
+    if (this.tryContinue(text)) return this.onPartial(text);
+    if (this.state === 'sleep') this.earlyWake(text);
     if (this.state !== 'awake') return;
     this.noteName(text);
     const t = now();
@@ -730,17 +769,40 @@ export class VoiceEngine {
     this.partialPending = true;
     if (this.segs.length) this.scheduleFinalize();
     this.cb.onPartial?.(this.commandFrom([...this.segs, text].join(' ')));
+    if (text !== this.lastStable) {
+      this.lastStable = text;
+      this.clearStableTimer();
+      this.stableTimer = setTimeout(() => {
+        this.stableTimer = null;
+        if (this.state === 'awake' && this.recogniser && this.lastStable === text) this.askFinalResult();
+      }, STABLE_MS);
+    }
+  }
+
+  /** A partial result while asleep: a confirmation of the name, or a wake by text alone. */
+  private earlyWake(text: string): void {
+    if (this.cb.wakeCheck) {
+      if (this.busy && !this.bargeIn) return;
+      const at = wakeCandidate(text, this.wake, this.aliases);
+      if (at >= 0) this.verifyWake(at, text, false, this.busy);
+    } else if (!this.busy) {
+      this.wakeByText(text);
+    }
   }
 
   onResult(text: string): void {
     if (!text) return;
-    if (this.state !== 'awake') {
-      if (this.busy || !this.wakeByText(text)) {
-        if (approvalWords(text)) this.cb.onFreeSpeech?.(text);
-        else this.log('ouvido (sem o nome, ignorado):', JSON.stringify(text));
-        return;
-      }
+    if (this.deaf) {
+      if (this.voiceBarge(text)) return this.onResult(text);
+      if (!this.bargeCandidate(text, true)) this.log('ignorado (a ORVA estava falando):', JSON.stringify(text));
+      return;
     }
+    if (this.state !== 'awake') {
+      if (this.tryContinue(text)) return this.onResult(text);
+      if (!this.resultWhileAsleep(text)) return;
+    }
+    this.clearStableTimer();
+    this.lastStable = '';
     this.noteName(text);
     const t = now();
     if (!this.segs.length) this.firstSegAt = t;
@@ -763,6 +825,51 @@ export class VoiceEngine {
       return;
     }
     this.scheduleFinalize();
+  }
+
+  /** A final result outside the awake window; true when it woke the engine and starts the command. */
+  private resultWhileAsleep(text: string): boolean {
+    const at = matchInitialWake(text, this.wake, this.aliases);
+    if (at >= 0 && this.busy) {
+      this.interruption(text, at);
+      return false;
+    }
+    if (this.cb.wakeCheck && (!this.busy || this.bargeIn)) {
+      if (this.verifying) {
+        this.pendingResult = text;
+        return false;
+      }
+      const candidate = wakeCandidate(text, this.wake, this.aliases);
+      if (candidate >= 0 && !this.wakeRejected) {
+        this.verifyWake(candidate, text, true, this.busy);
+        return false;
+      }
+      this.wakeRejected = false;
+      this.freeSpeech(text);
+      return false;
+    }
+    if (at < 0) {
+      this.freeSpeech(text);
+      return false;
+    }
+    return this.wakeByText(text);
+  }
+
+  private freeSpeech(text: string): void {
+    if (approvalWords(text)) this.cb.onFreeSpeech?.(text);
+    else this.log('ouvido (sem o nome, ignorado):', JSON.stringify(text));
+  }
+
+  /** The name while the assistant works: stop it, or a new command in place of the running one. */
+  private interruption(text: string, at: number): void {
+    this.log('interrupção:', JSON.stringify(text));
+    const rest = text.split(/\s+/).filter(Boolean).slice(at).join(' ');
+    const normalised = norm(rest);
+    if (!normalised || STOP_PREFIXES.some((word) => normalised.startsWith(word))) {
+      this.cb.onCommand?.('', { interrupt: true, stop: true });
+    } else if (isRealCommand(rest)) {
+      this.cb.onCommand?.(rest, { interrupt: true });
+    }
   }
 
   /** Wakes on a phrase that begins with the name; false when it does not. */
@@ -793,8 +900,17 @@ export class VoiceEngine {
     }
   }
 
+  private clearStableTimer(): void {
+    if (this.stableTimer) clearTimeout(this.stableTimer);
+    this.stableTimer = null;
+  }
+
   /** Ends the utterance and delivers its command (precisely transcribed when a transcriber is offered). */
   finalizeUtterance(): void {
+    if (this.tentative) {
+      this.pendingFinalize = true;
+      return;
+    }
     this.clearFinalizeTimer();
     this.doneChecks = 0;
     const text = this.segs.join(' ');
@@ -808,33 +924,224 @@ export class VoiceEngine {
     this.wakeCut = 0;
     this.wakeFromText = false;
     const audio = this.takeCapture(true);
-    this.awakeUntil = 0;
-    this.capture = null;
-    this.followUp = false;
-    this.setState('sleep');
     const stt = this.cb.stt;
     if (!stt || !audio || audio.length <= SR * 0.5 || norm(command).length < 2) {
-      this.deliver(command, { followUp, acked: false, bargeIn: false });
+      this.finishCommand(command, followUp, false);
       return;
     }
+    this.awakeUntil = 0;
+    this.capture = null;
+    this.captureSamples = 0;
+    this.setState('sleep');
     this.cb.onHeard?.(command);
     const started = now();
-    void raceWithin(stt(audio), 12000 + (400 * audio.length) / SR).then((precise) => {
-      const stripped = precise ? stripSpokenName(precise, this.wake, this.aliases, heard) : '';
+    const wakes = this.wakes;
+    void raceWithin(stt(audio), sttLimitMs(audio.length)).then((precise) => {
+      const stripped = typeof precise === 'string' && precise.trim() ? stripSpokenName(precise, this.wake, this.aliases, heard) : '';
       if (stripped) this.log(`transcrição precisa (${now() - started}ms): ${JSON.stringify(stripped)} — vosk era ${JSON.stringify(command)}`);
       else this.log('whisper sem resultado; usando vosk:', JSON.stringify(command));
-      this.deliver(stripped || command, { followUp, acked: true, bargeIn: false });
+      this.finishCommand(stripped || command, followUp, true, this.wakes !== wakes);
     });
   }
 
-  private deliver(command: string, flags: VoiceCommandFlags): void {
-    if (!isRealCommand(command)) {
-      this.log('descartado (não parece um pedido):', JSON.stringify(command));
-      this.cb.onDiscard?.();
+  /**
+   * Delivers a command, a farewell or nothing. `late`: a new wake began while
+   * this command was being transcribed; the command is still delivered, but
+   * the new capture and its awake window are left alone.
+   */
+  finishCommand(command: string, followUp: boolean, fromTranscription: boolean, late = false): void {
+    if (this.prefix) {
+      command = `${this.prefix} ${command}`.trim();
+      this.prefix = '';
+    }
+    const normalised = norm(command);
+    if (followUp && FAREWELLS.some((word) => normalised.startsWith(word))) {
+      this.log('fim da conversa por voz:', JSON.stringify(command));
+      if (!late) this.closeAfterCommand();
+      this.cb.onCommand?.(command, { goodbye: true });
       return;
     }
-    this.log('pedido:', JSON.stringify(command));
-    this.cb.onCommand?.(command, flags);
+    if (isRealCommand(command)) {
+      this.log(followUp ? 'continuação:' : 'pedido:', JSON.stringify(command));
+      const barged = !late && this.barged;
+      if (!late) {
+        this.closeAfterCommand();
+        this.barged = false;
+      }
+      this.cb.onCommand?.(command, { followUp, acked: fromTranscription, bargeIn: barged });
+      if (!late) this.carry = { command, at: now(), until: now() + CONTINUE_MS };
+      return;
+    }
+    if (command) this.log('descartado (não parece um pedido):', JSON.stringify(command));
+    if (fromTranscription) this.cb.onDiscard?.();
+    if (late) return;
+    if (!followUp || fromTranscription) {
+      this.followUp = followUp;
+      this.goAwake(followUp ? 10000 : 8000);
+    }
+    this.cb.onPartial?.('');
+  }
+
+  private closeAfterCommand(): void {
+    this.followUp = false;
+    this.awakeUntil = 0;
+    this.capture = null;
+    this.captureSamples = 0;
+    this.setState('sleep');
+  }
+
+  /** The user goes on speaking right after a delivered command: both parts become one command. */
+  tryContinue(text: string): boolean {
+    const carry = this.carry;
+    const t = now();
+    if (!carry || this.deaf || this.state !== 'sleep' || t > carry.until || !(this.onsetAt > carry.at) || !norm(text)) return false;
+    this.carry = null;
+    this.log('você continuou falando — juntando com:', JSON.stringify(carry.command));
+    this.cb.onContinue?.(carry.command);
+    this.prefix = carry.command;
+    this.followUp = true;
+    this.wakeCut = 0;
+    this.wakeFromText = false;
+    this.nextPreroll = clamp((t - this.onsetAt) / 1000 + 0.5, 0.8, 2.5);
+    this.goAwake(9000);
+    return true;
+  }
+
+  // ---- Wake confirmation, barge-in and ducking --------------------------------
+
+  /** Starts a confirmation of a wake candidate by the precise transcriber. */
+  verifyWake(at: number, text: string, fromFinal: boolean, barge: boolean): void {
+    if (fromFinal) this.pendingResult = text;
+    if (this.verifying || this.wakeRejected) return;
+    this.verifying = true;
+    const optimistic = !barge && this.state === 'sleep' && !this.deaf && !this.busy && this.optimisticWake !== false;
+    if (optimistic) {
+      this.tentative = true;
+      this.wakeCut = at;
+      this.wakeFromText = true;
+      this.nextPreroll = clamp((this.onsetAt ? (now() - this.onsetAt) / 1000 : 1.2) + 0.6, 1.2, 3.4);
+      this.goAwake(9000);
+      if (fromFinal) {
+        this.pendingResult = null;
+        this.onResult(text);
+      }
+    }
+    setTimeout(() => void this.confirmWake(at, text, barge, optimistic), fromFinal ? 0 : PARTIAL_WAKE_DELAY_MS);
+  }
+
+  private async confirmWake(at: number, text: string, barge: boolean, optimistic: boolean): Promise<void> {
+    const since = this.onsetAt && this.noiseFloor !== null ? (now() - this.onsetAt) / 1000 : 2;
+    const seconds = clamp(since + 0.35, 1.0, 3.2);
+    const audio = this.takeRecent(seconds);
+    const started = now();
+    const answer = await raceWithin(this.cb.wakeCheck?.(audio), WAKE_CHECK_MS);
+    this.verifying = false;
+    const confirmed = answer === null || answer === undefined ? matchInitialWake(text, this.wake, this.aliases) >= 0 : isWakeText(answer, this.wake, this.whisperAliases);
+    this.log(`nome ${confirmed ? 'confirmado' : 'NÃO confirmado'} pelo Whisper (${now() - started} ms): ${JSON.stringify(answer ?? null)} — Vosk ouviu ${JSON.stringify(text)}`);
+    const held = this.pendingResult;
+    this.pendingResult = null;
+    if (optimistic) return this.settleOptimistic(confirmed, held);
+    if (!confirmed) {
+      this.wakeRejected = true;
+      return;
+    }
+    if (barge || this.deaf || this.busy) {
+      if (!this.bargeIn) return;
+      this.log('interrompida por', `"${this.wake}"`);
+      this.barged = true;
+      this.cb.onBargeIn?.();
+      this.speaking = false;
+      this.quietUntil = 0;
+      if (this.state === 'awake') {
+        if (held) this.onResult(held);
+        return;
+      }
+    } else if (this.state !== 'sleep') return;
+    this.wakeCut = at;
+    this.wakeFromText = true;
+    this.nextPreroll = Math.min(3.2, seconds + 0.3);
+    this.goAwake(9000);
+    if (held) this.onResult(held);
+  }
+
+  private settleOptimistic(confirmed: boolean, held: string | null): void {
+    this.tentative = false;
+    if (!confirmed) {
+      this.wakeRejected = true;
+      this.pendingFinalize = false;
+      this.resetUtterance();
+      this.capture = null;
+      this.captureSamples = 0;
+      this.awakeUntil = 0;
+      this.wakeCut = 0;
+      this.wakeFromText = false;
+      this.setState('sleep');
+      this.cb.onWakeCancel?.();
+      return;
+    }
+    if (held && this.state === 'awake') this.onResult(held);
+    if (this.pendingFinalize) {
+      this.pendingFinalize = false;
+      this.finalizeUtterance();
+    }
+  }
+
+  /** Text heard while deaf, offered as the name said over the assistant; true when a confirmation was tried. */
+  bargeCandidate(text: string, fromFinal: boolean): boolean {
+    if (!this.bargeIn || !this.cb.wakeCheck) return false;
+    const t = now();
+    if (this.wakeRejected && t - this.lastBargeTry > 2000) this.wakeRejected = false;
+    if (!fromFinal && t - this.lastBargeTry < 1500) return false;
+    const at = wakeCandidate(text, this.wake, this.aliases);
+    if (at < 0) return false;
+    this.lastBargeTry = t;
+    this.verifyWake(at, text, fromFinal, true);
+    return true;
+  }
+
+  /** Whether the text is the user talking over the assistant (not its own voice coming back). */
+  voiceBarge(text: string): boolean {
+    if (!this.bargeAny || !this.speaking || !this.cb.echoText) return false;
+    const heard = norm(text)
+      .split(' ')
+      .filter((w) => w.length >= 3);
+    if (heard.length < 2) return false;
+    const echo = new Set(norm(this.cb.echoText()).split(' '));
+    const fresh = heard.filter((w) => !echo.has(w)).length;
+    if (fresh < 0.6 * heard.length) return false;
+    this.log('você falou por cima — parando para ouvir:', JSON.stringify(text));
+    this.cb.onVoiceBarge?.();
+    this.speaking = false;
+    this.quietUntil = 0;
+    if (this.ducked) {
+      this.ducked = false;
+      this.cb.onDuck?.(false);
+    }
+    this.followUp = true;
+    this.wakeCut = 0;
+    this.wakeFromText = false;
+    this.nextPreroll = clamp((this.onsetAt ? (now() - this.onsetAt) / 1000 : 0) + 0.6, 1, 3);
+    this.goAwake(9000);
+    return true;
+  }
+
+  /** Lowers the assistant's speech while the user's voice is loud over it. */
+  trackDuck(level: number): void {
+    if (!this.bargeAny || !this.speaking) return;
+    const t = now();
+    if (level > Math.max(0.03, 7 * (this.noiseFloor ?? 0.004))) {
+      if (!this.loudSince) this.loudSince = t;
+      this.loudLast = t;
+    } else if (this.loudSince && t - this.loudLast > 300) {
+      this.loudSince = 0;
+    }
+    if (!this.ducked && this.loudSince && t - this.loudSince > 220) {
+      this.ducked = true;
+      this.cb.onDuck?.(true);
+    } else if (this.ducked && t - this.loudLast > 1100) {
+      this.ducked = false;
+      this.cb.onDuck?.(false);
+    }
   }
 
   // ---- End of turn -------------------------------------------------------

@@ -1,0 +1,151 @@
+// The speaker in headless Chromium on the page's fake clock, with a page API
+// whose `tts` the test answers by hand: what `stop` drops, a synthesis that
+// never answers, audio that cannot play, and the speaking state across a
+// queue of sentences.
+// The system voice is watched at `speechSynthesis.speak`.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPage } from '../kit/chromium';
+import { spokenWav, type SpokenWav } from '../kit/microphone';
+import { builtPages, serve, type Served } from './overlayKit';
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8">
+<script defer src="/shared/wake.global.js"></script>
+<script defer src="/shared/voice.global.js"></script>
+</head><body>fala</body></html>`;
+
+// The page API's `tts` keeps each request open until the test answers it.
+const FAKE_TTS = `
+  window.asked = [];
+  window.answers = [];
+  window.systemSaid = [];
+  const speak = speechSynthesis.speak.bind(speechSynthesis);
+  speechSynthesis.speak = (utterance) => { window.systemSaid.push(utterance.text); speak(utterance); };
+  window.orva = { tts: (text) => new Promise((resolve) => { window.asked.push(text); window.answers.push(resolve); }) };
+`;
+
+let pages: ReturnType<typeof builtPages>;
+let server: Served;
+let browser: Browser;
+let wav: SpokenWav;
+let audio = '';
+
+before(async () => {
+  pages = builtPages();
+  server = await serve(pages.dir, new Map([['/speaker.html', { type: 'text/html', body: PAGE }]]));
+  browser = await launchBrowser();
+  wav = spokenWav('Pronto.', 0, 0.2);
+  audio = readFileSync(wav.file).toString('base64');
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+  pages?.remove();
+  wav?.remove();
+});
+
+interface SpeakerPage {
+  page: Page;
+  logs(): Promise<string[]>;
+  changes(): Promise<boolean[]>;
+  answer(index: number, result: object): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function open(): Promise<SpeakerPage> {
+  const { context, page } = await newPage(browser);
+  await context.addInitScript(FAKE_TTS);
+  await page.clock.install({ time: Date.parse('2027-01-01T09:00:00Z') });
+  await page.goto(`${server.origin}/speaker.html`);
+  await page.waitForFunction(() => typeof OrvaVoice === 'object');
+  await page.evaluate(() => {
+    const speaker = new OrvaVoice.Speaker();
+    const rec = { logs: [] as string[], changes: [] as boolean[] };
+    speaker.onLog = (line) => rec.logs.push(line);
+    speaker.onChange = (on) => rec.changes.push(on);
+    Object.assign(window, { speaker, rec });
+  });
+  type W = { rec: { logs: string[]; changes: boolean[] }; answers: ((r: object) => void)[] };
+  return {
+    page,
+    logs: () => page.evaluate(() => (window as unknown as W).rec.logs),
+    changes: () => page.evaluate(() => (window as unknown as W).rec.changes),
+    answer: (index, result) => page.evaluate(([i, r]) => (window as unknown as W).answers[i as number]!(r as object), [index, result] as const),
+    close: () => context.close(),
+  };
+}
+
+async function until(page: Page, check: string): Promise<void> {
+  await page.waitForFunction(check, undefined, { timeout: 15_000 });
+}
+
+test('stop drops sentences still being synthesised; the next say plays', async () => {
+  const s = await open();
+  try {
+    await s.page.evaluate(() => {
+      const w = window as unknown as { speaker: { say(t: string): void; stop(): void } };
+      w.speaker.say('Primeira frase.');
+      w.speaker.say('Segunda frase.');
+      w.speaker.stop();
+    });
+    await s.answer(0, { engine: 'piper', audio, mime: 'audio/wav' });
+    await s.answer(1, { engine: 'piper', audio, mime: 'audio/wav' });
+    await s.page.clock.runFor(500);
+    assert.deepEqual(await s.logs(), ['fala interrompida']);
+    await s.page.evaluate((a) => (window as unknown as { speaker: { say(t: string, r: object): void } }).speaker.say('Terceira.', { engine: 'piper', audio: a, mime: 'audio/wav' }), audio);
+    await until(s.page, '(window.rec.changes.length === 4)');
+    await s.page.clock.runFor(200);
+    assert.deepEqual(await s.logs(), ['fala interrompida', 'voz piper: Terceira.']);
+    assert.deepEqual(await s.changes(), [true, false, true, false]);
+  } finally {
+    await s.close();
+  }
+});
+
+test('a synthesis that never answers: past its limit the system voice says it, and the next sentence still plays', async () => {
+  const s = await open();
+  try {
+    await s.page.evaluate(() => {
+      const w = window as unknown as { speaker: { say(t: string): void } };
+      w.speaker.say('Esta nunca chega.');
+      w.speaker.say('Esta chega.');
+    });
+    await s.answer(1, { engine: 'piper', audio, mime: 'audio/wav' });
+    await s.page.clock.runFor(14_000);
+    assert.deepEqual(await s.logs(), [], 'still waiting within the limit');
+    await s.page.clock.runFor(1_100);
+    await until(s.page, 'window.rec.logs.some((l) => l.startsWith("voz piper"))');
+    const logs = await s.logs();
+    assert.equal(logs[0], 'voz do sistema (sem áudio em 15 s): Esta nunca chega.');
+    assert.ok(logs.includes('voz piper: Esta chega.'), logs.join('\n'));
+  } finally {
+    await s.close();
+  }
+});
+
+test('audio that cannot play is said by the system voice, and the speaking state holds across the queue', async () => {
+  const s = await open();
+  try {
+    await s.page.evaluate(() => {
+      const w = window as unknown as { speaker: { say(t: string, r?: object): void } };
+      w.speaker.say('Áudio estragado.', { engine: 'piper', audio: btoa('isto não é áudio'), mime: 'audio/wav' });
+      w.speaker.say('Depois.');
+    });
+    await until(s.page, 'window.rec.logs.includes("falha ao tocar o áudio")');
+    const logs = await s.logs();
+    assert.deepEqual(logs.slice(0, 2), ['voz piper: Áudio estragado.', 'falha ao tocar o áudio']);
+    assert.deepEqual(await s.page.evaluate(() => (window as unknown as { systemSaid: string[] }).systemSaid), ['Áudio estragado.']);
+    await s.page.clock.runFor(1500 + 120 * 'Áudio estragado.'.length + 300);
+    await s.answer(0, { engine: 'piper', audio, mime: 'audio/wav' });
+    await until(s.page, 'window.rec.logs.includes("voz piper: Depois.")');
+    assert.deepEqual(await s.changes(), [true], 'no gap between the two sentences');
+    await until(s.page, 'window.speaker.playing === false');
+    await s.page.clock.runFor(200);
+    assert.deepEqual(await s.changes(), [true, false]);
+  } finally {
+    await s.close();
+  }
+});
