@@ -2,3 +2,5 @@
 // search (xiaomiCloud) and the vacuums' status and commands (xiaomiVacuum).
 export { devices, disconnect, qrStart, qrWait, scan, status, SERVERS, isVacuum } from './xiaomiCloud';
 export type { VacuumEntry, XiaomiScanEntry } from './xiaomiCloud';
+export { vacuumDo, vacuumStatus } from './xiaomiVacuum';
+export type { VacuumCommand, VacuumStatus } from './xiaomiVacuum';
