@@ -51,3 +51,20 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   writeFileSync(file, await page.screenshot());
   return file;
 }
+
+/**
+ * Pauses the page's fake clock at `atLeast`, or a little ahead of where the
+ * page already is when a loaded machine took longer to get here: the clock
+ * can only pause in its future, and it runs on while this is asked.
+ */
+export async function pauseClockAhead(page: Page, atLeast: number): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(Math.max(atLeast, now + 100 * attempt));
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !/to the past/.test(String(error))) throw error;
+    }
+  }
+}

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PAGE_MEMBERS, type MemberName } from '../../src/pageApi';
 import type { DesktopWindow } from '../../src/main/desktop/desktop';
 import { openWindow, recordBridge, startTestHost, type BridgeCall, type TestHost } from '../kit/browserHost';
-import { newPage } from '../kit/chromium';
+import { newPage, pauseClockAhead } from '../kit/chromium';
 
 export type Replies = Partial<Record<MemberName, (...args: unknown[]) => unknown>>;
 
@@ -81,7 +81,7 @@ export async function openPage(browser: Browser, name: 'settings' | 'welcome', r
     window = await openWindow(host, page, { name, ...SIZES[name] }, `app://orva/${name}/index.html`);
     await page.waitForSelector('body[data-ready]');
     // A second ahead, so that the real time passing meanwhile is never overtaken.
-    if (options.clock === 'held') await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    if (options.clock === 'held') await pauseClockAhead(page, (await page.evaluate(() => Date.now())) + 1000);
   } catch (err) {
     await context.close();
     await host.stop();

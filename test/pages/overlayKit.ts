@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newPage } from '../kit/chromium';
+import { newPage, pauseClockAhead } from '../kit/chromium';
 import { PAGE_MEMBERS } from '../../src/pageApi';
 import type { DockState, Edge } from '../../src/renderer/overlay/glass';
 
@@ -327,10 +327,7 @@ export async function openHarnessPage(browser: Browser, server: HarnessServer, o
   await page.goto(`${server.origin}/overlay/index.html`);
   await page.waitForFunction((name) => name in window, options.ready);
   if (!options.realClock) {
-    // A loaded machine may take longer than readyAfter to get here; the clock
-    // can only pause ahead of where the page already is.
-    const pageNow = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(Math.max(time + (options.readyAfter ?? 1000), pageNow + 1));
+    await pauseClockAhead(page, time + (options.readyAfter ?? 1000));
   }
   if (options.dock) {
     if (!options.realClock) await page.clock.runFor(100);

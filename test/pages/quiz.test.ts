@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
+import { launchBrowser, newPage, pauseClockAhead, saveScreenshot } from '../kit/chromium';
 import { ANSWER_PREFIX, normalize, type QuizAnswer, type QuizSpec } from '../../src/main/knowledge/quiz';
 import type { QuizHost } from '../../src/renderer/shared/quiz.global';
 
@@ -180,7 +180,7 @@ test('a one-question card: no progress row, the final button, the answer sent th
 test('several questions by keyboard: letters, digits, Enter, left arrow, the limit of marks, skipping', async () => {
   const { page, errors, close } = await open();
   try {
-    await page.clock.pauseAt(Math.max(T0 + 1000, (await page.evaluate(() => Date.now())) + 1));
+    await pauseClockAhead(page, T0 + 1000);
     await show(page, survey());
     const card = page.locator('.quiz');
     assert.equal(await page.locator('.quiz-title').textContent(), 'Preferências do <b>evento</b>');

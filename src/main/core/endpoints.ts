@@ -32,6 +32,12 @@ const DEFAULTS = {
   // "{region}" is replaced by the Azure region the user chose.
   AZURE_SPEECH: 'https://{region}.tts.speech.microsoft.com',
   ELEVENLABS: 'https://api.elevenlabs.io',
+  SMARTTHINGS: 'https://api.smartthings.com',
+  XIAOMI_ACCOUNT: 'https://account.xiaomi.com',
+  XIAOMI_STS: 'https://sts.api.io.mi.com/sts',
+  // One host per cloud region; {region} is filled in by the client.
+  XIAOMI_CLOUD: 'https://{region}.api.io.mi.com/app',
+  MIOT_SPEC: 'https://miot-spec.org/miot-spec-v2',
 } as const;
 
 export type EndpointName = keyof typeof DEFAULTS;
@@ -41,6 +47,11 @@ export const ENDPOINT_NAMES = Object.keys(DEFAULTS) as readonly EndpointName[];
 export function endpoint(name: EndpointName): string {
   const override = process.env[`ORVA_ENDPOINT_${name}`];
   return (override || DEFAULTS[name]).replace(/\/+$/, '');
+}
+
+/** Whether a test pointed this address at a fake (loopback http is then allowed where https is required). */
+export function overridden(name: EndpointName): boolean {
+  return Boolean(process.env[`ORVA_ENDPOINT_${name}`]);
 }
 
 // The user's own Anthropic key may go to the address they chose for it.

@@ -325,6 +325,9 @@ const REDACTIONS: [RegExp, string][] = [
   [/\b(orva_|ya29\.|AIza|xox[bpar]-)[A-Za-z0-9_.-]{8,}/g, '$1***'],
   [/([?&](?:key|token|access_token|api_key|apikey|secret|code|sig|signature)=)[^&\s"]+/gi, '$1***'],
   [/("(?:password|senha|token|secret|apikey|api_key|authorization)"\s*:\s*")(?:[^"\\]|\\.)*(")/gi, '$1***$2'],
+  // Xiaomi session values, in queries, cookies and JSON alike.
+  [/\b((?:ssecurity|serviceToken|yetAnotherServiceToken|passToken)=)[^&;\s"]+/gi, '$1***'],
+  [/("(?:ssecurity|serviceToken|passToken)"\s*:\s*")(?:[^"\\]|\\.)*(")/gi, '$1***$2'],
 ];
 
 /** Shorter values would mask ordinary words. */

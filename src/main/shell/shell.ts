@@ -10,6 +10,7 @@ import * as alexa from '../link/alexa';
 import * as batch from '../models/batch';
 import * as chatgpt from '../models/chatgpt';
 import * as home from '../home/home';
+import { setSignInRoute as setSmartThingsSignIn } from '../home/smartthings';
 import * as ipc from './ipc';
 import * as link from '../link/link';
 import * as live from '../tools/live';
@@ -440,6 +441,7 @@ export async function startOrva(desktopHost: Desktop): Promise<void> {
   });
   void oauthcfg.refresh().finally(() => ipc.sendAll(EVENTS.connRefresh, true));
   account.setSignInRoute({ oauthConfig: oauthcfg.ensure, returnAddress: mcp.siteCallback, waitForCode });
+  setSmartThingsSignIn({ returnAddress: mcp.siteCallback, waitForCode });
   link.init({
     transcribe: (pcm) => ipc.transcribe(pcm),
     synth: (text) => tts.synth(text),

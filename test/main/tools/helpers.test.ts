@@ -168,7 +168,8 @@ test('an application starts only from an installed desktop entry, its command ru
   mkdirSync(apps, { recursive: true });
   const marker = join(root, 'calculadora.log');
   const program = join(root, 'calculadora.sh');
-  writeFileSync(program, `#!/bin/sh\nprintf '%s|' "$@" > '${marker}'\n`);
+  // Written aside and moved into place, so the marker never shows up half written.
+  writeFileSync(program, `#!/bin/sh\nprintf '%s|' "$@" > '${marker}.part' && mv '${marker}.part' '${marker}'\n`);
   chmodSync(program, 0o755);
   writeFileSync(
     join(apps, 'calc-exemplo.desktop'),
