@@ -24,6 +24,18 @@ const DEFAULTS = {
   LMSTUDIO: 'http://127.0.0.1:1234/v1',
   MAPS: 'https://www.google.com/maps',
   SEARCH: 'https://html.duckduckgo.com',
+  SPOTIFY_ACCOUNTS: 'https://accounts.spotify.com',
+  SPOTIFY_API: 'https://api.spotify.com',
+  SPOTIFY_WEB: 'https://open.spotify.com',
+  YOUTUBE: 'https://www.youtube.com',
+  APPLE_MUSIC: 'https://music.apple.com',
+  // Three mirrors of the radio directory, asked in this order.
+  RADIO_BROWSER: 'https://de1.api.radio-browser.info,https://nl1.api.radio-browser.info,https://at1.api.radio-browser.info',
+  AUDIUS: 'https://discoveryprovider.audius.co',
+  GEOCODING: 'https://geocoding-api.open-meteo.com',
+  FORECAST: 'https://api.open-meteo.com',
+  IP_LOCATION: 'https://ipwho.is',
+  IP_LOCATION_FALLBACK: 'https://ipapi.co',
 } as const;
 
 export type EndpointName = keyof typeof DEFAULTS;
