@@ -22,6 +22,7 @@ const MAX_TRACKS = 10;
 const PAGE_ADDRESS = 'app://orva/player/index.html';
 const APP_ORIGIN = 'app://orva/';
 const CLOSED = 'O player da ORVA não está aberto.';
+const PAGE_LOAD_LIMIT_MS = 15_000;
 const JSON_HEADERS = { 'User-Agent': BROWSER_AGENT, Accept: 'application/json' };
 
 export type QueueKind = 'youtube' | 'radio' | 'audius';
@@ -166,7 +167,24 @@ async function createWindow(): Promise<DesktopWindow> {
   });
   win = created;
   await created.loadPage(PAGE_ADDRESS);
+  if (!created.isLoaded()) await pageLoaded(created);
   return created;
+}
+
+// Where loading a page returns before the page is up, its first messages wait for it.
+function pageLoaded(target: DesktopWindow): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(limit);
+      off();
+      resolve();
+    };
+    const limit = setTimeout(() => {
+      log('a página do player demorou a carregar');
+      done();
+    }, PAGE_LOAD_LIMIT_MS);
+    const off = target.on('loaded', done);
+  });
 }
 
 async function ensure(): Promise<DesktopWindow> {
