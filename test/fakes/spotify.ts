@@ -74,6 +74,22 @@ export class FakeSpotify {
     return { access_token: access, token_type: 'Bearer', expires_in: this.expiresIn, refresh_token: `rt-${this.issued}`, scope: '' };
   }
 
+  // What a play request names starts playing, as on a real device.
+  private startPlaying(body: string): void {
+    let asked: { uris?: string[]; context_uri?: string } = {};
+    try {
+      asked = JSON.parse(body || '{}');
+    } catch {
+      return;
+    }
+    const uri = asked.uris?.[0] ?? asked.context_uri;
+    const found = Object.values(this.results).flat().find((t) => t.uri === uri);
+    if (found) {
+      this.playing = found;
+      this.isPlaying = true;
+    }
+  }
+
   token(form: URLSearchParams): [number, unknown] {
     if (form.get('client_id') !== this.clientId) return [400, { error: 'invalid_client', error_description: 'Invalid client' }];
     if (form.get('grant_type') === 'authorization_code') {
@@ -87,7 +103,7 @@ export class FakeSpotify {
     return [400, { error: 'invalid_grant', error_description: 'Invalid refresh token' }];
   }
 
-  webApi(method: string, path: string, query: URLSearchParams, auth: string): [number, unknown, Record<string, string>?] {
+  webApi(method: string, path: string, query: URLSearchParams, auth: string, body = ''): [number, unknown, Record<string, string>?] {
     if (!this.valid.has(auth.replace(/^Bearer /, ''))) return [401, { error: { status: 401, message: 'The access token expired' } }];
     if (this.throttle.times > 0) {
       this.throttle.times -= 1;
@@ -99,7 +115,11 @@ export class FakeSpotify {
       return [200, { [`${type}s`]: { items: (this.results[type] ?? []).slice(0, 1) } }];
     }
     if (key === 'GET /v1/me/player/devices') return [200, { devices: this.devices }];
-    if (key === 'PUT /v1/me/player/play') return this.premium ? [204, null] : [403, { error: { status: 403, message: 'Player command failed: Premium required' } }];
+    if (key === 'PUT /v1/me/player/play') {
+      if (!this.premium) return [403, { error: { status: 403, message: 'Player command failed: Premium required' } }];
+      this.startPlaying(body);
+      return [204, null];
+    }
     if (key === 'GET /v1/me/player/currently-playing') return this.playing ? [200, { item: this.playing, is_playing: this.isPlaying }] : [204, null];
     if (key === 'GET /v1/me/player') return [200, { is_playing: this.isPlaying }];
     if (key === 'PUT /v1/me/tracks' || key.startsWith('PUT /v1/me/player/') || key.startsWith('POST /v1/me/player/')) return [204, null];
@@ -116,7 +136,7 @@ export async function startFakeSpotify(): Promise<FakeSpotify> {
     const auth = String(req.headers.authorization ?? '');
     fake.requests.push({ method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, auth, body, at: Date.now() });
     const [status, payload, headers] =
-      req.method === 'POST' && url.pathname === '/api/token' ? fake.token(new URLSearchParams(body)) : fake.webApi(req.method ?? 'GET', url.pathname, url.searchParams, auth);
+      req.method === 'POST' && url.pathname === '/api/token' ? fake.token(new URLSearchParams(body)) : fake.webApi(req.method ?? 'GET', url.pathname, url.searchParams, auth, body);
     res.writeHead(status, { 'Content-Type': 'application/json', ...(headers ?? {}) });
     res.end(status === 204 ? undefined : JSON.stringify(payload));
   });
