@@ -3,6 +3,8 @@
 // preload's IPC, or the browser bridge's WebSocket). The main process reads
 // the same table for channel and event names.
 
+import { buildPlayerBridge } from './playerBridge';
+
 /** How a member turns its arguments into what crosses the bridge. */
 type Shape =
   | 'pass' // the arguments unchanged
@@ -276,6 +278,7 @@ const NOTHING = (): void => {};
  */
 export const PAGE_BRIDGES: Readonly<Record<string, (transport: PageTransport) => unknown>> = {
   orva: (transport) => buildApi(transport),
+  player: (transport) => buildPlayerBridge(transport),
 };
 
 export function buildApi(transport: PageTransport): OrvaApi {

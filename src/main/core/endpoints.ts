@@ -38,6 +38,18 @@ const DEFAULTS = {
   // One host per cloud region; {region} is filled in by the client.
   XIAOMI_CLOUD: 'https://{region}.api.io.mi.com/app',
   MIOT_SPEC: 'https://miot-spec.org/miot-spec-v2',
+  SPOTIFY_ACCOUNTS: 'https://accounts.spotify.com',
+  SPOTIFY_API: 'https://api.spotify.com',
+  SPOTIFY_WEB: 'https://open.spotify.com',
+  YOUTUBE: 'https://www.youtube.com',
+  APPLE_MUSIC: 'https://music.apple.com',
+  // Three mirrors of the radio directory, asked in this order.
+  RADIO_BROWSER: 'https://de1.api.radio-browser.info,https://nl1.api.radio-browser.info,https://at1.api.radio-browser.info',
+  AUDIUS: 'https://discoveryprovider.audius.co',
+  GEOCODING: 'https://geocoding-api.open-meteo.com',
+  FORECAST: 'https://api.open-meteo.com',
+  IP_LOCATION: 'https://ipwho.is',
+  IP_LOCATION_FALLBACK: 'https://ipapi.co',
 } as const;
 
 export type EndpointName = keyof typeof DEFAULTS;

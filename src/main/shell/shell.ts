@@ -14,6 +14,7 @@ import { setSignInRoute as setSmartThingsSignIn } from '../home/smartthings';
 import * as ipc from './ipc';
 import * as link from '../link/link';
 import * as live from '../tools/live';
+import { mediaKey } from '../tools/input';
 import { installLog } from '../core/log';
 import * as mcp from '../connectors/mcp';
 import * as media from '../media/media';
@@ -435,6 +436,7 @@ export async function startOrva(desktopHost: Desktop): Promise<void> {
   batch.init();
   home.init();
   player.init((record) => media.setInternal(record));
+  media.setMediaKeys(mediaKey);
   updater.init((state) => {
     ipc.sendAll(EVENTS.updateState, state);
     rebuildTray();

@@ -1,8 +1,11 @@
 // The statistics feed of the overlay's resting widget: CPU and memory from
-// the system's counters every 3 s, and on Linux the hottest thermal zone.
+// the system's counters every 3 s, on Linux the hottest thermal zone, and on
+// Windows the GPU and sensors of its own readers.
 import { readdirSync, readFileSync } from 'node:fs';
 import { cpus, freemem, totalmem } from 'node:os';
 import { join } from 'node:path';
+import { IS_WIN } from '../core/os';
+import { startWindows, stopWindows, windowsFields } from './gpuStats';
 
 export interface SysStats {
   cpu?: number | null;
@@ -85,6 +88,7 @@ function sample(): void {
     ramUsedGb: used / GIB,
     ramTotalGb: total / GIB,
     at: Date.now(),
+    ...(IS_WIN ? windowsFields() : {}),
   };
   last = stats;
   for (const listener of [...listeners]) {
@@ -99,6 +103,7 @@ function sample(): void {
 export function start(listener?: Listener): void {
   if (listener && !listeners.includes(listener)) listeners.push(listener);
   if (timer) return;
+  if (IS_WIN) startWindows();
   previous = readCpu();
   firstTimer = setTimeout(sample, FIRST_SAMPLE_MS);
   timer = setInterval(sample, INTERVAL_MS);
@@ -109,6 +114,7 @@ export function stop(): void {
   clearInterval(timer);
   firstTimer = undefined;
   timer = undefined;
+  if (IS_WIN) stopWindows();
 }
 
 export function latest(): SysStats {

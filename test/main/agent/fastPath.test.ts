@@ -101,7 +101,7 @@ test('the fast path answers simple routes without a model, or hands the request 
     { text: 'obrigado, valeu', route: 'agradecimento', reply: /^(Disponha\.|Por nada\.|Quando precisar, é só chamar\.)$/ },
     { text: 'para de falar', route: 'parar_de_falar', reply: /^Ok\.$/ },
     { text: 'me conta uma piada', route: 'conversa_ou_tarefa' },
-    // No player can be controlled in this build: the step is shown failed and the model takes over.
+    // No media keys are handed to the router here, so no player can be controlled: the step is shown failed and the model takes over.
     { text: 'pausa a música', route: 'pausar', steps: ['media_control:running:{"action":"pause"}', 'media_control:error'] },
     { text: 'aumenta o volume', route: 'aumentar_volume', steps: ['media_control:running:{"action":"volume_up"}', 'media_control:error'] },
     // An application that is not installed: the open step is shown failed and the model takes over.
@@ -142,7 +142,7 @@ test('the fast path answers simple routes without a model, or hands the request 
       assert.equal((h.events.at(-1) as { fast?: boolean }).fast, undefined);
     }
   }
-  assert.ok(lines.includes('[jev] ação rápida falhou: Nenhum player pode ser controlado por aqui nesta versão da ORVA.'));
+  assert.ok(lines.includes('[jev] ação rápida falhou: Não consegui enviar a tecla de mídia: As teclas de mídia não estão disponíveis.'), lines.join('\n'));
 });
 
 test('the time sentence is the clock of the moment', async () => {

@@ -292,8 +292,9 @@ test('web_fetch reaches public names only: a name resolving to loopback and a re
 // ---- Media, system, notifications, reminders ----
 
 test('music and media answer what the media router says; now_playing leaves the cover out', async () => {
+  // The internal player finds no video here (the video site is a closed port), so the browser opens its search.
   const played = await call('play_music', { query: 'jazz' });
-  assert.deepEqual([played.isError, textOf(played)], [true, 'Tocar música ainda não está disponível nesta versão da ORVA.']);
+  assert.deepEqual([played.isError, textOf(played)], [undefined, 'Abri a busca do YouTube por "jazz".']);
   const controlled = await call('media_control', { action: 'pause' });
   assert.equal(controlled.isError, true);
   assert.equal(textOf(await call('now_playing', {})), '"nada tocando"');

@@ -52,3 +52,21 @@ test('the hottest plausible thermal zone gives the CPU temperature', () => {
   assert.equal(stats.thermalTemp(dir), 57.5);
   assert.equal(stats.thermalTemp(path.join(dir, 'missing')), null);
 });
+
+test('Windows readers: loop lines and nvidia-smi output become the sample GPU and temperature fields', async () => {
+  const { parseNvidia, parsePsLine, windowsFields } = await import('../../../src/main/tools/gpuStats');
+  assert.deepEqual(parsePsLine('{"gpu":37.5,"cpuTemp":61,"cpuTempSrc":"lhm","gpuTemp":55}'), { gpu: 37.5, cpuTemp: 61, cpuTempSrc: 'lhm', gpuTemp: 55 });
+  assert.deepEqual(parsePsLine('{}'), {});
+  assert.equal(parsePsLine('AVISO: algo'), undefined);
+  assert.equal(parsePsLine('{quebrado'), undefined);
+  const nvidia = parseNvidia('NVIDIA GeForce RTX 4070, 42, 63, 2048, 12282\r\nsegunda linha');
+  assert.deepEqual(nvidia, { name: 'NVIDIA GeForce RTX 4070', use: 42, temp: 63, usedMib: 2048, totalMib: 12282 });
+  assert.equal(parseNvidia(', 42, 63, 1, 2'), null);
+  assert.equal(parseNvidia('GPU, [N/A], 63, 1, 2'), null);
+  const cases: [Parameters<typeof windowsFields>, object][] = [
+    [[{ gpu: 12, cpuTemp: 48.3, cpuTempSrc: 'acpi' }, null], { gpu: 12, cpuTemp: 48.3, cpuTempSrc: 'acpi' }],
+    [[{ gpu: 12, gpuTemp: 40 }, nvidia], { gpu: 42, gpuTemp: 63, gpuName: 'NVIDIA GeForce RTX 4070', vramGb: 2 }],
+    [[{}, null], {}],
+  ];
+  for (const [args, expected] of cases) assert.deepEqual(windowsFields(...args), expected);
+});
