@@ -148,6 +148,8 @@ export interface ScreenThumbnail {
   size: Size;
   isEmpty(): boolean;
   toJpeg(quality: number): Buffer;
+  /** The part of the picture inside `rect` (pixels of this picture), kept within it. */
+  crop(rect: Rect): ScreenThumbnail;
 }
 
 /** Raw RGBA pixels, four bytes per pixel, rows top to bottom. */

@@ -23,6 +23,7 @@ import {
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
+  type NativeImage,
 } from 'electron';
 import jpeg from 'jpeg-js';
 import type {
@@ -237,6 +238,16 @@ function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
 
 function toDisplay(d: Electron.Display): DisplayInfo {
   return { id: String(d.id), bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor };
+}
+
+function thumbnailOf(displayId: string, image: NativeImage): ScreenThumbnail {
+  return {
+    displayId,
+    size: image.getSize(),
+    isEmpty: () => image.isEmpty(),
+    toJpeg: (quality) => image.toJPEG(quality),
+    crop: (rect) => thumbnailOf(displayId, image.crop(rect)),
+  };
 }
 
 export class ElectronDesktop implements Desktop {
@@ -464,12 +475,7 @@ export class ElectronDesktop implements Desktop {
 
   async screenThumbnails(size: Size): Promise<ScreenThumbnail[]> {
     const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: size });
-    return sources.map((source) => ({
-      displayId: source.display_id,
-      size: source.thumbnail.getSize(),
-      isEmpty: () => source.thumbnail.isEmpty(),
-      toJpeg: (quality) => source.thumbnail.toJPEG(quality),
-    }));
+    return sources.map((source) => thumbnailOf(source.display_id, source.thumbnail));
   }
 
   encodeJpeg(image: RgbaImage, quality: number): Buffer {
