@@ -268,6 +268,16 @@ for (const [width, height] of [
 
       const pointerPage = await pointerOpened;
       assert.equal(await pointerPage.evaluate(() => document.documentElement.lang), 'pt-BR');
+
+      // The live view opened afterwards replays the request with its computer actions grouped.
+      await overlay.evaluate(() => void (window as unknown as { orva: { openLive(): Promise<void> } }).orva.openLive());
+      const liveLine = await lineStarting(app, 'ORVA window live ');
+      const { page: livePage } = await newPage(headless, { width: 1180, height: 700 });
+      await livePage.goto(liveLine.slice('ORVA window live '.length));
+      await livePage.waitForSelector('#timeline .entry.done');
+      assert.equal(await livePage.textContent('#timeline .entry.user .title'), 'escreve olá ORVA no campo vermelho');
+      assert.match((await livePage.textContent('#timeline .entry.computer .sub')) ?? '', /^12 ações · agora: /);
+      assert.match((await livePage.textContent('#timeline .entry.done .sub')) ?? '', /^12 passos · /);
     } finally {
       await stopMain(app);
       await screen.browser.close();

@@ -77,7 +77,7 @@ export interface MouseMode {
   forward: boolean;
 }
 
-export type WindowEvent = 'ready' | 'loaded' | 'moved' | 'resized' | 'focus' | 'blur' | 'closed';
+export type WindowEvent = 'ready' | 'loaded' | 'moved' | 'resized' | 'focus' | 'blur' | 'shown' | 'restored' | 'closed';
 
 export interface DesktopWindow {
   readonly id: number;
@@ -98,7 +98,11 @@ export interface DesktopWindow {
   isVisible(): boolean;
   isFocused(): boolean;
   isMinimized(): boolean;
+  minimize(): void;
+  /** Restores a minimised or maximised window. */
   restore(): void;
+  maximize(): void;
+  isMaximized(): boolean;
   isDestroyed(): boolean;
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>, animate?: boolean): void;

@@ -63,6 +63,8 @@ const EVENT_SOURCES: Record<WindowEvent, (w: BrowserWindow, listener: () => void
   resized: (w, l) => (w.on('resize', l), () => void w.off('resize', l)),
   focus: (w, l) => (w.on('focus', l), () => void w.off('focus', l)),
   blur: (w, l) => (w.on('blur', l), () => void w.off('blur', l)),
+  shown: (w, l) => (w.on('show', l), () => void w.off('show', l)),
+  restored: (w, l) => (w.on('restore', l), () => void w.off('restore', l)),
   closed: (w, l) => (w.on('closed', l), () => void w.off('closed', l)),
 };
 
@@ -128,8 +130,20 @@ class ElectronWindow implements DesktopWindow {
     return this.native.isMinimized();
   }
 
+  minimize(): void {
+    this.native.minimize();
+  }
+
   restore(): void {
     this.native.restore();
+  }
+
+  maximize(): void {
+    this.native.maximize();
+  }
+
+  isMaximized(): boolean {
+    return this.native.isMaximized();
   }
 
   isDestroyed(): boolean {
