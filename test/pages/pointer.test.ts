@@ -134,9 +134,14 @@ test('a click ripples twice, a double click four times, a move click not at all'
   const p = await openPointerPage();
   await moved;
   await p.clock.install();
+  await p.clock.pauseAt((await p.evaluate(() => Date.now())) + 1000);
   pointer.clicked('move');
   pointer.clicked('double_click');
-  await p.waitForFunction(() => document.querySelectorAll('.ripple').length === 1, undefined, { polling: 50 });
+  const end = Date.now() + 5000;
+  while ((await cursorState(p)).ripples !== 1) {
+    assert.ok(Date.now() < end, 'the click never reached the page');
+    await new Promise((r) => setTimeout(r, 20));
+  }
   await p.clock.runFor(100);
   assert.equal((await cursorState(p)).ripples, 2);
   await p.clock.runFor(60);
