@@ -279,7 +279,41 @@ const NOTHING = (): void => {};
 export const PAGE_BRIDGES: Readonly<Record<string, (transport: PageTransport) => unknown>> = {
   orva: (transport) => buildApi(transport),
   player: (transport) => buildPlayerBridge(transport),
+  orvaPointer: (transport) => buildPointerApi(transport),
+  live: (transport) => buildLiveApi(transport),
 };
+
+type Callback = (payload: unknown) => void;
+
+function subscriber(transport: PageTransport, event: string): (callback: Callback) => () => void {
+  return (callback) => (typeof callback === 'function' ? transport.subscribe(event, (payload) => callback(payload)) : NOTHING);
+}
+
+/** The pointer window's bridge: its one event channel. */
+export interface PointerApi {
+  on(callback: Callback): () => void;
+}
+
+export function buildPointerApi(transport: PageTransport): PointerApi {
+  return Object.freeze({ on: subscriber(transport, 'pointer') });
+}
+
+/** The live view's bridge: its entries, frames and backlog, and its control message. */
+export interface LiveApi {
+  on(callback: Callback): () => void;
+  onFrame(callback: Callback): () => void;
+  onBacklog(callback: Callback): () => void;
+  ctl(action: string): void;
+}
+
+export function buildLiveApi(transport: PageTransport): LiveApi {
+  return Object.freeze({
+    on: subscriber(transport, 'live'),
+    onFrame: subscriber(transport, 'live-frame'),
+    onBacklog: subscriber(transport, 'live-backlog'),
+    ctl: (action: string) => transport.message('live:ctl', [String(action)]),
+  });
+}
 
 export function buildApi(transport: PageTransport): OrvaApi {
   const api: Record<string, unknown> = {};

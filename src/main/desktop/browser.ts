@@ -124,6 +124,20 @@ function overlap(a: Rect, b: Rect): number {
   return w > 0 && h > 0 ? w * h : 0;
 }
 
+/** The pixels of `rect` inside the image, the rectangle kept within it. */
+export function cropRgba(image: RgbaImage, rect: Rect): RgbaImage {
+  const x = Math.min(image.width, Math.max(0, Math.round(rect.x)));
+  const y = Math.min(image.height, Math.max(0, Math.round(rect.y)));
+  const width = Math.max(0, Math.min(image.width - x, Math.round(rect.width)));
+  const height = Math.max(0, Math.min(image.height - y, Math.round(rect.height)));
+  const data = new Uint8Array(width * height * 4);
+  for (let row = 0; row < height; row++) {
+    const from = ((y + row) * image.width + x) * 4;
+    data.set(image.data.subarray(from, from + width * 4), row * width * 4);
+  }
+  return { width, height, data };
+}
+
 function validAccelerator(accelerator: string): boolean {
   const parts = accelerator.split('+');
   return parts.length > 0 && parts.every((p) => p.trim().length > 0);
@@ -596,18 +610,22 @@ export class BrowserDesktop implements Desktop {
       try {
         const data = await linux.captureRgba(display, { width, height });
         if (!data) continue;
-        const image: RgbaImage = { width, height, data };
-        shots.push({
-          displayId: display.id,
-          size: { width, height },
-          isEmpty: () => false,
-          toJpeg: (quality) => this.encodeJpeg(image, quality),
-        });
+        shots.push(this.thumbnailOf(display.id, { width, height, data }));
       } catch (err) {
         log('captura da tela falhou:', err instanceof Error ? err.message : String(err));
       }
     }
     return shots;
+  }
+
+  private thumbnailOf(displayId: string, image: RgbaImage): ScreenThumbnail {
+    return {
+      displayId,
+      size: { width: image.width, height: image.height },
+      isEmpty: () => image.width === 0 || image.height === 0,
+      toJpeg: (quality) => this.encodeJpeg(image, quality),
+      crop: (rect) => this.thumbnailOf(displayId, cropRgba(image, rect)),
+    };
   }
 
   encodeJpeg(image: RgbaImage, quality: number): Buffer {

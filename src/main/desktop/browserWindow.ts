@@ -12,6 +12,7 @@ export interface WindowRecord {
   visible: boolean;
   focused: boolean;
   minimized: boolean;
+  maximized: boolean;
   mouse: MouseMode;
   onTop: { flag: boolean; level: OnTopLevel };
   allWorkspaces: { flag: boolean; overFullScreen: boolean };
@@ -55,6 +56,7 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
       visible: options.show !== false,
       focused: false,
       minimized: false,
+      maximized: false,
       mouse: { ignore: false, forward: false },
       onTop: { flag: options.alwaysOnTop === true, level: options.alwaysOnTop ? 'floating' : 'normal' },
       allWorkspaces: { flag: false, overFullScreen: false },
@@ -122,15 +124,19 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
 
   show(): void {
     if (!this.live()) return;
-    this.state.visible = true;
-    this.state.minimized = false;
+    this.reveal();
     this.focus();
   }
 
   showInactive(): void {
-    if (!this.live()) return;
+    if (this.live()) this.reveal();
+  }
+
+  private reveal(): void {
+    const wasShown = this.isVisible();
     this.state.visible = true;
     this.state.minimized = false;
+    if (!wasShown) this.emit('shown');
   }
 
   hide(): void {
@@ -168,8 +174,28 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
     return this.state.minimized;
   }
 
+  minimize(): void {
+    if (!this.live()) return;
+    this.state.minimized = true;
+    this.setFocused(false);
+  }
+
   restore(): void {
-    if (this.live()) this.state.minimized = false;
+    if (!this.live()) return;
+    const wasMinimized = this.state.minimized;
+    this.state.minimized = false;
+    this.state.maximized = false;
+    if (wasMinimized) this.emit('restored');
+  }
+
+  maximize(): void {
+    if (!this.live()) return;
+    this.state.maximized = true;
+    this.state.minimized = false;
+  }
+
+  isMaximized(): boolean {
+    return this.live() && this.state.maximized;
   }
 
   isDestroyed(): boolean {

@@ -77,7 +77,7 @@ export interface MouseMode {
   forward: boolean;
 }
 
-export type WindowEvent = 'ready' | 'loaded' | 'moved' | 'resized' | 'focus' | 'blur' | 'closed';
+export type WindowEvent = 'ready' | 'loaded' | 'moved' | 'resized' | 'focus' | 'blur' | 'shown' | 'restored' | 'closed';
 
 export interface DesktopWindow {
   readonly id: number;
@@ -98,7 +98,11 @@ export interface DesktopWindow {
   isVisible(): boolean;
   isFocused(): boolean;
   isMinimized(): boolean;
+  minimize(): void;
+  /** Restores a minimised or maximised window. */
   restore(): void;
+  maximize(): void;
+  isMaximized(): boolean;
   isDestroyed(): boolean;
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>, animate?: boolean): void;
@@ -148,6 +152,8 @@ export interface ScreenThumbnail {
   size: Size;
   isEmpty(): boolean;
   toJpeg(quality: number): Buffer;
+  /** The part of the picture inside `rect` (pixels of this picture), kept within it. */
+  crop(rect: Rect): ScreenThumbnail;
 }
 
 /** Raw RGBA pixels, four bytes per pixel, rows top to bottom. */

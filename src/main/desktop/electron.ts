@@ -23,6 +23,7 @@ import {
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
+  type NativeImage,
 } from 'electron';
 import jpeg from 'jpeg-js';
 import { autoUpdater } from 'electron-updater';
@@ -63,6 +64,8 @@ const EVENT_SOURCES: Record<WindowEvent, (w: BrowserWindow, listener: () => void
   resized: (w, l) => (w.on('resize', l), () => void w.off('resize', l)),
   focus: (w, l) => (w.on('focus', l), () => void w.off('focus', l)),
   blur: (w, l) => (w.on('blur', l), () => void w.off('blur', l)),
+  shown: (w, l) => (w.on('show', l), () => void w.off('show', l)),
+  restored: (w, l) => (w.on('restore', l), () => void w.off('restore', l)),
   closed: (w, l) => (w.on('closed', l), () => void w.off('closed', l)),
 };
 
@@ -128,8 +131,20 @@ class ElectronWindow implements DesktopWindow {
     return this.native.isMinimized();
   }
 
+  minimize(): void {
+    this.native.minimize();
+  }
+
   restore(): void {
     this.native.restore();
+  }
+
+  maximize(): void {
+    this.native.maximize();
+  }
+
+  isMaximized(): boolean {
+    return this.native.isMaximized();
   }
 
   isDestroyed(): boolean {
@@ -238,6 +253,16 @@ function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
 
 function toDisplay(d: Electron.Display): DisplayInfo {
   return { id: String(d.id), bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor };
+}
+
+function thumbnailOf(displayId: string, image: NativeImage): ScreenThumbnail {
+  return {
+    displayId,
+    size: image.getSize(),
+    isEmpty: () => image.isEmpty(),
+    toJpeg: (quality) => image.toJPEG(quality),
+    crop: (rect) => thumbnailOf(displayId, image.crop(rect)),
+  };
 }
 
 export class ElectronDesktop implements Desktop {
@@ -465,12 +490,7 @@ export class ElectronDesktop implements Desktop {
 
   async screenThumbnails(size: Size): Promise<ScreenThumbnail[]> {
     const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: size });
-    return sources.map((source) => ({
-      displayId: source.display_id,
-      size: source.thumbnail.getSize(),
-      isEmpty: () => source.thumbnail.isEmpty(),
-      toJpeg: (quality) => source.thumbnail.toJPEG(quality),
-    }));
+    return sources.map((source) => thumbnailOf(source.display_id, source.thumbnail));
   }
 
   encodeJpeg(image: RgbaImage, quality: number): Buffer {

@@ -18,6 +18,7 @@ import { CHROMIUM_FLAGS } from '../../../src/main/desktop/chromium';
 import { hasProgram } from '../../../src/main/desktop/linux';
 import { captureAt, shotSize } from '../../../src/main/tools/helpers';
 import * as input from '../../../src/main/tools/input';
+import * as pointer from '../../../src/main/tools/pointer';
 import { TOOLS, type ToolResult } from '../../../src/main/tools/tools';
 import { chromiumPath } from '../../kit/chromium';
 
@@ -27,6 +28,7 @@ const data = mkdtempSync(join(tmpdir(), 'orva-screen-'));
 let xvfb: ChildProcess;
 let browser: Browser;
 let page: Page;
+let host: BrowserDesktop;
 
 const PAGE = `<!doctype html><html><head><style>
   html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; }
@@ -58,7 +60,8 @@ before(async () => {
   }
   process.env.DISPLAY = `:${n}`;
   setDataDir(data);
-  setDesktop(new BrowserDesktop({ dataDir: data, browser: 'none', out: () => {} }));
+  host = new BrowserDesktop({ dataDir: data, browser: 'none', out: () => {} });
+  setDesktop(host);
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: false,
@@ -71,6 +74,9 @@ before(async () => {
 });
 
 after(async () => {
+  // The mouse tool shows the assistant's pointer, whose window the host serves.
+  pointer.destroy();
+  await host?.shutdown();
   await browser?.close();
   xvfb?.kill();
   if (savedDisplay === undefined) delete process.env.DISPLAY;
