@@ -6,21 +6,19 @@
 // and played in the page, its level moving the orb.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { start as startAnthropic, type FakeAnthropic } from '../fakes/anthropic';
 import { GROQ_ROUTE, startGroq } from '../fakes/groq';
 import type { RecordingServer } from '../fakes/multipart';
-import { piperRecords, placePiper, placeVoice } from '../fakes/piperProgram';
+import { piperRecords } from '../fakes/piperProgram';
 import { launchMain, lineStarting, type Launched } from '../kit/mainProcess';
 import { launchWithMicrophone, spokenWav, type SpokenWav } from '../kit/microphone';
-import { bundleHarness } from '../pages/overlayKit';
-import { DEFAULT_VOICE } from '../../src/main/voice/piper';
+import { GROQ_KEY, openVoiceOverlay, seedVoiceRoad } from './voiceRoadKit';
 
 const REPLY = 'Abrindo o navegador agora.';
-const STAND_IN = new URL('../pages/voskStandIn.js', import.meta.url).pathname;
 
 interface Win {
   voiceTest: {
@@ -40,33 +38,9 @@ let app: Launched;
 let page: Page;
 const modelLoads: string[] = [];
 
-/** settings.json with both keys in the vault's plain form, as the store writes it without system encryption. */
-function seed(folder: string): void {
-  const slot = (value: string) => `p:${Buffer.from(JSON.stringify(value)).toString('base64')}`;
-  const settings = {
-    routines: [],
-    tts: true,
-    ttsEngine: 'piper',
-    sttEngine: 'groq',
-    smartTurn: false,
-    endSilence: 1.6,
-    wakeVerify: false,
-    ackPhrase: false,
-    openOnWake: true,
-    realBlur: false,
-    secrets: { apiKey: slot('sk-ant-e2e-chave-0009'), groqKey: slot('gsk_e2e_chave_0009') },
-  };
-  writeFileSync(join(folder, 'settings.json'), JSON.stringify(settings, null, 2));
-  // A model already kept, so the page is answered at once; the stand-in only fetches it.
-  mkdirSync(join(folder, 'models'));
-  writeFileSync(join(folder, 'models', 'vosk-pt.tar.gz'), 'modelo');
-  placePiper(folder);
-  placeVoice(folder, DEFAULT_VOICE);
-}
-
 before(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-voice-'));
-  seed(dataDir);
+  seedVoiceRoad(dataDir);
   anthropic = await startAnthropic();
   // Waking warms the prompt cache with a request of its own before the spoken one.
   const answer = (r: { body: Record<string, unknown> }) => (r.body.max_tokens === 0 ? { text: '' } : { text: REPLY, chunk: 6 });
@@ -77,16 +51,7 @@ before(async () => {
   browser = await launchWithMicrophone(spoken.file);
   app = launchMain(dataDir, anthropic.url, [], { endpoints: { GROQ: `${groq.url}/openai/v1` } });
   const address = (await lineStarting(app, 'ORVA window overlay ')).slice('ORVA window overlay '.length);
-  const origin = new URL(address).origin;
-  const context = await browser.newContext({ viewport: { width: 456, height: 1040 } });
-  await context.grantPermissions(['microphone'], { origin });
-  page = await context.newPage();
-  // The page's own wiring with its voice state reachable as `voiceTest`, and
-  // the recogniser library replaced by its audio-driven stand-in.
-  const harness = await bundleHarness('voicewire');
-  await page.route('**/overlay/main.js', (route) => route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: harness }));
-  const standIn = `${readFileSync(STAND_IN, 'utf8')}\nglobalThis.Vosk = globalThis.voskStandIn;\nvoskStandIn.record.phrase = 'orva abre o navegador';\n`;
-  await page.route('**/vendor/vosk/vosk.js', (route) => route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: standIn }));
+  page = await openVoiceOverlay(browser, address, 'orva abre o navegador');
   page.on('request', (r) => {
     if (r.url().includes('/models/')) modelLoads.push(r.url());
   });
@@ -120,7 +85,7 @@ test('"Orva, abre o navegador" is heard, transcribed, answered and spoken back i
   assert.equal(await page.evaluate(() => (window as unknown as Win).voskStandIn.record.models), 1);
 
   const [asked] = groq.requests.filter((r) => r.path === GROQ_ROUTE);
-  assert.equal(asked!.authorization, 'Bearer gsk_e2e_chave_0009');
+  assert.equal(asked!.authorization, `Bearer ${GROQ_KEY}`);
   const audio = asked!.fields.find(([name]) => name === 'file')?.[1];
   assert.ok(Buffer.isBuffer(audio) && audio.length > 16000 * 2, 'the whole phrase went to the transcription');
 
