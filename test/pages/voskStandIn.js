@@ -36,9 +36,10 @@
       setTimeout(() => this.dispatchEvent(new CustomEvent(event, { detail: { event, result } })), 0);
     }
     acceptWaveformFloat(block, rate) {
-      harness.fed.push({ length: block.length, rate, at: Date.now() });
+      const voiced = blockRms(block) > 0.01;
+      harness.fed.push({ length: block.length, rate, at: Date.now(), voiced });
       const seconds = block.length / rate;
-      if (blockRms(block) > 0.01) {
+      if (voiced) {
         this.heard += seconds;
         this.quiet = 0;
         const words = harness.phrase.split(' ');

@@ -387,6 +387,10 @@ export class BrowserDesktop implements Desktop {
     this.appHandler = handler;
   }
 
+  pageAddressOf(appAddress: string): string {
+    return this.httpForm(appAddress);
+  }
+
   registerDeepLinks(scheme: string): boolean {
     this.recorded.deepLinkSchemes.push(scheme);
     return false;

@@ -253,6 +253,8 @@ export interface Desktop {
   registerAppScheme(): void;
   /** Installs the app scheme's handler; once ready. */
   serveAppScheme(handler: AppSchemeHandler): void;
+  /** The address this host's pages load for an app-scheme address ("app://orva/models/…"). */
+  pageAddressOf(appAddress: string): string;
   /** Becomes the system's handler of links of this scheme (e.g. "orva"). False on failure. */
   registerDeepLinks(scheme: string): boolean;
   /** Grants these page permissions to the app's own pages only; everything else is refused. */

@@ -380,6 +380,11 @@ export class ElectronDesktop implements Desktop {
     });
   }
 
+  // Electron serves the scheme itself, so a page loads the app address as it is.
+  pageAddressOf(appAddress: string): string {
+    return appAddress;
+  }
+
   registerDeepLinks(scheme: string): boolean {
     try {
       return process.defaultApp && process.argv[1]

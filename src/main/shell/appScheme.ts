@@ -15,6 +15,8 @@ export interface AppFolders {
 }
 
 export const VENDOR_SCRIPT = '/vendor/vosk.js';
+/** The offline models' folder under the pages' host. */
+export const MODELS_PATH = '/models/';
 const OVERLAY_ENTRY = 'overlay/index.html';
 
 const ROOT = appRoot();
@@ -95,8 +97,11 @@ export function resolveAppAddress(address: string, folders: AppFolders): Resolut
   const host = parts[1].toLowerCase();
   const path = decodePath(parts[2] || '/');
   if (path === null) return { status: 400 };
-  if (host === 'models') return found(inside(folders.models, path.split('/').pop() ?? ''));
+  const modelFile = () => found(inside(folders.models, path.split('/').pop() ?? ''));
+  if (host === 'models') return modelFile();
   if (host !== 'orva') return { status: 403 };
+  // The pages' own origin, which their connection policy lets them fetch from.
+  if (path.startsWith(MODELS_PATH)) return modelFile();
   if (path === VENDOR_SCRIPT) return found(folders.recogniser);
   if (path.startsWith('/assets/')) return found(inside(folders.assets, path.slice('/assets/'.length)));
   if (path === '/' || path === '') return found(join(folders.pages, OVERLAY_ENTRY));

@@ -416,7 +416,7 @@ export function registerFeatureRequests(given: FeatureHooks): void {
 
   handle('voiceModel', (sender, lang) => {
     const send = progressTo(sender, EVENTS.voiceModelProgress);
-    return voicemodel.ensure(lang, (p) => send({ lang, p }));
+    return voicemodel.ensure(lang, (p) => send({ lang, p })).then((address) => desktop().pageAddressOf(address));
   });
   handle('tts', (_s, request) => synthLogged(request));
   handle('ttsPrepare', (sender, voice) => {

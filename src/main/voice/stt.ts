@@ -47,8 +47,11 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** Installs the shell's hooks and hands them what was found ready before they existed. */
 export function init(given: SttHooks): void {
   hooks = { ...given };
+  hooks.setSttReady?.(sttReady);
+  hooks.setWakeVerifyReady?.(wakeVerifyReady);
 }
 
 function setStt(ready: boolean): void {

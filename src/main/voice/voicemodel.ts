@@ -35,7 +35,8 @@ function language(lang: unknown): ModelLanguage {
   return lang === 'en' || lang === 'es' ? lang : 'pt';
 }
 
-const address = (lang: ModelLanguage) => `app://models/vosk-${lang}.tar.gz`;
+// Under the pages' own host: a page may fetch only from its own origin.
+const address = (lang: ModelLanguage) => `app://orva/models/vosk-${lang}.tar.gz`;
 
 function isModelRoot(folder: string): boolean {
   const has = (name: string) => existsSync(join(folder, name));

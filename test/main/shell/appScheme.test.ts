@@ -57,6 +57,10 @@ const CASES: [string, string | number, string?][] = [
   ['app://orva/vendor/vosk.js', 'lib/vosk.js', 'text/javascript'],
   ['app://models/vosk-pt.zip', 'data/models/vosk-pt.zip'],
   ['app://models/any/depth/vosk-pt.zip', 'data/models/vosk-pt.zip'],
+  ['app://orva/models/vosk-pt.zip', 'data/models/vosk-pt.zip', 'application/zip'],
+  ['app://orva/models/%2e%2e', 403],
+  ['app://orva/models/', 403],
+  ['app://orva/models/x%2f..%2f..%2fvosk-pt.zip', 'data/models/vosk-pt.zip'],
   ['app://orva/%2e%2e/secret.txt', 403],
   ['app://orva/overlay/%2e%2e%2f%2e%2e%2fsecret.txt', 403],
   ['app://orva/%2fetc%2fpasswd', 403],
@@ -126,4 +130,12 @@ test('the browser host serves the scheme over loopback HTTP', async () => {
   }
   assert.equal((await get('/orva/voice/ort.WASM')).type, 'application/wasm');
   assert.equal((await get('/orva/voice/model.onnx')).type, 'application/octet-stream');
+});
+
+test('the model address a page is given loads from the origin of its own pages', async () => {
+  const model = t.host.pageAddressOf('app://orva/models/vosk-pt.zip');
+  assert.equal(new URL(model).origin, new URL(t.host.pageAddressOf('app://orva/overlay/index.html')).origin);
+  const got = await fetch(model);
+  assert.equal(got.status, 200);
+  assert.equal(await got.text(), 'zip');
 });

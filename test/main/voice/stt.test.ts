@@ -46,6 +46,12 @@ const localRequests = () => {
   }
 };
 const progress = () => {};
+const HOOKS: stt.SttHooks = {
+  setSttReady: (on) => (flags.stt = on),
+  setWakeVerifyReady: (on) => (flags.wake = on),
+  sendAll: (event, flag) => events.push(`${event}:${flag}`),
+  pushState: () => events.push('state'),
+};
 
 before(async () => {
   groq = await startGroq();
@@ -55,12 +61,7 @@ before(async () => {
   setDataDir(folder);
   settings.reload();
   globalThis.orvaLog = (line) => lines.push(line);
-  stt.init({
-    setSttReady: (on) => (flags.stt = on),
-    setWakeVerifyReady: (on) => (flags.wake = on),
-    sendAll: (event, flag) => events.push(`${event}:${flag}`),
-    pushState: () => events.push('state'),
-  });
+  stt.init(HOOKS);
 });
 
 after(async () => {
@@ -185,5 +186,20 @@ test('with the automatic model, the wake preparation for the small model does no
     assert.deepEqual(models.requests.map((r) => r.path), [`/${whisper.MODELS[whisper.resolveModel('auto')].file}`]);
   } finally {
     await models.close();
+  }
+});
+
+test('readiness found before the shell installs its hooks reaches them once it does', async () => {
+  settings.set({ sttEngine: 'groq' });
+  settings.setSecret('groqKey', 'gsk_teste_cedo');
+  // At start-up the engine is prepared before the shell's requests are registered.
+  stt.init({});
+  await stt.prepareStt();
+  const late = { stt: false };
+  try {
+    stt.init({ ...HOOKS, setSttReady: (on) => (late.stt = on) });
+    assert.equal(late.stt, true);
+  } finally {
+    stt.init(HOOKS);
   }
 });

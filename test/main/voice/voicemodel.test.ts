@@ -47,7 +47,7 @@ beforeEach(() => {
 test('a model is downloaded once, repacked under "model" without machine detail, and served by the app scheme', async () => {
   const progress: number[] = [];
   const [address, other] = await Promise.all([voicemodel.ensure('pt', (p) => progress.push(p)), voicemodel.ensure('fr')]);
-  assert.deepEqual([address, other], ['app://models/vosk-pt.tar.gz', 'app://models/vosk-pt.tar.gz']);
+  assert.deepEqual([address, other], ['app://orva/models/vosk-pt.tar.gz', 'app://orva/models/vosk-pt.tar.gz']);
   assert.equal(site.requests.length, 1);
   assert.equal(progress.at(-1), 1);
   assert.deepEqual(readdirSync(voicemodel.dir()), ['vosk-pt.tar.gz'], 'working files are gone');
@@ -63,7 +63,7 @@ test('a model is downloaded once, repacked under "model" without machine detail,
 });
 
 test('an older model with loose files is found below the top folder', async () => {
-  assert.equal(await voicemodel.ensure('en'), 'app://models/vosk-en.tar.gz');
+  assert.equal(await voicemodel.ensure('en'), 'app://orva/models/vosk-en.tar.gz');
   const entries = readTarGz(readFileSync(join(voicemodel.dir(), 'vosk-en.tar.gz')), gunzipSync);
   assert.deepEqual([...entries.keys()], ['model/', 'model/final.mdl', 'model/words.txt']);
 });
@@ -77,5 +77,5 @@ test('a bad status or an archive without a model fails, and the next attempt sta
   assert.equal(existsSync(join(voicemodel.dir(), '..', 'fora')), false);
   assert.deepEqual(readdirSync(voicemodel.dir()), []);
   site.script('/vosk-model-small-es-0.42.zip', { body: MODEL_ZIP });
-  assert.equal(await voicemodel.ensure('es'), 'app://models/vosk-es.tar.gz');
+  assert.equal(await voicemodel.ensure('es'), 'app://orva/models/vosk-es.tar.gz');
 });
