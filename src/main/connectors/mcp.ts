@@ -209,8 +209,11 @@ async function retried(entry: Entry, provider: Provider | null, interactive: boo
     return attempt(name, entry.cfg, provider, false, interactive);
   }
   const sseMayHelp = cfg.url && !cfg.bearerRef && cfg.type === undefined && !(first instanceof NeedsLoginError);
-  if (sseMayHelp) return attempt(name, cfg, provider, true, interactive);
-  throw first;
+  if (!sseMayHelp) throw first;
+  // When SSE fails too, the streamable-HTTP failure says more: the SSE client keeps only its message.
+  return attempt(name, cfg, provider, true, interactive).catch((second: unknown) => {
+    throw second instanceof NeedsLoginError ? second : first;
+  });
 }
 
 // Listed without the SDK's strict check, which would refuse the whole list
