@@ -174,8 +174,13 @@ async function attempt(name: string, cfg: ConnectorConfig, provider: Provider | 
     const code = isUnauthorized(error) && interactive ? provider?.takePendingCode() : null;
     if (code) {
       log(name, 'abrindo o login', `(${provider!.redirectUrl})`);
-      await (transport as SignInTransport).finishAuth(await code);
-      await transport.close().catch(() => {});
+      try {
+        await (transport as SignInTransport).finishAuth(await code);
+      } catch (signInError) {
+        throw new SignInFailure(signInError);
+      } finally {
+        await transport.close().catch(() => {});
+      }
       log(name, 'login concluído');
       const signedIn = newClient();
       await connectWithin(signedIn, transportFor(cfg, provider, sse), cfg);
@@ -197,8 +202,16 @@ async function signInFirst(name: string, cfg: ConnectorConfig, provider: Provide
   log(name, 'login concluído');
 }
 
+// A sign-in that was replaced, timed out or refused is not tried again over another transport.
+class SignInFailure extends Error {
+  constructor(cause: unknown) {
+    super(messageOf(cause), { cause });
+  }
+}
+
 async function retried(entry: Entry, provider: Provider | null, interactive: boolean, first: unknown): Promise<Client> {
   const { name, cfg } = entry;
+  if (first instanceof SignInFailure) throw first;
   const moved = cfg.url ? alternateAddress(cfg.url, first) : null;
   if (moved) {
     log(name, addressOf(cfg).host, 'não respondeu, tentando', new URL(moved).host);
