@@ -458,12 +458,27 @@ export function claudeDesktopConfigFile(platform: NodeJS.Platform = process.plat
   return join(home, '.config', 'Claude', 'claude_desktop_config.json');
 }
 
+function readClaudeDesktopConfig(file: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    throw new Error(missing ? `Não achei a configuração do Claude Desktop em ${file}.` : `Não consegui ler a configuração do Claude Desktop: ${messageOf(error)}`);
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(`A configuração do Claude Desktop em ${file} não é um JSON válido.`);
+  }
+}
+
 /**
  * Lays the connectors of Claude Desktop's file over the stored ones. Local
  * ones arrive switched off, so the user sees their command lines before any runs.
  */
 export function importFromClaudeDesktop(file = claudeDesktopConfigFile()): string[] {
-  const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+  const parsed = readClaudeDesktopConfig(file);
   const incoming = isRecord(parsed) && isRecord(parsed.mcpServers) ? parsed.mcpServers : {};
   const entries = Object.entries(incoming).filter(([, config]) => isRecord(config));
   const merged = new Map<string, unknown>(Object.entries(storedServers()));

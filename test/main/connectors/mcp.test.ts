@@ -251,7 +251,11 @@ test('the import lays the file over the stored connectors; local ones arrive swi
   assert.deepEqual(stored.remote, { url: 'https://r.example/mcp', headers: {}, bearerRef: 'mcp-bearer:remote' });
   assert.equal(settings.getSecret('mcp-bearer:remote'), 'segredo');
   assert.equal(Object.getPrototypeOf(stored), Object.prototype);
-  assert.throws(() => mcp.importFromClaudeDesktop(path.join(dataDir, 'nada.json')), /ENOENT/);
+  const missing = path.join(dataDir, 'nada.json');
+  assert.throws(() => mcp.importFromClaudeDesktop(missing), { message: `Não achei a configuração do Claude Desktop em ${missing}.` });
+  fs.writeFileSync(missing, '{"mcpServers": ');
+  assert.throws(() => mcp.importFromClaudeDesktop(missing), { message: `A configuração do Claude Desktop em ${missing} não é um JSON válido.` });
+  assert.deepEqual(Object.keys(settings.get().mcpServers), ['keep', 'files', 'remote', '__proto__'], 'a failed import changes nothing');
 });
 
 test("Claude Desktop's file lies where each system keeps it", () => {
