@@ -13,7 +13,11 @@ function log(...parts: unknown[]) {
 export interface Network {
   shell: FetchLike;
   plain: FetchLike;
+  /** The limit of a request that brings no signal of its own (discovery, registration, tokens). */
+  requestMs?: number;
 }
+
+const REQUEST_MS = 30_000;
 
 const defaultNetwork = (): Network => ({
   shell: (url, init) => (hasDesktop() ? desktop().fetch(url, init) : globalThis.fetch(url, init)),
@@ -46,13 +50,21 @@ function shortAddress(url: string | URL): string {
 }
 
 /** The fetch function handed to the remote transports and the SDK's sign-in routine. */
-export const connectorFetch: FetchLike = async (url, init) => {
+export const connectorFetch: FetchLike = async (url, given) => {
+  // Streams and protocol messages come with the transport's own signal; the sign-in requests do not.
+  const limit = given?.signal ? null : AbortSignal.timeout(network.requestMs ?? REQUEST_MS);
+  const init = limit ? { ...given, signal: limit } : given;
   try {
-    return await network.shell(url, init);
+    try {
+      return await network.shell(url, init);
+    } catch (error) {
+      if (!failedBeforeConnection(error) || init?.signal?.aborted) throw error;
+      log(messageOf(error), shortAddress(url));
+      return await network.plain(url, init);
+    }
   } catch (error) {
-    if (!failedBeforeConnection(error) || init?.signal?.aborted) throw error;
-    log(messageOf(error), shortAddress(url));
-    return network.plain(url, init);
+    if (limit?.aborted) throw new Error('o serviço não respondeu', { cause: error });
+    throw error;
   }
 };
 

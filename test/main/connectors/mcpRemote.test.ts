@@ -191,3 +191,15 @@ test('a request that reached the server is never sent again through the plain cl
   setNetwork(null);
   assert.deepEqual((await mcp.call('docs', 'search_docs', { q: 'y' })).content, [{ type: 'text', text: 'resultado para y' }]);
 });
+
+test('a sign-in whose authorization server never answers ends at the request limit, and the next connector still connects', async () => {
+  const silent = await startHttp({ silent: true });
+  setNetwork({ shell: globalThis.fetch, plain: globalThis.fetch, requestMs: 300 });
+  try {
+    const result = await mcp.add('mudo', { url: silent.url, oauth: { clientId: 'app' } });
+    assert.deepEqual([result.status, result.error], ['error', 'o serviço não respondeu']);
+    assert.equal((await mcp.add('docs', { url: plain.url })).status, 'connected');
+  } finally {
+    await silent.close();
+  }
+});
