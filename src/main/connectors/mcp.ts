@@ -355,7 +355,7 @@ function blockText(block: Block): { text: string; cap: number } | null {
 }
 
 /** A call's answer as a tool result, capped as a whole: 40 000 characters of text and 4 images. */
-export function toToolResult(answer: CallToolResult): ToolResult {
+function toToolResult(answer: CallToolResult): ToolResult {
   const content: Array<TextContent | ImageContent> = [];
   let room = MAX_TEXT;
   let images = 0;
@@ -412,7 +412,7 @@ export async function reload(): Promise<void> {
 }
 
 function dropTokens(name: string, config: ConnectorConfig): void {
-  if (config.url) new Provider(name, config).invalidateCredentials('tokens');
+  if (config.url && !config.bearerRef) new Provider(name, config).invalidateCredentials('tokens');
 }
 
 /** Stores a connector (secured) and connects it interactively. */

@@ -153,6 +153,7 @@ export class Provider implements OAuthClientProvider {
 
   private drop(member: keyof Stored): void {
     const stored = { ...this.data() };
+    if (!(member in stored)) return;
     delete stored[member];
     settings.setSecret(this.slot, stored);
   }

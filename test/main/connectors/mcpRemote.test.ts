@@ -63,6 +63,7 @@ test('a bearer header saved with the connector goes to the vault and is sent fro
   assert.ok(!fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8').includes('"Bearer tok-certo"'));
   assert.ok(guarded.requests.every((request) => request.authorization === 'Bearer tok-certo'));
   assert.equal(statusOf('time')?.status, 'connected');
+  assert.equal(settings.getSecret('mcp-oauth:time'), null, 'a bearer connector keeps no sign-in record');
 });
 
 test('a refused token: needs login when reloading, the token message when adding, and never SSE', async () => {
