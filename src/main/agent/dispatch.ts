@@ -243,6 +243,9 @@ export async function runTool(state: DispatchState, block: ToolUseBlock): Promis
     return await mcp.call(found.def._mcp.server, found.def._mcp.tool, input);
   } catch (error) {
     return text(`Erro: ${messageOf(error)}`, true);
+  } finally {
+    // A server's tool names cannot be trusted to say what it read.
+    if (found.kind === 'connector') state.tainted = true;
   }
 }
 

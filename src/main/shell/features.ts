@@ -18,6 +18,7 @@ import * as groq from '../voice/groq';
 import * as jev from '../models/jev';
 import * as link from '../link/link';
 import * as media from '../media/media';
+import * as mcp from '../connectors/mcp';
 import * as memory from '../knowledge/memory';
 import { documentsDir } from '../core/paths';
 import * as pointer from '../tools/pointer';
@@ -33,6 +34,7 @@ import * as updater from '../updates/updater';
 import * as vocaro from '../voice/vocaro';
 import * as voicemodel from '../voice/voicemodel';
 import * as weather from '../tools/weather';
+import { pageSettings } from './pageSettings';
 import * as windows from './windows';
 
 export const STARTUP_REQUEST = 'Execute as rotinas de inicialização configuradas e informe o resultado de forma breve.';
@@ -84,6 +86,13 @@ async function resultReply(operation: () => unknown): Promise<ResultReply> {
   } catch (err) {
     return { ok: false, error: message(err) };
   }
+}
+
+/** A fresh sign-in to a stored connector; the number of its tools once connected. */
+async function connectorLogin(name: string): Promise<number> {
+  const result = await mcp.login(name);
+  if (result.status !== 'connected') throw new Error(result.error || 'não conectou');
+  return result.tools.length;
 }
 
 // The connector catalog module comes with the connectors; until then it is empty.
@@ -369,13 +378,29 @@ export function registerFeatureRequests(given: FeatureHooks): void {
   handle('skillsOpen', () => openFolder(skills.dir()));
 
   handle('connCatalog', () => catalog());
-  for (const member of ['connConnect', 'connCustom', 'connGoogleNative', 'connGoogleLogout', 'connGithub', 'connGithubLogout', 'connRemove', 'connLogin'] as const) {
+  for (const member of ['connConnect', 'connCustom', 'connGoogleNative', 'connGoogleLogout', 'connGithub', 'connGithubLogout'] as const) {
     handle(member, () => catalogReply(() => Promise.reject(new Error(CONNECTORS_LATER))));
   }
   handle('connMeta', () => catalogReply(() => Promise.reject(new Error(CONNECTORS_LATER))));
-  handle('mcpLogin', () => ({ ok: false, error: CONNECTORS_LATER }));
-  handle('mcpImport', () => ({ ok: false, error: CONNECTORS_LATER }));
-  handle('mcpReload', () => okReply(async () => ({})));
+  handle('connRemove', (_s, name) => catalogReply(() => mcp.remove(String(name ?? ''))));
+  handle('connLogin', (_s, name) => catalogReply(() => connectorLogin(String(name ?? ''))));
+  handle('mcpLogin', (_s, name) =>
+    okReply(async () => {
+      await mcp.login(String(name ?? ''));
+      return { status: mcp.status() };
+    }),
+  );
+  handle('mcpImport', () =>
+    okReply(async () => {
+      const names = mcp.importFromClaudeDesktop();
+      await mcp.reload();
+      return { names, servers: pageSettings().mcpServers };
+    }),
+  );
+  handle('mcpReload', async () => {
+    await mcp.reload();
+    return mcp.status();
+  });
 
   handle('linkInfo', () => link.info());
   handle('linkQr', () => ({ img: link.qr(), url: link.pairUrl() }));

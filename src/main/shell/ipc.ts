@@ -144,7 +144,9 @@ function jsonBytes(value: unknown): number {
 }
 
 export function saveSettings(sender: BridgeSender | null, patch: unknown): settings.Settings {
-  const filtered = restoreMasked(filterPatch(patch, fromOverlay(sender)));
+  const restored = restoreMasked(filterPatch(patch, fromOverlay(sender)));
+  // Bearer headers and client secrets go to the vault before anything is stored.
+  const filtered = has(restored, 'mcpServers') ? { ...restored, mcpServers: mcp.secureServers(restored.mcpServers) } : restored;
   const saved = settings.set(filtered);
   reactToSave(filtered);
   return pageSettings(saved);

@@ -1,4 +1,7 @@
-import { test, beforeEach } from 'node:test';
+// The connector registry against real child processes: a fixture server
+// written with the SDK over stdio, and children that never answer, exit or
+// send garbage.
+import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,46 +10,210 @@ import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
 import * as mcp from '../../../src/main/connectors/mcp';
 
+const FIXTURE = path.resolve(import.meta.dirname, '../../fixtures/mcp/stdio-server.mjs');
+const local = (mode = 'tools', extra: Partial<mcp.ConnectorConfig> = {}): mcp.ConnectorConfig => ({
+  command: process.execPath,
+  args: [FIXTURE, mode],
+  ...extra,
+});
+
 const lines: string[] = [];
 globalThis.orvaLog = (line) => lines.push(line);
+let dataDir = '';
 
 beforeEach(() => {
-  setDataDir(fs.mkdtempSync(path.join(os.tmpdir(), 'orva-')));
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orva-mcp-'));
+  setDataDir(dataDir);
   settings.reload();
   lines.length = 0;
+  mcp.setLimits(null);
+  mcp.setOnChange(() => {});
 });
 
-test('with no connector connected the registry offers nothing and calls fail in Portuguese', async () => {
-  settings.set({ mcpServers: { notion: { url: 'https://mcp.notion.example/mcp' } } });
-  assert.deepEqual(mcp.status(), []);
-  assert.deepEqual(mcp.toolDefs(), []);
-  await assert.rejects(mcp.call('notion', 'search', {}), { message: 'Conector notion desconectado' });
+afterEach(async () => {
+  await mcp.closeAll();
+  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-test('reload tells the change listener and logs the connectors it could not connect', async () => {
+const statusOf = (name: string) => mcp.status().find((entry) => entry.name === name);
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function childPid(server: string): Promise<number> {
+  const answer = await mcp.call(server, 'whoami', {});
+  return (JSON.parse((answer.content[0] as { text: string }).text) as { pid: number }).pid;
+}
+
+test('reload connects the enabled connectors, leaves disabled ones out and tells the listener', async () => {
+  settings.set({ mcpServers: { files: local(), off: local('tools', { disabled: true }) } });
+  const seen: string[][] = [];
+  mcp.setOnChange(() => seen.push(mcp.status().map((entry) => `${entry.name}:${entry.status}`)));
+  await mcp.reload();
+  assert.deepEqual(mcp.status(), [
+    { name: 'files', status: 'connected', error: null, tools: ['echo', 'whoami', 'blocks', 'empty', 'structured', 'delete_everything', 'big'], remote: false },
+  ]);
+  assert.deepEqual(seen[0], ['files:connecting']);
+  assert.deepEqual(seen.at(-1), ['files:connected']);
+});
+
+test('tools are offered with safe, unique names of at most 64 characters', async () => {
+  const long = 'conector-com-um-nome-bem-comprido.demais';
+  settings.set({ mcpServers: { [long]: local(), 'meu conector': local() } });
+  await mcp.reload();
+  const defs = mcp.toolDefs();
+  const byTool = (server: string, tool: string) => defs.find((def) => def._mcp.server === server && def._mcp.tool === tool)!;
+  assert.equal(byTool('meu conector', 'echo').name, 'mcp_meu_conector_echo');
+  assert.equal(byTool('meu conector', 'echo').description, '[Conector meu conector] Devolve o texto recebido.');
+  assert.equal(byTool('meu conector', 'whoami').description, '[Conector meu conector] Ambiente do processo');
+  assert.equal(byTool('meu conector', 'empty').description, '[Conector meu conector] empty');
+  assert.deepEqual(byTool('meu conector', 'blocks').input_schema, { type: 'object', properties: {} });
+  assert.equal(byTool('meu conector', 'delete_everything')._mcp.destructive, true);
+  assert.equal(byTool('meu conector', 'echo')._mcp.destructive, false);
+  // "mcp_" + 40 characters + "_" leaves room for 19 of a tool's name: "delete_everything" and "structured" fit, two long ones collide.
+  const cut = defs.filter((def) => def._mcp.server === long).map((def) => def.name);
+  assert.ok(cut.every((name) => name.length <= 64 && /^[A-Za-z0-9_-]+$/.test(name)));
+  assert.equal(new Set(defs.map((def) => def.name)).size, defs.length);
+  assert.equal(byTool(long, 'echo').name, 'mcp_conector-com-um-nome-bem-comprido_demais_echo');
+});
+
+test('names that coincide after the cut get a numbered suffix and each maps to its own tool', async () => {
+  const name = 'x'.repeat(70);
+  settings.set({ mcpServers: { [name]: local() } });
+  await mcp.reload();
+  const defs = mcp.toolDefs();
+  assert.equal(defs[0]!.name, `mcp_${'x'.repeat(60)}`);
+  assert.equal(defs[1]!.name, `mcp_${'x'.repeat(56)}_2`);
+  assert.equal(defs[6]!.name, `mcp_${'x'.repeat(56)}_7`);
+  assert.deepEqual(
+    defs.map((def) => def._mcp.tool),
+    ['echo', 'whoami', 'blocks', 'empty', 'structured', 'delete_everything', 'big'],
+  );
+});
+
+test('every content kind of an answer becomes a tool result block', async () => {
+  settings.set({ mcpServers: { kit: local() } });
+  await mcp.reload();
+  const cases: Array<[string, (result: Awaited<ReturnType<typeof mcp.call>>) => void]> = [
+    ['echo', (r) => assert.deepEqual(r, { content: [{ type: 'text', text: 'olá' }], isError: false })],
+    ['empty', (r) => assert.deepEqual(r, { content: [{ type: 'text', text: 'OK (sem conteúdo)' }], isError: true })],
+    ['structured', (r) => assert.deepEqual(r.content, [{ type: 'text', text: '{"total":3}' }])],
+    [
+      'blocks',
+      (r) => {
+        assert.deepEqual(r.content.slice(0, 4).map((block) => (block.type === 'image' ? `image:${block.source.media_type}` : block.text)), [
+          'primeiro',
+          'image:image/gif',
+          'image:image/webp',
+          'conteúdo do recurso',
+        ]);
+        const shownAsJson = r.content.slice(4).map((block) => JSON.parse(block.type === 'text' ? block.text : '') as Record<string, unknown>);
+        assert.deepEqual(shownAsJson, [
+          { uri: 'file:///bin', blob: 'AAEC', mimeType: 'application/octet-stream' },
+          { type: 'resource_link', uri: 'file:///outro', name: 'outro' },
+        ]);
+      },
+    ],
+    [
+      'big',
+      (r) => {
+        const text = r.content.filter((block) => block.type === 'text').map((block) => block.text);
+        assert.equal(text.slice(0, 2).join('').length, 40_000);
+        assert.equal(r.content.filter((block) => block.type === 'image').length, 4);
+        assert.equal(text.at(-1), '(2 imagem(ns) a mais omitida(s))');
+      },
+    ],
+  ];
+  for (const [tool, check] of cases) check(await mcp.call('kit', tool, tool === 'echo' ? { text: 'olá' } : {}));
+  await assert.rejects(mcp.call('ninguem', 'echo', {}), { message: 'Conector ninguem desconectado' });
+});
+
+test("a local connector's child gets the default environment, PATH and its own entries, nothing else", async () => {
+  process.env.ORVA_TEST_PARENT_SECRET = 'não-herdar';
+  const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'orva-mcp-cwd-'));
+  try {
+    settings.set({ mcpServers: { env: local('tools', { env: { MY_TOKEN: 'abc', PATH: '/só/do/conector' }, cwd }) } });
+    await mcp.reload();
+    const answer = await mcp.call('env', 'whoami', {});
+    const seen = JSON.parse((answer.content[0] as { text: string }).text) as { env: Record<string, string>; cwd: string };
+    assert.equal(seen.env.MY_TOKEN, 'abc');
+    assert.equal(seen.env.PATH, '/só/do/conector');
+    assert.equal(seen.env.ORVA_TEST_PARENT_SECRET, undefined);
+    assert.equal(seen.env.HOME, process.env.HOME);
+    assert.equal(fs.realpathSync(seen.cwd), fs.realpathSync(cwd));
+  } finally {
+    delete process.env.ORVA_TEST_PARENT_SECRET;
+    fs.rmSync(cwd, { recursive: true, force: true });
+  }
+});
+
+test('a child that hangs, exits, sends garbage or is missing fails only its own connector, with a clear status', async () => {
+  mcp.setLimits({ localConnectMs: 1500 });
+  settings.set({
+    mcpServers: {
+      good: local(),
+      silent: local('silent'),
+      gone: local('exit'),
+      noise: local('garbage'),
+      missing: { command: path.join(dataDir, 'nao-existe') },
+    },
+  });
+  await mcp.reload();
+  assert.equal(statusOf('good')?.status, 'connected');
+  assert.deepEqual(await mcp.call('good', 'echo', { text: 'ainda aqui' }), { content: [{ type: 'text', text: 'ainda aqui' }], isError: false });
+  assert.match(statusOf('silent')!.error!, /^o conector não iniciou \(confira se o comando está certo/);
+  for (const name of ['silent', 'gone', 'noise', 'missing']) assert.equal(statusOf(name)?.status, 'error', name);
+  assert.match(statusOf('missing')!.error!, /^programa não encontrado \(/);
+  assert.equal(statusOf('gone')!.error, 'o programa do conector terminou antes de responder');
+  assert.equal(statusOf('noise')!.error, 'o programa do conector respondeu algo que não é do protocolo MCP');
+  assert.match(lines.join('\n'), /^\[conector\] missing \(nao-existe\): ENOENT/m);
+});
+
+test('closeAll ends every child and empties the registry; the next reload starts them again', async () => {
+  settings.set({ mcpServers: { a: local(), b: local() } });
+  await mcp.reload();
+  const pids = [await childPid('a'), await childPid('b')];
+  assert.ok(pids.every(alive));
   let changes = 0;
   mcp.setOnChange(() => changes++);
-  await mcp.reload();
-  assert.equal(changes, 1);
-  assert.equal(lines.length, 0);
-  settings.set({ mcpServers: { a: { command: 'a' }, b: { url: 'https://b.example', disabled: true } } });
-  await mcp.reload();
-  assert.equal(changes, 2);
-  assert.match(lines.join('\n'), /^\[conector\] 1 conector/);
   await mcp.closeAll();
+  assert.deepEqual(mcp.status(), []);
+  assert.equal(changes, 0);
+  for (const pid of pids) {
+    for (let tries = 0; alive(pid) && tries < 50; tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(alive(pid), false);
+  }
+  await mcp.reload();
+  assert.equal(statusOf('a')?.status, 'connected');
+});
+
+test('closeAll during a start-up ends the child that has not answered yet', async () => {
+  settings.set({ mcpServers: { slow: local('silent') } });
+  const loading = mcp.reload();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await mcp.closeAll();
+  await loading;
+  assert.equal(statusOf('slow'), undefined);
 });
 
 test('login refuses a name that is not stored, including inherited property names', async () => {
   for (const name of ['nada', '__proto__', 'constructor']) await assert.rejects(mcp.login(name), { message: 'Conector não encontrado' });
-  settings.set({ mcpServers: { gh: { url: 'https://api.example/mcp' } } });
-  // A stored connector gets past the name check and meets the sign-in this version does not offer yet.
-  await assert.rejects(mcp.login('gh'), { message: 'Os conectores ainda não estão disponíveis nesta versão da ORVA.' });
+  settings.set({ mcpServers: { kit: local() } });
+  assert.equal((await mcp.login('kit')).status, 'connected');
 });
 
-test('remove drops the connector and its own vault slots, never another slot it names', async () => {
+test('remove drops the connector, its client and its own vault slots, never another slot it names', async () => {
+  settings.set({ mcpServers: { keep: { command: 'x', disabled: true }, live: local() } });
+  await mcp.reload();
   settings.set({
     mcpServers: {
-      keep: { command: 'x' },
+      ...settings.get().mcpServers,
       custom: { url: 'https://c.example/mcp', bearerRef: 'mcp-bearer:custom' },
       odd: { url: 'https://o.example/mcp', bearerRef: 'apiKey' },
     },
@@ -54,16 +221,52 @@ test('remove drops the connector and its own vault slots, never another slot it 
   settings.setSecret('mcp-bearer:custom', 'tok-1');
   settings.setSecret('mcp-oauth:custom', { tokens: { access_token: 'a' } });
   settings.setSecret('apiKey', 'sk-live');
+  const pid = await childPid('live');
   let changes = 0;
   mcp.setOnChange(() => changes++);
-  await mcp.remove('custom');
-  await mcp.remove('odd');
-  await mcp.remove('missing');
+  for (const name of ['custom', 'odd', 'live']) await mcp.remove(name);
   assert.deepEqual(Object.keys(settings.get().mcpServers), ['keep']);
   assert.equal(settings.getSecret('mcp-bearer:custom'), null);
   assert.equal(settings.getSecret('mcp-oauth:custom'), null);
   assert.equal(settings.getSecret('apiKey'), 'sk-live');
-  assert.equal(changes, 2);
+  assert.equal(statusOf('live'), undefined);
+  await assert.rejects(mcp.call('live', 'echo', {}), { message: 'Conector live desconectado' });
+  for (let tries = 0; alive(pid) && tries < 50; tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal(alive(pid), false);
+  assert.equal(changes, 3);
+});
+
+test('the import lays the file over the stored connectors; local ones arrive switched off', async () => {
+  settings.set({ mcpServers: { keep: { url: 'https://keep.example/mcp' }, files: { command: 'velho' } } });
+  const file = path.join(dataDir, 'claude_desktop_config.json');
+  const servers = JSON.stringify({
+    files: { command: 'npx', args: ['-y', 'servidor-de-arquivos'] },
+    remote: { url: 'https://r.example/mcp', headers: { Authorization: 'Bearer segredo' } },
+  });
+  fs.writeFileSync(file, `{"mcpServers":${servers.slice(0, -1)},"__proto__":{"command":"x"}}}`);
+  assert.deepEqual(mcp.importFromClaudeDesktop(file), ['files', 'remote', '__proto__']);
+  const stored = settings.get().mcpServers;
+  assert.deepEqual(Object.keys(stored), ['keep', 'files', 'remote', '__proto__']);
+  assert.deepEqual(stored.files, { command: 'npx', args: ['-y', 'servidor-de-arquivos'], disabled: true });
+  assert.deepEqual(stored.remote, { url: 'https://r.example/mcp', headers: {}, bearerRef: 'mcp-bearer:remote' });
+  assert.equal(settings.getSecret('mcp-bearer:remote'), 'segredo');
+  assert.equal(Object.getPrototypeOf(stored), Object.prototype);
+  const missing = path.join(dataDir, 'nada.json');
+  assert.throws(() => mcp.importFromClaudeDesktop(missing), { message: `Não achei a configuração do Claude Desktop em ${missing}.` });
+  fs.writeFileSync(missing, '{"mcpServers": ');
+  assert.throws(() => mcp.importFromClaudeDesktop(missing), { message: `A configuração do Claude Desktop em ${missing} não é um JSON válido.` });
+  assert.deepEqual(Object.keys(settings.get().mcpServers), ['keep', 'files', 'remote', '__proto__'], 'a failed import changes nothing');
+});
+
+test("Claude Desktop's file lies where each system keeps it", () => {
+  process.env.APPDATA = 'C:\\Users\\ana\\AppData\\Roaming';
+  try {
+    assert.equal(mcp.claudeDesktopConfigFile('linux', '/home/ana'), '/home/ana/.config/Claude/claude_desktop_config.json');
+    assert.equal(mcp.claudeDesktopConfigFile('darwin', '/Users/ana'), '/Users/ana/Library/Application Support/Claude/claude_desktop_config.json');
+    assert.match(mcp.claudeDesktopConfigFile('win32', 'C:\\Users\\ana'), /AppData.Roaming.Claude.claude_desktop_config\.json$/);
+  } finally {
+    delete process.env.APPDATA;
+  }
 });
 
 test('the OAuth return page follows the update site in secure form; no sign-in is pending', () => {

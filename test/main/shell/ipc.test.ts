@@ -14,6 +14,7 @@ import { installLog } from '../../../src/main/core/log';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
 import * as windows from '../../../src/main/shell/windows';
+import { setNetwork } from '../../../src/main/connectors/mcpNet';
 import { connectPageEnd, startTestHost, type TestHost } from '../../kit/browserHost';
 import { start as startAnthropic } from '../../fakes/anthropic';
 
@@ -46,7 +47,11 @@ const recordingHooks: ipc.ShellHooks = {
   rebuildTray() {},
 };
 
+// Saved connectors reload at once; their made-up hosts must never be looked up.
+const noLookup = (): Promise<Response> => Promise.reject(Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' }));
+
 before(async () => {
+  setNetwork({ shell: noLookup, plain: noLookup });
   test_ = await startTestHost();
   setDesktop(test_.host);
   setDataDir(test_.dataDir);
@@ -238,7 +243,7 @@ describe('settings save', () => {
 describe('connector secrets', () => {
   const stored = {
     docs: { command: 'npx', args: ['docs'], env: { TOKEN: 'segredo-env-0001', MODE: 'leitura' } },
-    web: { url: 'https://mcp.exemplo.com/', headers: { Authorization: 'Bearer segredo-header-0002' } },
+    web: { url: 'https://mcp.exemplo.com/', headers: { 'X-Api-Key': 'segredo-header-0002' } },
   };
   type Servers = Record<string, { env?: Record<string, string>; headers?: Record<string, string>; args?: string[] }>;
   const servers = (record: unknown): Servers => (record as { mcpServers: Servers }).mcpServers;
@@ -251,7 +256,7 @@ describe('connector secrets', () => {
       const text = JSON.stringify(received);
       assert.ok(!text.includes('segredo-env-0001') && !text.includes('segredo-header-0002'), text);
       assert.deepEqual(servers(received).docs.env, { TOKEN: '', MODE: '' });
-      assert.deepEqual(servers(received).web.headers, { Authorization: '' });
+      assert.deepEqual(servers(received).web.headers, { 'X-Api-Key': '' });
       assert.deepEqual(servers(received).docs.args, ['docs']);
     }
     assert.deepEqual(settings.get().mcpServers, stored, 'the store keeps the real values');
@@ -269,10 +274,26 @@ describe('connector secrets', () => {
     });
     const now = settings.get().mcpServers as Servers;
     assert.deepEqual(now.docs.env, { TOKEN: 'segredo-env-0001', MODE: 'escrita', NEW: '' });
-    assert.deepEqual(now.web.headers, { Authorization: 'Bearer segredo-header-0002' });
+    assert.deepEqual(now.web.headers, { 'X-Api-Key': 'segredo-header-0002' });
     assert.deepEqual(now.outro.env, { KEY: '' }, 'a masked value with nothing stored stays empty');
     ipc.saveSettings(fromSettingsPage, { mcpServers: { web: { ...shown.web, headers: {} } } });
     assert.deepEqual(settings.get().mcpServers, { web: { url: 'https://mcp.exemplo.com/', headers: {} } }, 'a connector or key left out is removed');
+    settings.set({ mcpServers: {} });
+  });
+
+  test('a saved bearer header and client secret move to the vault; a foreign vault reference is dropped', () => {
+    ipc.saveSettings(fromSettingsPage, {
+      mcpServers: {
+        web: { url: 'https://mcp.exemplo.com/', headers: { authorization: 'Bearer segredo-0004', Accept: 'x' }, oauth: { clientId: 'c', clientSecret: 'segredo-0005' } },
+        odd: { url: 'https://o.exemplo.com/', bearerRef: 'apiKey' },
+      },
+    });
+    assert.deepEqual(settings.get().mcpServers, {
+      web: { url: 'https://mcp.exemplo.com/', headers: { Accept: 'x' }, bearerRef: 'mcp-bearer:web', oauth: { clientId: 'c', secretRef: 'mcp-secret:web' } },
+      odd: { url: 'https://o.exemplo.com/' },
+    });
+    assert.equal(settings.getSecret('mcp-bearer:web'), 'segredo-0004');
+    assert.equal(settings.getSecret('mcp-secret:web'), 'segredo-0005');
     settings.set({ mcpServers: {} });
   });
 

@@ -1,0 +1,113 @@
+// Connectors as stored under the setting `mcpServers`, and the one rule for
+// the secrets they carry: a bearer header and an inline client secret move
+// to the vault, and a vault reference may name only that connector's own
+// slots. Every write of `mcpServers` goes through `secureServers`.
+import * as settings from '../core/settings';
+
+export interface ConnectorConfig {
+  url?: string;
+  type?: 'http' | 'sse';
+  headers?: Record<string, string>;
+  bearerRef?: string;
+  oauth?: {
+    clientId?: string;
+    clientSecret?: string;
+    secretRef?: string;
+    idFrom?: 'server';
+    scopes?: string[];
+    redirectVia?: 'site';
+    redirectHost?: string;
+  };
+  command?: string;
+  args?: string[];
+  env?: Record<string, string>;
+  cwd?: string;
+  disabled?: boolean;
+}
+
+export const GITHUB = 'github';
+export const META_ADS = 'meta-ads';
+
+type Json = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export const own = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+
+export function storedServers(): Record<string, ConnectorConfig> {
+  const stored = settings.get().mcpServers;
+  return isRecord(stored) ? (stored as Record<string, ConnectorConfig>) : {};
+}
+
+export function storedServer(name: string): ConnectorConfig | undefined {
+  const all = storedServers();
+  return own(all, name) && isRecord(all[name]) ? all[name] : undefined;
+}
+
+export const bearerSlot = (name: string): string => `mcp-bearer:${name}`;
+export const oauthSlot = (name: string): string => `mcp-oauth:${name}`;
+export const secretSlot = (name: string): string => `mcp-secret:${name}`;
+
+/** The vault slots a connector may name. */
+export function ownSlots(name: string): string[] {
+  const slots = [bearerSlot(name), oauthSlot(name), secretSlot(name)];
+  if (name === GITHUB) slots.push('github-token');
+  if (name === META_ADS) slots.push('meta-app-secret');
+  return slots;
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+const BEARER = /^\s*Bearer\s+(\S.*?)\s*$/i;
+
+function moveBearer(name: string, config: Json): void {
+  const headers = config.headers;
+  if (!isRecord(headers)) return;
+  const rest: Json = {};
+  for (const [key, value] of Object.entries(headers)) {
+    const token = key.toLowerCase() === 'authorization' && typeof value === 'string' ? BEARER.exec(value)?.[1] : undefined;
+    if (!token) {
+      rest[key] = value;
+      continue;
+    }
+    settings.setSecret(bearerSlot(name), token);
+    config.bearerRef = bearerSlot(name);
+  }
+  config.headers = rest;
+}
+
+function secureOAuth(name: string, oauth: Json, allowed: string[]): Json {
+  const copy: Json = { ...oauth };
+  if (typeof copy.clientSecret === 'string' && copy.clientSecret) {
+    settings.setSecret(secretSlot(name), copy.clientSecret);
+    copy.secretRef = secretSlot(name);
+  }
+  delete copy.clientSecret;
+  if (own(copy, 'secretRef') && !(typeof copy.secretRef === 'string' && allowed.includes(copy.secretRef))) delete copy.secretRef;
+  if (own(copy, 'redirectHost') && !(typeof copy.redirectHost === 'string' && LOOPBACK_HOSTS.has(copy.redirectHost))) delete copy.redirectHost;
+  return copy;
+}
+
+/** One connector's configuration with its secrets moved to the vault and foreign references dropped. */
+export function secureServer(name: string, config: unknown): unknown {
+  if (!isRecord(config)) return config;
+  const copy: Json = { ...config };
+  const allowed = ownSlots(name);
+  if (own(copy, 'bearerRef') && !(typeof copy.bearerRef === 'string' && allowed.includes(copy.bearerRef))) delete copy.bearerRef;
+  moveBearer(name, copy);
+  if (isRecord(copy.oauth)) copy.oauth = secureOAuth(name, copy.oauth, allowed);
+  return copy;
+}
+
+/** A whole `mcpServers` record made safe to store. */
+export function secureServers(servers: unknown): unknown {
+  if (!isRecord(servers)) return servers;
+  // fromEntries defines own keys, so a connector named "__proto__" stays a plain entry.
+  return Object.fromEntries(Object.entries(servers).map(([name, config]) => [name, secureServer(name, config)]));
+}
+
+/** Stores `mcpServers`, secured. */
+export function storeServers(servers: Record<string, unknown>): void {
+  settings.set({ mcpServers: secureServers(servers) as Record<string, settings.ConnectorEntry> });
+}
