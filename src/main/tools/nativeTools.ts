@@ -192,7 +192,7 @@ const mouseAction: ToolEntry = {
     const p = mapPoint(x, y);
     const p2 = x2 !== undefined && y2 !== undefined ? mapPoint(x2, y2) : undefined;
     const at = mapDip(x, y);
-    pointer.moveTo(at.display, at.pt, action);
+    await pointer.moveTo(at.display, at.pt, action);
     await input.mouse({ action, x: p.x, y: p.y, x2: p2?.x, y2: p2?.y, amount: num(inp.amount) });
     pointer.clicked(action);
     return text('feito');
