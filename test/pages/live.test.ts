@@ -17,7 +17,7 @@ import { setDesktop } from '../../src/main/desktop/current';
 import type { AgentEvent } from '../../src/main/models/types';
 import * as live from '../../src/main/tools/live';
 import { startTestHost, until, type TestHost } from '../kit/browserHost';
-import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
+import { launchBrowser, newPage, pauseClockAhead, saveScreenshot } from '../kit/chromium';
 
 const data = mkdtempSync(join(tmpdir(), 'orva-live-'));
 const savedDisplay = process.env.DISPLAY;
@@ -90,6 +90,8 @@ async function openLive(clock = false): Promise<Page> {
   await page.goto(line.slice('ORVA window live '.length));
   await opened;
   await page.waitForSelector('body[data-ready]');
+  // From here only the test moves the page's time, so durations are exact.
+  if (clock) await pauseClockAhead(page, 0);
   return page;
 }
 
@@ -181,7 +183,8 @@ test('computer actions are grouped, the step count grows, a fast answer ends "Re
   assert.deepEqual(listed[1]!.state, 'done', 'the computer group closed when another tool began');
   assert.deepEqual([listed[2]!.title, listed[2]!.sub], ['Rodando um comando: ls -la /tmp', '1 min 0 s · erro']);
   assert.equal(await p.textContent('#steps'), '3 passos');
-  assert.equal(await p.textContent('#clock'), '1 min 0 s');
+  // The request began in the main process before the page opened, so its clock also holds the opening time.
+  assert.match((await p.textContent('#clock')) ?? '', /^1 min \d s$/);
 
   live.push({ type: 'user', id: 't3', text: 'abre o site', source: 'typed', files: [] });
   agent({ type: 'tool', id: 't3', toolId: 'o1', name: 'open', status: 'running', input: { target: 'exemplo.com' } });
