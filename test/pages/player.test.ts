@@ -156,3 +156,10 @@ test('video: the embedded player plays the queue, an end advances, a broken last
   assert.equal(host.host.recorded.opened.at(-1), `${process.env.ORVA_ENDPOINT_YOUTUBE}/watch?v=bbbbbbbbbbb`);
   assert.deepEqual(await player.control('play'), { ok: false, message: 'O player da ORVA não está aberto.' });
 });
+
+test('the video site’s Referer rule is installed once, by the first player window, with the product’s secure address', () => {
+  const rules = host.host.recorded.refererRules;
+  assert.equal(rules.length, 1, JSON.stringify(rules));
+  assert.deepEqual(rules[0]!.hosts, [...player.VIDEO_HOSTS]);
+  assert.match(rules[0]!.referer, /^https:\/\/[^/]+\/$/);
+});

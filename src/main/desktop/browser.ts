@@ -11,6 +11,7 @@ import { defaultDataDir, documentsDir } from '../core/paths';
 import { BridgeServer } from './bridgeServer';
 import { BrowserWindow, type WindowHost } from './browserWindow';
 import { findChromium, PageViewer } from './chromium';
+import type { RefererRule } from './referer';
 import type {
   AppSchemeHandler,
   Desktop,
@@ -164,6 +165,7 @@ export class BrowserDesktop implements Desktop {
     deepLinkSchemes: [] as string[],
     permissions: [] as string[],
     appSchemeRegistered: false,
+    refererRules: [] as RefererRule[],
   };
   readonly trays: RecordedTray[] = [];
   readonly shortcuts = new Map<string, () => void>();
@@ -484,15 +486,17 @@ export class BrowserDesktop implements Desktop {
     }
     const executable = findChromium();
     if (!executable) return;
-    this.viewer ??= new PageViewer({
-      executable,
-      profileDir: join(this.dataFolder, 'browser-profile'),
-      headless: !linux.hasDisplay(),
-      switches: this.recorded.switches,
-      appPrefix: `${this.origin()}/orva/`,
-      origin: this.origin(),
-      permissions: this.recorded.permissions,
-    });
+    if (!this.viewer) {
+      this.viewer = new PageViewer({
+        executable,
+        profileDir: join(this.dataFolder, 'browser-profile'),
+        headless: !linux.hasDisplay(),
+        switches: this.recorded.switches,
+        appPrefix: `${this.origin()}/orva/`,
+        origin: this.origin(),
+        permissions: this.recorded.permissions,
+      });
+    }
     await this.viewer.open(window, address);
   }
 
@@ -637,6 +641,15 @@ export class BrowserDesktop implements Desktop {
   }
 
   // ---- notifications, dialogs, clipboard
+
+  /**
+   * Recorded only: these pages come from http://127.0.0.1, so their requests
+   * already carry a Referer, and Chromium keeps a page's referrer policy over
+   * one added in flight.
+   */
+  addRefererRule(hosts: readonly string[], referer: string): void {
+    this.recorded.refererRules.push({ hosts: [...hosts], referer });
+  }
 
   /** Installed copies here update from their source (see the README); there is no installer client. */
   updateClient(): object | null {

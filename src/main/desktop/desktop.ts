@@ -286,6 +286,13 @@ export interface Desktop {
   screenThumbnails(size: Size): Promise<ScreenThumbnail[]>;
   encodeJpeg(image: RgbaImage, quality: number): Buffer;
 
+  // Outgoing requests
+  /**
+   * Adds `referer` as the Referer of every request of the app's windows to
+   * `hosts` (each also covers its subdomains) that carries none.
+   */
+  addRefererRule(hosts: readonly string[], referer: string): void;
+
   // Updates
   /** The platform's auto-update client (its Windows installer flow), or null where the host has none. */
   updateClient(): object | null;

@@ -51,6 +51,7 @@ import type {
   WindowOptions,
 } from './desktop';
 import { FILE_HANDLE_CHANNEL, handleForPath } from './fileHandles';
+import { withReferer } from './referer';
 import { checkSender, type BridgeSender } from '../core/sender';
 
 const ROOT = appRoot();
@@ -500,6 +501,14 @@ export class ElectronDesktop implements Desktop {
 
   encodeJpeg(image: RgbaImage, quality: number): Buffer {
     return jpeg.encode({ width: image.width, height: image.height, data: image.data }, quality).data;
+  }
+
+  // A session keeps one such listener: the shell installs this rule once per run.
+  addRefererRule(hosts: readonly string[], referer: string): void {
+    const urls = hosts.flatMap((host) => [`*://${host}/*`, `*://*.${host}/*`]);
+    session.defaultSession.webRequest.onBeforeSendHeaders({ urls }, (details, callback) => {
+      callback({ requestHeaders: withReferer(details.requestHeaders, referer) ?? details.requestHeaders });
+    });
   }
 
   updateClient(): object | null {

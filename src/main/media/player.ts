@@ -9,6 +9,7 @@ import { desktop } from '../desktop/current';
 import { endpoint } from '../core/endpoints';
 import { openExternalSafe, publicUrl } from '../core/security';
 import * as settings from '../core/settings';
+import { siteBase } from '../updates/updater';
 import { getJson } from './net';
 import { BROWSER_AGENT, type MediaResult, type NowPlaying } from './types';
 import { watchAddress, youtubeSearch } from './youtube';
@@ -134,8 +135,20 @@ export function place(displays: Pick<Desktop, 'displayNearest' | 'cursor'> = des
   return { x, y: wa.y + wa.height - BOTTOM_GAP - HEIGHT, width: WIDTH, height: HEIGHT };
 }
 
+// The video site's main, privacy-enhanced embed, image and media domains.
+export const VIDEO_HOSTS = ['youtube.com', 'youtube-nocookie.com', 'ytimg.com', 'googlevideo.com'] as const;
+let refererInstalled = false;
+
+/** The embedded player refuses to play (the site's error 153) without a Referer: ours is the product's site. */
+function installRefererRule(d: Desktop): void {
+  if (refererInstalled) return;
+  refererInstalled = true;
+  d.addRefererRule(VIDEO_HOSTS, `${siteBase().replace(/^http:\/\//i, 'https://').replace(/\/+$/, '')}/`);
+}
+
 async function createWindow(): Promise<DesktopWindow> {
   const d = desktop();
+  installRefererRule(d);
   const created = d.createWindow({
     name: 'player',
     width: WIDTH,
