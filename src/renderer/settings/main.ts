@@ -5,6 +5,7 @@ import { initAccount, paintBrain, paintJev, paintKeyStatus, refreshBrain } from 
 import { initModels, paintAdvisorLine, paintEconomy } from './models';
 import { initAbout, paintUpdate, versionLine } from './about';
 import { fillVoice, initVoice, startVoice } from './voice';
+import { initTrainer, renderSlots } from './trainer';
 
 const KEY_FOCUS_MS = 200;
 
@@ -17,6 +18,7 @@ function fill(): void {
   paintEconomy();
   paintAdvisorLine();
   fillVoice();
+  renderSlots();
 }
 
 function wireNavigation(): void {
@@ -48,6 +50,7 @@ async function start(): Promise<void> {
   initAccount();
   initModels();
   initVoice();
+  initTrainer();
   fill();
   startVoice();
   if (page.st.hasApiKey !== true) setTimeout(() => input('api-key').focus(), KEY_FOCUS_MS);
