@@ -151,7 +151,7 @@ test('a Groq key that passes is stored; one that fails stores nothing', async ()
   }
 });
 
-test('a Vocaro check where only this PC answers while a server is set, with a stored voice it no longer lists', async () => {
+test('a Vocaro check where only this PC answers while a server is set, with a stored voice it no longer lists, and its GPU workers', async () => {
   const opened = await voicePage(
     {
       vcCheck: () => ({
@@ -163,7 +163,20 @@ test('a Vocaro check where only this PC answers while a server is set, with a st
         info: { url: 'http://127.0.0.1:3900', tts: ['kokoro'] },
         voices: [{ id: 'ana', name: 'Ana', language: 'pt' }],
         engines: [],
+        workers: {
+          target: 'local',
+          active: { remote: false, label: 'Este PC', reason: 'destino local' },
+          targets: [
+            { id: 'local', label: 'Este PC', local: true, available: true, status: 'ok', detail: '', latency: null, gpu: '' },
+            { id: 'w1', label: 'Sala', local: false, available: true, status: 'ok', detail: '', latency: 41.6, gpu: 'RTX 4070' },
+            { id: 'w2', label: 'Quarto', local: false, available: false, status: 'offline', detail: 'worker not approved', latency: null, gpu: '' },
+          ],
+        },
       }),
+      vcSetTarget: (id) =>
+        id === 'w1'
+          ? { target: 'w1', active: { remote: true, label: 'Sala', reason: '' }, targets: [{ id: 'w1', label: 'Sala', local: false, available: true, status: 'ok', detail: '', latency: 40, gpu: 'RTX 4070' }] }
+          : { error: 'alvo desconhecido' },
     },
     {},
     { vocaroVoice: 'antiga' },
@@ -179,6 +192,16 @@ test('a Vocaro check where only this PC answers while a server is set, with a st
     assert.deepEqual(voices, [['default', 'Padrão do motor'], ['ana', 'Ana (pt)'], ['antiga', 'antiga']]);
     assert.equal(await page.inputValue('#vocaro-voice'), 'antiga');
     assert.deepEqual(await page.locator('#vocaro-model option').evaluateAll((els) => els.map((el) => (el as HTMLOptionElement).value)), ['', 'kokoro']);
+    assert.deepEqual(await statusOf(page, 'vc-active'), ['NESTE PC — o Vocaro está com o destino em “Local”', 'error']);
+    assert.deepEqual(await page.locator('#vc-targets li').allTextContents(), [
+      'Este PC este computador em uso',
+      'Sala pronto · 42 ms · RTX 4070 Usar',
+      'Quarto worker not approved — aprove o worker no Vocaro (Workers) Usar',
+    ]);
+    assert.equal(await page.locator('#vc-targets li').nth(2).locator('button').isDisabled(), true);
+    await page.locator('#vc-targets li').nth(1).locator('button').click();
+    await page.waitForFunction(() => document.getElementById('vc-active')!.textContent === 'na GPU do worker Sala ✓');
+    assert.deepEqual(await page.locator('#vc-targets li').allTextContents(), ['Sala pronto · 40 ms · RTX 4070 em uso']);
   } finally {
     await opened.close();
   }

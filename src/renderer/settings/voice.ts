@@ -37,6 +37,25 @@ interface VocaroState {
   info?: { tts?: string[]; error?: string } | null;
   voices?: Array<{ id: string; name: string; language?: string }>;
   engines?: Array<{ id: string; name: string }>;
+  workers?: Workers;
+}
+
+interface WorkerTarget {
+  id: string;
+  label: string;
+  local?: boolean;
+  available?: boolean;
+  status?: string;
+  detail?: string;
+  latency?: number | null;
+  gpu?: string;
+}
+
+interface Workers {
+  error?: string;
+  target?: string;
+  active?: { remote: boolean; label: string; reason: string } | null;
+  targets?: WorkerTarget[];
 }
 
 interface SpeechResult {
@@ -181,6 +200,78 @@ function paintServers(probe: VocaroState): void {
   $('vc-servers').replaceChildren(...rows);
 }
 
+export function activeLine(workers: Workers): [string, Tone] {
+  if (workers.active?.remote) return [`na GPU do worker ${workers.active.label} ✓`, 'ok'];
+  if (workers.target === 'local') return ['NESTE PC — o Vocaro está com o destino em “Local”', 'error'];
+  return [`NESTE PC — ${workers.active?.reason || 'worker indisponível'}`, 'error'];
+}
+
+export function targetState(target: WorkerTarget): string {
+  if (target.local) return 'este computador';
+  if (target.available) {
+    const latency = typeof target.latency === 'number' ? ` · ${Math.round(target.latency)} ms` : '';
+    return `pronto${latency}${target.gpu ? ` · ${target.gpu}` : ''}`;
+  }
+  const state = target.detail || target.status || 'offline';
+  return /not approved/i.test(target.detail ?? '') ? `${state} — aprove o worker no Vocaro (Workers)` : state;
+}
+
+function targetRow(target: WorkerTarget, chosen: string): HTMLLIElement {
+  const row = document.createElement('li');
+  const label = document.createElement('b');
+  label.textContent = target.label;
+  row.append(label, ` ${targetState(target)} `);
+  if (target.id === chosen) row.append('em uso');
+  else {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'btn';
+    button.textContent = 'Usar';
+    button.disabled = !target.available;
+    button.addEventListener('click', () => void useTarget(button, target.id));
+    row.append(button);
+  }
+  return row;
+}
+
+export function paintWorkers(workers: Workers | undefined): void {
+  const block = $('vc-workers');
+  const active = $('vc-active');
+  block.hidden = !workers || (!workers.error && !Array.isArray(workers.targets));
+  if (!workers || block.hidden) return;
+  if (workers.error) {
+    setStatus(active, `não consegui ler os workers: ${workers.error}`, 'error');
+    $('vc-targets').replaceChildren();
+    return;
+  }
+  const [line, tone] = activeLine(workers);
+  setStatus(active, line, tone);
+  const targets = workers.targets ?? [];
+  if (!targets.length) {
+    const note = document.createElement('li');
+    note.textContent = 'Nenhum worker cadastrado no Vocaro.';
+    $('vc-targets').replaceChildren(note);
+    return;
+  }
+  $('vc-targets').replaceChildren(...targets.map((target) => targetRow(target, workers.target ?? '')));
+}
+
+async function useTarget(button: HTMLButtonElement, id: string): Promise<void> {
+  button.disabled = true;
+  button.textContent = '…';
+  let reply: Workers;
+  try {
+    reply = ((await orva().vcSetTarget(id)) ?? {}) as Workers;
+  } catch (err) {
+    reply = { error: message(err) };
+  }
+  if (reply.error) {
+    setStatus($('vc-active'), `Falhou: ${reply.error}`, 'error');
+    button.textContent = 'Usar';
+    button.disabled = false;
+  } else paintWorkers(reply);
+}
+
 /** Refills a list from `entries`, keeping a stored value that is not offered as an option of its own. */
 function refill(id: string, first: [string, string], entries: Array<[string, string]>, key: string): void {
   const list = select(id);
@@ -219,6 +310,7 @@ export async function checkVocaro(): Promise<boolean> {
   }
   page.st.vocaro = probe;
   paintServers(probe);
+  paintWorkers(probe.workers);
   const [line, tone] = vocaroLine(probe);
   setStatus($('vc-status'), line, tone);
   if (probe.ok) fillVocaroLists(probe);
