@@ -90,3 +90,30 @@ test('four takes of the name teach the aliases and the Whisper word; the live te
     await opened.close();
   }
 });
+
+test('with confirmation on, a phrase unlike the name is refused without Whisper and the name is confirmed by it', async () => {
+  const state = () => snapshot({ hasApiKey: true, hasAnthropicKey: true, wakeVerifyReady: true }, { wakeWord: 'orva', language: 'pt', wakeVerify: true, wakeAliases: ['orva'], wakeWhisperAliases: [] });
+  const opened = await openPage(
+    browser,
+    'settings',
+    { ...defaultReplies(state), voiceModel: () => '../settings/index.html', sttWake: () => 'Orva, que horas são?', log: () => true },
+    { prepare: withStandIn },
+  );
+  const { page } = opened;
+  const phrase = (text: string) => page.evaluate((text) => ((globalThis as unknown as { voskStandIn: { record: { phrase: string } } }).voskStandIn.record.phrase = text), text);
+  try {
+    await page.click('.nav-btn[data-section="ativacao"]');
+    await phrase('batata frita');
+    await page.click('#testBtn');
+    await page.waitForFunction(() => document.getElementById('detect')!.textContent === 'Não ativaria — ouvi “batata frita”', undefined, { timeout: 15000 });
+    assert.equal(opened.callsOf('sttWake').length, 0);
+    await phrase('orva que horas são');
+    await page.waitForFunction(() => /^Ativaria ✓ — Whisper ouviu “Orva, que horas são\?” em \d+ ms \(reconhecedor rápido: “orva que horas são”\)$/.test(document.getElementById('detect')!.textContent ?? ''), undefined, { timeout: 15000 });
+    const clip = opened.callsOf('sttWake')[0]!.args[0] as Int16Array;
+    assert.ok(clip instanceof Int16Array && clip.length > 0 && clip.length <= 16000 * 3.2, `clip of ${clip.length} samples`);
+    await page.click('#testBtn');
+    await page.waitForFunction(() => document.getElementById('testBtn')!.textContent === 'Testar ativação');
+  } finally {
+    await opened.close();
+  }
+});
