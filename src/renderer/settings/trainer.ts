@@ -469,5 +469,5 @@ export function initTrainer(): void {
 
 function leave(): void {
   stopTest();
-  if (!trainer.recording) releaseMicrophone();
+  if (!trainer.recording && trainer.mic) releaseMicrophone();
 }
