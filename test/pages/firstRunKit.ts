@@ -69,7 +69,7 @@ export function defaultReplies(state: () => Record<string, unknown>): Replies {
  * stops animation frames too, which Playwright's pointer actions wait for: drive such a
  * page with `act`.
  */
-export async function openPage(browser: Browser, name: 'settings' | 'welcome', replies: Replies, options: { clock?: 'flowing' | 'held' } = {}): Promise<OpenedPage> {
+export async function openPage(browser: Browser, name: 'settings' | 'welcome', replies: Replies, options: { clock?: 'flowing' | 'held'; prepare?: (page: Page) => Promise<void> } = {}): Promise<OpenedPage> {
   const host = await startTestHost();
   const byChannel: Record<string, (...args: unknown[]) => unknown> = {};
   for (const [member, reply] of Object.entries(replies)) byChannel[PAGE_MEMBERS[member as MemberName].channel] = reply!;
@@ -78,6 +78,7 @@ export async function openPage(browser: Browser, name: 'settings' | 'welcome', r
   let window: DesktopWindow;
   try {
     if (options.clock) await page.clock.install();
+    await options.prepare?.(page);
     window = await openWindow(host, page, { name, ...SIZES[name] }, `app://orva/${name}/index.html`);
     await page.waitForSelector('body[data-ready]');
     // A second ahead, so that the real time passing meanwhile is never overtaken.

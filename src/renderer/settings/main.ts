@@ -4,6 +4,8 @@ import { $, bindControls, fillControls, hasSection, input, onSection, orva, page
 import { initAccount, paintBrain, paintJev, paintKeyStatus, refreshBrain } from './account';
 import { initModels, paintAdvisorLine, paintEconomy } from './models';
 import { initAbout, paintUpdate, versionLine } from './about';
+import { fillVoice, initVoice, startVoice } from './voice';
+import { initTrainer, renderSlots } from './trainer';
 
 const KEY_FOCUS_MS = 200;
 
@@ -15,6 +17,8 @@ function fill(): void {
   paintUpdate(page.st.update);
   paintEconomy();
   paintAdvisorLine();
+  fillVoice();
+  renderSlots();
 }
 
 function wireNavigation(): void {
@@ -45,7 +49,10 @@ async function start(): Promise<void> {
   bindControls();
   initAccount();
   initModels();
+  initVoice();
+  initTrainer();
   fill();
+  startVoice();
   if (page.st.hasApiKey !== true) setTimeout(() => input('api-key').focus(), KEY_FOCUS_MS);
   document.body.dataset.ready = '1';
 }
