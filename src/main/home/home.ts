@@ -4,62 +4,18 @@
 import type { Desktop } from '../desktop/desktop';
 import { desktop } from '../desktop/current';
 import type { ToolEntry } from '../models/types';
-import { act, devices, forgetList, log, onAction, scanReport, state, status, useSmartThings, type HomeAction } from './homeDevices';
+import { act, devices, forgetList, scanReport, state, status, useSmartThings, type HomeAction } from './homeDevices';
 import { buildTools } from './homeTools';
+import { control, logReadFailure, open, push, select } from './homeWindow';
 import { service as smartThingsService, signInPlumbing } from './smartthings';
 import * as xiaomi from './xiaomi';
 
-export { act, devices, state, status, useSmartThings };
+export { act, devices, open, push, state, status, useSmartThings };
 export type { HomeAction, HomeDevice, HomeState, HomeStatus, SmartThingsScan } from './homeDevices';
 
-export type HomeReply = { ok: true; [field: string]: unknown } | { ok: false; error: string };
-
-const FOLLOW_UP_MS = [1200, 4000];
-
-/** Where the widget's statuses go; none while there is no widget window. */
-export interface StatusSink {
-  send(payload: unknown): void;
-}
-
-let sink: StatusSink | null = null;
-const lastError = new Map<string, string>();
-
-/** Attaches (or, with null, detaches) the widget window that receives `home-status`. */
-export function setStatusSink(next: StatusSink | null): void {
-  sink = next;
-}
-
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const prefixOf = (id: string): string => id.split(':')[0];
 
-/** Reads a device's status and sends it to the widget; a failure is sent as {id, error}. */
-export async function push(id: string): Promise<void> {
-  try {
-    const read = await status(id);
-    lastError.delete(id);
-    sink?.send(read);
-  } catch (error) {
-    const message = messageOf(error);
-    if (lastError.get(id) !== message) {
-      lastError.set(id, message);
-      log(`leitura de ${prefixOf(id)}…: ${message}`);
-    }
-    sink?.send({ id, error: message });
-  }
-}
-
-// The cloud takes a moment to reflect a command: two re-reads show it without
-// waiting for the widget's own cycle. Only worth it while a widget exists.
-onAction((id) => {
-  if (!sink) return;
-  for (const delay of FOLLOW_UP_MS) setTimeout(() => void push(id), delay).unref?.();
-});
-
-/** Shows the home widget; false while there is none to show. */
-export function open(): boolean {
-  log('widget indisponível nesta versão');
-  return false;
-}
+export type HomeReply = { ok: true; [field: string]: unknown } | { ok: false; error: string };
 
 export const TOOLS: readonly ToolEntry[] = buildTools(open);
 
@@ -106,7 +62,17 @@ const actionOf = (request: unknown): { id: string; action: HomeAction } => {
   return { id: String(record.id ?? ''), action };
 };
 
-export function init(bridge: Pick<Desktop, 'handle'> = desktop()): void {
+async function selectReply(id: string, force: boolean): Promise<HomeReply> {
+  select(id);
+  try {
+    return { ok: true, status: await status(id, { force }) };
+  } catch (error) {
+    logReadFailure(id, messageOf(error));
+    return { ok: false, error: messageOf(error) };
+  }
+}
+
+export function init(bridge: Pick<Desktop, 'handle' | 'onMessage'> = desktop()): void {
   bridge.handle('home:state', () => state());
   bridge.handle('home:devices', (_event, force) => listReply(force));
   bridge.handle('home:status', (_event, id, force) => replying(async () => ({ status: await status(String(id), { force: Boolean(force) }) })));
@@ -126,5 +92,7 @@ export function init(bridge: Pick<Desktop, 'handle'> = desktop()): void {
     forgetList();
     return xiaomi.disconnect();
   });
+  bridge.handle('home:select', (_event, id, force) => selectReply(String(id ?? ''), Boolean(force)));
+  bridge.onMessage('home:ctl', (_event, command) => control(command));
   bridge.handle('home:open', () => open());
 }

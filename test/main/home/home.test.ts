@@ -168,19 +168,3 @@ test('two vacuums without a name ask which one', async () => {
   fake.requests.length = 0;
   assert.deepEqual(await run('casa_aspirador', { aparelho: 'Robô', acao: 'base' }), { text: 'Robô: feito.', error: false });
 });
-
-test('after an action the widget receives the re-read status of that device', async () => {
-  await connect();
-  fake.addDevice(airConditioner('ac1', 'Ar do Quarto'));
-  const received: unknown[] = [];
-  let arrived!: () => void;
-  const first = new Promise<void>((resolve) => (arrived = resolve));
-  home.setStatusSink({ send: (payload) => (received.push(payload), arrived()) });
-  try {
-    await home.act('st:ac1:main', { power: true, target: 20 });
-    await first;
-    assert.deepEqual(received.map((payload) => { const read = payload as home.HomeStatus; return read.kind === 'ac' && [read.id, read.power, read.target]; }), [['st:ac1:main', true, 20]]);
-  } finally {
-    home.setStatusSink(null);
-  }
-});
