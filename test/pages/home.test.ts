@@ -115,4 +115,11 @@ test('the widget shows the air conditioner, follows a tool command through its p
   await page.click('#vActions button:has-text("Limpar")');
   await until(() => sent().includes('start'));
   assert.equal(await page.evaluate(() => localStorage.getItem('home.sel')), 'st:robo:main');
+
+  await page.evaluate(() => Object.assign(window, { keptPage: true }));
+  await page.click('#close');
+  const loads = host.lines.filter((l) => l.startsWith('ORVA window home ')).length;
+  assert.equal(await home.open(), true);
+  assert.equal(host.lines.filter((l) => l.startsWith('ORVA window home ')).length, loads, 'opening again shows the same window without loading its page again');
+  assert.equal(await page.evaluate(() => (window as { keptPage?: boolean }).keptPage), true);
 });
