@@ -123,3 +123,16 @@ test('the widget shows the air conditioner, follows a tool command through its p
   assert.equal(host.lines.filter((l) => l.startsWith('ORVA window home ')).length, loads, 'opening again shows the same window without loading its page again');
   assert.equal(await page.evaluate(() => (window as { keptPage?: boolean }).keptPage), true);
 });
+
+test('with no device left the widget says what each connected account showed', async () => {
+  fake.devices.clear();
+  fake.addDevice({ description: { deviceId: 'lamp', label: 'Lâmpada <b>Sala</b>', ocf: { ocfDeviceType: 'oic.d.light' }, components: [{ id: 'main', capabilities: [{ id: 'switch' }] }] }, status: { components: {} } });
+  await page.click('#refresh');
+  await page.waitForFunction(() => !document.getElementById('empty')?.hidden);
+  assert.equal(
+    await page.textContent('#emptyText'),
+    'Não encontrei ar-condicionados nem aspiradores nas contas conectadas. A SmartThings mostrou 1 aparelho(s), nenhum reconhecido como ar: Lâmpada <b>Sala</b>. Confira se eles aparecem no app SmartThings ou no Mi Home e toque em atualizar.',
+  );
+  assert.deepEqual([await page.textContent('#emptyButton'), await page.textContent('#line'), await page.isVisible('#tabs')], ['Ver conexões', 'Conectado · nenhum aparelho', false]);
+  await backdrop('#f3f1ec', 'home-empty-light');
+});

@@ -386,15 +386,44 @@ async function select(id: string): Promise<void> {
   else if (selected === id) setLine(text(reply.error) || 'Sem resposta', true);
 }
 
-function emptyMessage(reply: Json): void {
-  const state = (reply.state as { smartthings?: { connected?: boolean }; xiaomi?: { connected?: boolean } } | undefined) ?? {};
-  const any = Boolean(state.smartthings?.connected || state.xiaomi?.connected);
+interface Scans {
+  state?: { smartthings?: { connected?: boolean }; xiaomi?: { connected?: boolean } };
+  scan?: { models?: string[]; notes?: string[]; error?: string }[];
+  stScan?: { total: number | null; others: { name: string }[] } | null;
+}
+
+function xiaomiNote(reply: Scans): string {
+  const entries = reply.state?.xiaomi?.connected && Array.isArray(reply.scan) ? reply.scan : [];
+  const models = [...new Set(entries.flatMap((entry) => listOf(entry.models)))];
+  if (models.length) return ` A Xiaomi respondeu com ${models.length} aparelho(s), mas nenhum é aspirador: ${models.slice(0, 6).join(', ')}.`;
+  if (!entries.length) return '';
+  const detail = entries.find((entry) => entry.error)?.error ?? entries.find((entry) => listOf(entry.notes).length)?.notes?.[0];
+  return ` A Xiaomi não mostrou aparelhos em nenhum servidor${detail ? ` (${text(detail)})` : ''}.`;
+}
+
+function smartThingsNote(reply: Scans): string {
+  const scan = reply.state?.smartthings?.connected ? reply.stScan : null;
+  if (!scan) return '';
+  if (scan.total === 0) return ' A SmartThings não mostrou nenhum aparelho: ao conectar, escolha a casa (local) onde estão os ares.';
+  if (scan.others.length) return ` A SmartThings mostrou ${text(scan.total ?? '?')} aparelho(s), nenhum reconhecido como ar: ${scan.others.slice(0, 4).map((other) => text(other.name)).join(', ')}.`;
+  return '';
+}
+
+function emptyMessage(reply: Json & Scans): void {
+  const any = Boolean(reply.state?.smartthings?.connected || reply.state?.xiaomi?.connected);
   $('emptyText').textContent = any
-    ? 'Não encontrei ar-condicionados nem aspiradores nas contas conectadas. Confira se eles aparecem no app SmartThings ou no Mi Home e toque em atualizar.'
+    ? `Não encontrei ar-condicionados nem aspiradores nas contas conectadas.${smartThingsNote(reply)}${xiaomiNote(reply)} Confira se eles aparecem no app SmartThings ou no Mi Home e toque em atualizar.`
     : 'Conecte a SmartThings (ar-condicionados) e a Xiaomi Home (robô aspirador) para controlar tudo daqui, em tempo real.';
   $('emptyButton').textContent = any ? 'Ver conexões' : 'Conectar';
   if (reply.ok === false) setLine(text(reply.error), true);
   else setLine(any ? 'Conectado · nenhum aparelho' : 'Nada conectado');
+}
+
+function warnMissingSmartThings(reply: Scans): void {
+  const scan = reply.state?.smartthings?.connected ? reply.stScan : null;
+  if (!scan || list.some((device) => device.source === 'smartthings')) return;
+  const message = scan.total === 0 ? 'SmartThings sem aparelhos: reconecte e escolha a casa onde estão os ares.' : `SmartThings: ${text(scan.total ?? '?')} aparelho(s), nenhum reconhecido como ar. Veja o registro da ORVA.`;
+  setTimeout(() => toast(message, true), 600);
 }
 
 function buildTabs(): void {
@@ -427,6 +456,7 @@ async function load(force: boolean): Promise<void> {
     showView('empty');
     return emptyMessage(reply);
   }
+  warnMissingSmartThings(reply);
   buildTabs();
   const wanted = selected ?? localStorage.getItem(SELECTION_KEY);
   await select(list.some((row) => row.id === wanted) ? (wanted as string) : list[0].id);
