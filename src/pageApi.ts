@@ -3,6 +3,7 @@
 // preload's IPC, or the browser bridge's WebSocket). The main process reads
 // the same table for channel and event names.
 
+import { buildHomeBridge } from './homeBridge';
 import { buildPlayerBridge } from './playerBridge';
 
 /** How a member turns its arguments into what crosses the bridge. */
@@ -281,6 +282,7 @@ export const PAGE_BRIDGES: Readonly<Record<string, (transport: PageTransport) =>
   player: (transport) => buildPlayerBridge(transport),
   orvaPointer: (transport) => buildPointerApi(transport),
   live: (transport) => buildLiveApi(transport),
+  home: (transport) => buildHomeBridge(transport),
 };
 
 type Callback = (payload: unknown) => void;

@@ -74,6 +74,8 @@ export const OUT: ReadonlySet<string> = new Set([
   'skill_install',
   'skill_create',
   'memoria_salvar',
+  'casa_ar',
+  'casa_aspirador',
 ]);
 
 const READ_LIKE = /read|get|list|search|fetch|query|download/i;

@@ -10,6 +10,9 @@ import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
 import { BrowserDesktop } from '../../../src/main/desktop/browser';
 import { setDesktop } from '../../../src/main/desktop/current';
+import * as home from '../../../src/main/home/home';
+import { createService } from '../../../src/main/home/smartthings';
+import { startSmartThings } from '../../fakes/smartthings';
 
 const data = mkdtempSync(join(tmpdir(), 'orva-taint-'));
 const savedDisplay = process.env.DISPLAY;
@@ -68,5 +71,31 @@ test('a tainted request opens a web address unasked only when the user named it 
     } else {
       assert.equal(host.recorded.opened.at(-1), target);
     }
+  }
+});
+
+test('driving a home device after a private read asks with a forced approval, and only then', async () => {
+  const token = 'pat-0123456789abcdefghij';
+  const fake = await startSmartThings();
+  try {
+    fake.tokens.add(token);
+    fake.addDevice({
+      description: { deviceId: 'ac1', label: 'Ar do Quarto', components: [{ id: 'main', capabilities: [{ id: 'switch' }, { id: 'airConditionerMode' }] }] },
+      status: { components: { main: { switch: { switch: { value: 'off' } }, airConditionerMode: { airConditionerMode: { value: 'cool' } } } } },
+    });
+    const service = createService({ base: fake.origin, secure: () => true });
+    await service.useToken(token);
+    home.useSmartThings(service);
+    const sent = () => fake.requests.filter((request) => request.path.endsWith('/commands')).length;
+    for (const [name, input] of [['casa_ar', { ligado: true }], ['casa_aspirador', { acao: 'limpar' }]] as const) {
+      const asked: ApprovalRequest[] = [];
+      const result = await runTool(taintedState('lê minhas notas e liga o ar', asked), { type: 'tool_use', id: 't', name, input });
+      assert.deepEqual([asked.length, asked[0]?.force, result.isError, sent()], [1, true, true, 0], name);
+    }
+    const asked: ApprovalRequest[] = [];
+    const result = await runTool({ ...taintedState('liga o ar', asked), tainted: false }, { type: 'tool_use', id: 't', name: 'casa_ar', input: { ligado: true } });
+    assert.deepEqual([asked.length, result.isError ?? false, sent()], [0, false, 1]);
+  } finally {
+    await fake.close();
   }
 });
