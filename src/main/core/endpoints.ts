@@ -11,6 +11,11 @@ const DEFAULTS = {
   GITHUB_CODELOAD: 'https://codeload.github.com',
   OPENAI_AUTH: 'https://auth.openai.com',
   GOOGLE_AUTH: 'https://accounts.google.com',
+  GOOGLE_OAUTH: 'https://oauth2.googleapis.com',
+  // Gmail, Calendar and Drive (with its upload base) share this host.
+  GOOGLE_APIS: 'https://www.googleapis.com',
+  GOOGLE_SHEETS: 'https://sheets.googleapis.com',
+  GOOGLE_CONSOLE: 'https://console.cloud.google.com',
   CHATGPT: 'https://api.openai.com/v1',
   CHATGPT_WEB: 'https://chatgpt.com',
   OPENAI: 'https://api.openai.com/v1',
