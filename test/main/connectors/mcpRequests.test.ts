@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PAGE_MEMBERS, type MemberName } from '../../../src/pageApi';
+import * as connectors from '../../../src/main/connectors/connectors';
 import * as mcp from '../../../src/main/connectors/mcp';
 import type { BridgeSender } from '../../../src/main/core/sender';
 import { setDataDir } from '../../../src/main/core/paths';
@@ -53,15 +54,15 @@ test('reload answers the statuses; a sign-in again answers the tool count or the
     statuses.map((entry) => [entry.name, entry.status]),
     [['notas', 'connected'], ['quebrado', 'error']],
   );
-  const catalog = { entries: [] };
-  assert.deepEqual(await call('connLogin', 'notas'), { ok: true, result: 7, catalog });
-  assert.deepEqual(await call('connLogin', 'quebrado'), { ok: false, error: statuses[1]!.error, catalog });
-  assert.deepEqual(await call('connLogin', 'ninguem'), { ok: false, error: 'Conector não encontrado', catalog });
+  const catalog = () => connectors.catalog();
+  assert.deepEqual(await call('connLogin', 'notas'), { ok: true, result: 7, catalog: catalog() });
+  assert.deepEqual(await call('connLogin', 'quebrado'), { ok: false, error: statuses[1]!.error, catalog: catalog() });
+  assert.deepEqual(await call('connLogin', 'ninguem'), { ok: false, error: 'Conector não encontrado', catalog: catalog() });
   const login = (await call('mcpLogin', 'notas')) as { ok: boolean; status: mcp.ConnectorStatus[] };
   assert.equal(login.ok, true);
   assert.equal(login.status.find((entry) => entry.name === 'notas')?.status, 'connected');
   assert.deepEqual(await call('mcpLogin', 'ninguem'), { ok: false, error: 'Conector não encontrado' });
-  assert.deepEqual(await call('connRemove', 'quebrado'), { ok: true, result: undefined, catalog });
+  assert.deepEqual(await call('connRemove', 'quebrado'), { ok: true, result: undefined, catalog: catalog() });
   assert.deepEqual(Object.keys(settings.get().mcpServers), ['notas']);
 });
 
