@@ -3,16 +3,13 @@
 // requires its bearer), GitHub by a personal token, Meta, and the view.
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PAGE_MEMBERS, type MemberName } from '../../../src/pageApi';
+import type { MemberName } from '../../../src/pageApi';
 import * as connectors from '../../../src/main/connectors/connectors';
 import * as mcp from '../../../src/main/connectors/mcp';
-import type { BridgeSender } from '../../../src/main/core/sender';
-import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
-import { setDesktop } from '../../../src/main/desktop/current';
-import * as features from '../../../src/main/shell/features';
 import * as windows from '../../../src/main/shell/windows';
-import { startTestHost, type TestHost } from '../../kit/browserHost';
+import type { TestHost } from '../../kit/browserHost';
+import { startFeatureRequests, type FeatureRequests } from '../../kit/featureRequests';
 import { startHttp, type FakeMcp } from '../../fakes/mcpServers';
 import { startFakeGithub, type FakeGithub } from '../../fakes/github';
 import { startHosted, type FakeHosted } from '../../fakes/hosted';
@@ -23,27 +20,15 @@ let bearerServer: FakeMcp;
 let githubMcp: FakeMcp;
 let github: FakeGithub;
 let hosted: FakeHosted;
-const handlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => unknown>();
-const settingsPage: BridgeSender = { frameUrl: 'app://orva/settings/index.html', window: null };
+let requests: FeatureRequests;
 
 type Reply = { ok: boolean; result?: unknown; error?: string; catalog: { items: Record<string, unknown>[]; custom: Record<string, unknown>[] } };
 
-function call(member: MemberName, ...args: unknown[]): Promise<Reply> {
-  const handler = handlers.get(PAGE_MEMBERS[member].channel)!;
-  return Promise.resolve(handler(settingsPage, ...args)) as Promise<Reply>;
-}
+const call = (member: MemberName, ...args: unknown[]) => requests.call(member, ...args) as Promise<Reply>;
 
 before(async () => {
-  host = await startTestHost();
-  setDesktop(host.host);
-  setDataDir(host.dataDir);
-  settings.reload();
-  const realHandle = host.host.handle.bind(host.host);
-  host.host.handle = (channel, handler) => {
-    handlers.set(channel, handler);
-    realHandle(channel, handler);
-  };
-  features.registerFeatureRequests({ agent: () => null, transcribe: async () => null, alexaEndpoint: features.alexaEndpoint });
+  requests = await startFeatureRequests();
+  host = requests.host;
   bearerServer = await startHttp({ bearer: 'segredo-colado' });
   githubMcp = await startHttp({ bearer: GITHUB_TOKEN });
   github = await startFakeGithub();

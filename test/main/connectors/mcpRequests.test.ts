@@ -5,40 +5,22 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { PAGE_MEMBERS, type MemberName } from '../../../src/pageApi';
 import * as connectors from '../../../src/main/connectors/connectors';
 import * as mcp from '../../../src/main/connectors/mcp';
-import type { BridgeSender } from '../../../src/main/core/sender';
-import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
-import { setDesktop } from '../../../src/main/desktop/current';
-import * as features from '../../../src/main/shell/features';
 import * as windows from '../../../src/main/shell/windows';
-import { startTestHost, type TestHost } from '../../kit/browserHost';
+import type { TestHost } from '../../kit/browserHost';
+import { startFeatureRequests, type FeatureRequests } from '../../kit/featureRequests';
 
 const FIXTURE = resolve(import.meta.dirname, '../../fixtures/mcp/stdio-server.mjs');
 const local = { command: process.execPath, args: [FIXTURE] };
 let host: TestHost;
-const handlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => unknown>();
-const settingsPage: BridgeSender = { frameUrl: 'app://orva/settings/index.html', window: null };
-
-function call(member: MemberName, ...args: unknown[]): Promise<unknown> {
-  const handler = handlers.get(PAGE_MEMBERS[member].channel);
-  if (!handler) throw new Error(`sem tratador para ${member}`);
-  return Promise.resolve(handler(settingsPage, ...args));
-}
+let requests: FeatureRequests;
+const call: FeatureRequests['call'] = (member, ...args) => requests.call(member, ...args);
 
 before(async () => {
-  host = await startTestHost();
-  setDesktop(host.host);
-  setDataDir(host.dataDir);
-  settings.reload();
-  const realHandle = host.host.handle.bind(host.host);
-  host.host.handle = (channel, handler) => {
-    handlers.set(channel, handler);
-    realHandle(channel, handler);
-  };
-  features.registerFeatureRequests({ agent: () => null, transcribe: async () => null, alexaEndpoint: features.alexaEndpoint });
+  requests = await startFeatureRequests();
+  host = requests.host;
 });
 
 after(async () => {
