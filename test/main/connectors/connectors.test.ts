@@ -3,9 +3,11 @@
 // requires its bearer), GitHub by a personal token, Meta, and the view.
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
 import type { MemberName } from '../../../src/pageApi';
 import * as connectors from '../../../src/main/connectors/connectors';
 import * as mcp from '../../../src/main/connectors/mcp';
+import * as oauthcfg from '../../../src/main/connectors/oauthcfg';
 import * as settings from '../../../src/main/core/settings';
 import * as windows from '../../../src/main/shell/windows';
 import type { TestHost } from '../../kit/browserHost';
@@ -133,5 +135,34 @@ test('Meta: an app id of the wrong form fails; the catalog lists eight entries a
   assert.deepEqual(view.custom, []);
   assert.equal(view.items.find((entry) => entry.id === 'google')!.clientId, 'velho.apps');
   assert.equal(view.items.find((entry) => entry.id === 'notion')!.status, 'off');
+  settings.set({ mcpServers: {} });
+});
+
+test('signing in to Google retires the older Google connectors and keeps the others', async () => {
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address() as { port: number };
+      probe.close(() => resolve(free));
+    });
+  });
+  process.env.ORVA_LOGIN_CALLBACK_PORT = String(port);
+  hosted.loginCallbackPort = port;
+  process.env.ORVA_ENDPOINT_GOOGLE_AUTH = hosted.url;
+  hosted.respond('POST /oauth/google/token', { body: { access_token: 'ya29.a', refresh_token: '1//r', expires_in: 3599 } });
+  await oauthcfg.refresh();
+  settings.set({
+    mcpServers: {
+      'google-gmail': { command: 'x', oauth: { clientId: 'velho.apps' } },
+      'google-drive': { command: 'x' },
+      google: { url: 'https://rube.app/mcp' },
+      'google-fotos': { command: 'x' },
+      notas: { command: 'x' },
+    },
+  });
+  const status = await connectors.connectGoogle({ openExternal: async (address: string) => void (await fetch(address)) });
+  assert.equal(status.connected, true);
+  assert.deepEqual(Object.keys(settings.get().mcpServers), ['google-fotos', 'notas']);
+  const item = (connectors.catalog() as Reply['catalog']).items.find((entry) => entry.id === 'google')!;
+  assert.deepEqual([item.added, item.status, item.tools], [true, 'connected', 14]);
   settings.set({ mcpServers: {} });
 });
