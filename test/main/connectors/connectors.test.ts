@@ -3,9 +3,11 @@
 // requires its bearer), GitHub by a personal token, Meta, and the view.
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { createServer } from 'node:net';
 import type { MemberName } from '../../../src/pageApi';
 import * as connectors from '../../../src/main/connectors/connectors';
+import * as github from '../../../src/main/connectors/github';
 import * as mcp from '../../../src/main/connectors/mcp';
 import * as oauthcfg from '../../../src/main/connectors/oauthcfg';
 import * as settings from '../../../src/main/core/settings';
@@ -20,7 +22,7 @@ const GITHUB_TOKEN = `ghp_${'a'.repeat(36)}`;
 let host: TestHost;
 let bearerServer: FakeMcp;
 let githubMcp: FakeMcp;
-let github: FakeGithub;
+let fakeGithub: FakeGithub;
 let hosted: FakeHosted;
 let requests: FeatureRequests;
 
@@ -33,9 +35,9 @@ before(async () => {
   host = requests.host;
   bearerServer = await startHttp({ bearer: 'segredo-colado' });
   githubMcp = await startHttp({ bearer: GITHUB_TOKEN });
-  github = await startFakeGithub();
-  github.install();
-  github.users.set(GITHUB_TOKEN, 'octo');
+  fakeGithub = await startFakeGithub();
+  fakeGithub.install();
+  fakeGithub.users.set(GITHUB_TOKEN, 'octo');
   process.env.ORVA_ENDPOINT_GITHUB_MCP = githubMcp.url;
   hosted = await startHosted();
   hosted.trust();
@@ -45,7 +47,7 @@ before(async () => {
 after(async () => {
   await mcp.closeAll();
   windows.destroyAll();
-  await Promise.all([bearerServer.close(), githubMcp.close(), hosted.close(), github.close()]);
+  await Promise.all([bearerServer.close(), githubMcp.close(), hosted.close(), fakeGithub.close()]);
   await host.stop();
 });
 
@@ -98,10 +100,10 @@ test('a custom connector that does not connect fails with its name', async () =>
 });
 
 test('GitHub: a token of another form is refused before any request, a 401 stores nothing, a good one connects; logout clears it', async () => {
-  const before = github.requests.length;
+  const before = fakeGithub.requests.length;
   const refused = await call('connGithub', { token: 'abc123' });
   assert.equal(refused.error, 'Isso não parece um token do GitHub (começa com github_pat_ ou ghp_).');
-  assert.equal(github.requests.length, before);
+  assert.equal(fakeGithub.requests.length, before);
 
   const rejected = await call('connGithub', { token: `ghp_${'b'.repeat(36)}` });
   assert.equal(rejected.error, 'O GitHub recusou o token (inválido ou expirado).');
@@ -112,7 +114,7 @@ test('GitHub: a token of another form is refused before any request, a 401 store
   const item = reply.catalog.items.find((entry) => entry.id === 'github')!;
   assert.deepEqual([item.added, item.status, item.user, item.tools], [true, 'connected', 'octo', 1]);
   assert.ok(githubMcp.requests.some((request) => request.path === '/mcp/' && request.authorization === `Bearer ${GITHUB_TOKEN}`));
-  const seen = github.requests.at(-1)!;
+  const seen = fakeGithub.requests.at(-1)!;
   assert.deepEqual([seen.path, seen.userAgent, seen.accept], ['/api/user', 'ORVA', 'application/vnd.github+json']);
 
   const out = await call('connGithubLogout');
@@ -165,4 +167,28 @@ test('signing in to Google retires the older Google connectors and keeps the oth
   const item = (connectors.catalog() as Reply['catalog']).items.find((entry) => entry.id === 'google')!;
   assert.deepEqual([item.added, item.status, item.tools], [true, 'connected', 14]);
   settings.set({ mcpServers: {} });
+});
+
+test("GitHub's browser sign-in goes through the hosted relay with PKCE; without a hosted client it points to a personal token", async () => {
+  hosted.respond('GET /oauth/config', { body: {} });
+  await oauthcfg.refresh();
+  assert.equal((await call('connGithub', {})).error, 'O login do GitHub ainda não foi configurado no servidor da ORVA. Use um token pessoal.');
+
+  hosted.respond('GET /oauth/config', { body: { github: { clientId: 'gh-app' } } });
+  await oauthcfg.refresh();
+  process.env.ORVA_ENDPOINT_GITHUB_WEB = hosted.url;
+  hosted.respond('GET /login/oauth/authorize', (request) => hosted.consent(request));
+  hosted.respond('POST /oauth/github/token', { body: { access_token: GITHUB_TOKEN } });
+  const opened: string[] = [];
+  const browser = async (address: string): Promise<void> => {
+    opened.push(address);
+    await fetch(address);
+  };
+  const result = await github.login({ openExternal: browser });
+  assert.deepEqual(result, { user: 'octo', tools: 1 });
+  const query = new URL(opened[0]!).searchParams;
+  assert.deepEqual([query.get('client_id'), query.get('scope'), query.get('allow_signup')], ['gh-app', 'repo read:org workflow user:email', 'false']);
+  const relayed = hosted.requests.find((request) => request.path === '/oauth/github/token')!.body as Record<string, string>;
+  assert.equal(createHash('sha256').update(relayed.code_verifier!).digest('base64url'), query.get('code_challenge'));
+  await github.logout();
 });
