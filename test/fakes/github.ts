@@ -30,6 +30,8 @@ export class FakeGithub {
   // Fixed bodies by request path (e.g. "/codeload/files/skill.zip"), served
   // before any route; also replaces the archive built from a repository.
   readonly downloads = new Map<string, Buffer>();
+  // The login each accepted token belongs to, for GET /user.
+  readonly users = new Map<string, string>();
 
   constructor(private readonly server: Server) {}
 
@@ -64,15 +66,22 @@ export class FakeGithub {
     return this.requests.filter((request) => request.path.startsWith(prefix)).length;
   }
 
-  handle(url: string, res: ServerResponse): void {
+  handle(url: string, res: ServerResponse, authorization = ''): void {
     const path = decodeURIComponent(new URL(url, 'http://fake').pathname);
     const fixed = this.downloads.get(path);
     if (fixed) return send(res, 200, fixed, 'application/octet-stream');
     const [mount, ...parts] = path.split('/').filter(Boolean);
+    if (mount === 'api' && parts.join('/') === 'user') return this.user(authorization, res);
     if (mount === 'api') return this.restApi(parts, res);
     if (mount === 'raw') return this.rawFile(parts, res);
     if (mount === 'codeload') return this.archive(parts, res);
     send(res, 404, 'Not Found');
+  }
+
+  private user(authorization: string, res: ServerResponse): void {
+    const login = this.users.get(authorization.replace(/^Bearer /, ''));
+    if (!login) return json(res, 401, { message: 'Bad credentials' });
+    json(res, 200, { login, id: 1 });
   }
 
   private restApi(parts: string[], res: ServerResponse): void {
@@ -135,7 +144,7 @@ export async function startFakeGithub(): Promise<FakeGithub> {
       userAgent: String(req.headers['user-agent'] ?? ''),
       accept: String(req.headers.accept ?? ''),
     });
-    fake!.handle(req.url ?? '/', res);
+    fake!.handle(req.url ?? '/', res, String(req.headers.authorization ?? ''));
   });
   fake = new FakeGithub(server);
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));

@@ -112,7 +112,7 @@ export async function startHttp(options: HttpOptions = {}): Promise<FakeMcp> {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     requests.push({ method: req.method ?? '', path, authorization: String(req.headers.authorization ?? '') });
     if (options.silent) return;
-    if (path !== '/mcp') {
+    if (path.replace(/\/$/, '') !== '/mcp') {
       res.writeHead(404).end();
       return;
     }

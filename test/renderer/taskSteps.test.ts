@@ -101,6 +101,8 @@ test('a spoken yes may approve only a plain, unforced request', () => {
     ['Salvar o arquivo notas.txt', false, false],
     ['Apagar toda a memória da ORVA', false, false],
     ['Usar a conta da Meta Ads', false, false],
+    ['Mover e-mail para a lixeira', false, false],
+    ['Criar evento e convidar', false, false],
   ];
   for (const [title, force, ok] of cases) assert.equal(approvalVoiceOk(title, force), ok, title);
   assert.equal(approvalHeading('Abrir O Site'), 'Posso abrir o site?');

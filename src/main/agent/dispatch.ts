@@ -102,7 +102,13 @@ const SYNONYMS: ReadonlyMap<string, readonly string[]> = new Map([
   ['whatsapp', ['whatsapp', 'zap']],
 ]);
 
-const NATIVE: ReadonlyMap<string, ToolEntry> = new Map(TOOLS.map((entry) => [entry.name, entry]));
+// Rebuilt when rows were appended to the table after start-up.
+let native: ReadonlyMap<string, ToolEntry> = new Map();
+
+function nativeEntry(name: string): ToolEntry | undefined {
+  if (native.size !== TOOLS.length) native = new Map(TOOLS.map((entry) => [entry.name, entry]));
+  return native.get(name);
+}
 
 function text(value: string, isError = false): ToolResult {
   return isError ? { content: [{ type: 'text', text: value }], isError: true } : { content: [{ type: 'text', text: value }] };
@@ -121,7 +127,7 @@ function json(value: unknown): string {
 }
 
 export function findTool(name: string): FoundTool | null {
-  const entry = NATIVE.get(name);
+  const entry = nativeEntry(name);
   if (entry) return { kind: 'native', entry };
   const def = mcp.toolDefs().find((candidate) => candidate.name === name);
   return def ? { kind: 'connector', def } : null;
@@ -181,10 +187,15 @@ function connectorRule(def: mcp.McpToolDef, input: Record<string, unknown>): App
   return null;
 }
 
+async function nativeApproval(entry: ToolEntry, input: Record<string, unknown>, userText: string): Promise<ApprovalForm | null> {
+  if (entry.approvalAfterRead) return entry.approvalAfterRead(input, { userText });
+  return entry.approval?.(input, { userText }) ?? null;
+}
+
 // The approval a call needs, or null. A failure of a native tool's own rule
 // is not caught: it ends the request.
-function approvalFor(state: DispatchState, found: FoundTool, name: string, input: Record<string, unknown>): ApprovalForm | null {
-  let form: ApprovalForm | null = found.kind === 'native' ? (found.entry.approval?.(input, { userText: state.lastUserText }) ?? null) : null;
+async function approvalFor(state: DispatchState, found: FoundTool, name: string, input: Record<string, unknown>): Promise<ApprovalForm | null> {
+  let form: ApprovalForm | null = found.kind === 'native' ? await nativeApproval(found.entry, input, state.lastUserText) : null;
   const tainted = state.tainted && isOutbound(found) && !isPlainWebOpen(found, input, state.lastUserText);
   if (tainted) {
     form = {
@@ -234,7 +245,7 @@ export async function runTool(state: DispatchState, block: ToolUseBlock): Promis
   if (block.name === 'abrir_conector') return openConnector(state, input);
   const found = findTool(block.name);
   if (!found) return text(`Ferramenta desconhecida: ${block.name}`, true);
-  const form = approvalFor(state, found, block.name, input);
+  const form = await approvalFor(state, found, block.name, input);
   if (form && (settings.get().autoApprove !== true || form.force)) {
     const approved = await state.requestApproval({ title: form.title, detail: form.detail, force: !!form.force });
     if (!approved) return text('O usuário NÃO autorizou esta ação.', true);

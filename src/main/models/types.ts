@@ -179,6 +179,8 @@ export interface ToolEntry {
   description: string;
   input_schema: { type: 'object'; properties: Record<string, unknown>; required?: string[] };
   approval?: (input: Record<string, unknown>, context: ToolContext) => ApprovalForm | null | undefined;
+  /** In place of `approval`, for a form that must read something first (a reply reads the answered mail). */
+  approvalAfterRead?: (input: Record<string, unknown>, context: ToolContext) => Promise<ApprovalForm | null>;
   run: (input: Record<string, unknown>, context: ToolContext) => Promise<ToolResult> | ToolResult;
   when?: () => boolean;
 }

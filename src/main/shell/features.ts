@@ -18,6 +18,9 @@ import * as groq from '../voice/groq';
 import * as jev from '../models/jev';
 import * as link from '../link/link';
 import * as media from '../media/media';
+import * as connectors from '../connectors/connectors';
+import * as github from '../connectors/github';
+import * as google from '../connectors/google';
 import * as mcp from '../connectors/mcp';
 import * as memory from '../knowledge/memory';
 import { documentsDir } from '../core/paths';
@@ -46,7 +49,6 @@ const POINTER_POINTS: ReadonlyArray<[number, number, string]> = [
 ];
 const POINTER_STEP_MS = 450;
 const POINTER_TYPING_MS = 1200;
-const CONNECTORS_LATER = 'Os conectores ainda não estão disponíveis nesta versão da ORVA.';
 
 export interface FeatureHooks {
   agent(): Agent | null;
@@ -95,9 +97,33 @@ async function connectorLogin(name: string): Promise<number> {
   return result.tools.length;
 }
 
-// The connector catalog module comes with the connectors; until then it is empty.
 function catalog(): Record<string, unknown> {
-  return { entries: [] };
+  return connectors.catalog();
+}
+
+// A connection that did not end connected fails with its own message.
+function connectedTools(entry: mcp.ConnectorStatus): number {
+  if (entry.status !== 'connected') throw new Error(entry.error || 'não conectou');
+  return entry.tools.length;
+}
+
+async function addCustomConnectors(text: unknown, hint: unknown, token: unknown): Promise<string[]> {
+  const entries = await connectors.addCustom(String(text ?? ''), String(hint ?? ''), String(token ?? ''));
+  const failed = entries.find((entry) => entry.status !== 'connected');
+  if (failed) throw new Error(`${failed.name}: ${failed.error || 'não conectou'}`);
+  return entries.map((entry) => entry.name);
+}
+
+async function connectGoogleNative(given: unknown): Promise<string> {
+  const options = isRecord(given) ? given : {};
+  const status = await connectors.connectGoogle({ clientId: options.clientId, clientSecret: options.clientSecret, ...browserOpener });
+  return status.email || 'conectado';
+}
+
+async function connectGithub(given: unknown): Promise<string> {
+  const token = isRecord(given) && typeof given.token === 'string' ? given.token : '';
+  const result = token ? await github.useToken(token) : await github.login(browserOpener);
+  return result.user;
 }
 
 async function catalogReply(operation: () => unknown): Promise<Record<string, unknown>> {
@@ -378,10 +404,13 @@ export function registerFeatureRequests(given: FeatureHooks): void {
   handle('skillsOpen', () => openFolder(skills.dir()));
 
   handle('connCatalog', () => catalog());
-  for (const member of ['connConnect', 'connCustom', 'connGoogleNative', 'connGoogleLogout', 'connGithub', 'connGithubLogout'] as const) {
-    handle(member, () => catalogReply(() => Promise.reject(new Error(CONNECTORS_LATER))));
-  }
-  handle('connMeta', () => catalogReply(() => Promise.reject(new Error(CONNECTORS_LATER))));
+  handle('connConnect', (_s, id, extra) => catalogReply(async () => connectedTools(await connectors.connect(String(id ?? ''), isRecord(extra) ? extra : {}))));
+  handle('connCustom', (_s, text, hint, token) => catalogReply(() => addCustomConnectors(text, hint, token)));
+  handle('connGoogleNative', (_s, given) => catalogReply(() => connectGoogleNative(given)));
+  handle('connGoogleLogout', () => catalogReply(() => google.logout()));
+  handle('connGithub', (_s, given) => catalogReply(() => connectGithub(given)));
+  handle('connGithubLogout', () => catalogReply(() => github.logout()));
+  handle('connMeta', (_s, given) => catalogReply(async () => connectedTools(await connectors.connectMeta(isRecord(given) ? given : {}))));
   handle('connRemove', (_s, name) => catalogReply(() => mcp.remove(String(name ?? ''))));
   handle('connLogin', (_s, name) => catalogReply(() => connectorLogin(String(name ?? ''))));
   handle('mcpLogin', (_s, name) =>

@@ -12,4 +12,11 @@ export type { TextContent, ImageContent, ToolResult, ToolContext, ApprovalForm, 
 
 export { sensitivePath } from './helpers';
 
-export const TOOLS: readonly ToolEntry[] = [...LEADING, ...SYSTEM_TOOLS, ...TRAILING, ...MEMORY_TOOLS, ...QUIZ_TOOLS, ...HOME_TOOLS];
+const table: ToolEntry[] = [...LEADING, ...SYSTEM_TOOLS, ...TRAILING, ...MEMORY_TOOLS, ...QUIZ_TOOLS, ...HOME_TOOLS];
+
+export const TOOLS: readonly ToolEntry[] = table;
+
+/** Appends the rows of a subsystem above this one (wired by the shell at start-up); a name already present is skipped. */
+export function appendTools(entries: readonly ToolEntry[]): void {
+  for (const entry of entries) if (!table.some((row) => row.name === entry.name)) table.push(entry);
+}

@@ -178,6 +178,8 @@ const RISKY = [
   'meta',
   'apagar',
   'enviar',
+  'lixeira',
+  'convidar',
   'instalar',
   'link de outro app',
   'toda a mem',

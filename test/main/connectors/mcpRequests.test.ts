@@ -5,39 +5,22 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { PAGE_MEMBERS, type MemberName } from '../../../src/pageApi';
+import * as connectors from '../../../src/main/connectors/connectors';
 import * as mcp from '../../../src/main/connectors/mcp';
-import type { BridgeSender } from '../../../src/main/core/sender';
-import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
-import { setDesktop } from '../../../src/main/desktop/current';
-import * as features from '../../../src/main/shell/features';
 import * as windows from '../../../src/main/shell/windows';
-import { startTestHost, type TestHost } from '../../kit/browserHost';
+import type { TestHost } from '../../kit/browserHost';
+import { startFeatureRequests, type FeatureRequests } from '../../kit/featureRequests';
 
 const FIXTURE = resolve(import.meta.dirname, '../../fixtures/mcp/stdio-server.mjs');
 const local = { command: process.execPath, args: [FIXTURE] };
 let host: TestHost;
-const handlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => unknown>();
-const settingsPage: BridgeSender = { frameUrl: 'app://orva/settings/index.html', window: null };
-
-function call(member: MemberName, ...args: unknown[]): Promise<unknown> {
-  const handler = handlers.get(PAGE_MEMBERS[member].channel);
-  if (!handler) throw new Error(`sem tratador para ${member}`);
-  return Promise.resolve(handler(settingsPage, ...args));
-}
+let requests: FeatureRequests;
+const call: FeatureRequests['call'] = (member, ...args) => requests.call(member, ...args);
 
 before(async () => {
-  host = await startTestHost();
-  setDesktop(host.host);
-  setDataDir(host.dataDir);
-  settings.reload();
-  const realHandle = host.host.handle.bind(host.host);
-  host.host.handle = (channel, handler) => {
-    handlers.set(channel, handler);
-    realHandle(channel, handler);
-  };
-  features.registerFeatureRequests({ agent: () => null, transcribe: async () => null, alexaEndpoint: features.alexaEndpoint });
+  requests = await startFeatureRequests();
+  host = requests.host;
 });
 
 after(async () => {
@@ -53,15 +36,15 @@ test('reload answers the statuses; a sign-in again answers the tool count or the
     statuses.map((entry) => [entry.name, entry.status]),
     [['notas', 'connected'], ['quebrado', 'error']],
   );
-  const catalog = { entries: [] };
-  assert.deepEqual(await call('connLogin', 'notas'), { ok: true, result: 7, catalog });
-  assert.deepEqual(await call('connLogin', 'quebrado'), { ok: false, error: statuses[1]!.error, catalog });
-  assert.deepEqual(await call('connLogin', 'ninguem'), { ok: false, error: 'Conector não encontrado', catalog });
+  const catalog = () => connectors.catalog();
+  assert.deepEqual(await call('connLogin', 'notas'), { ok: true, result: 7, catalog: catalog() });
+  assert.deepEqual(await call('connLogin', 'quebrado'), { ok: false, error: statuses[1]!.error, catalog: catalog() });
+  assert.deepEqual(await call('connLogin', 'ninguem'), { ok: false, error: 'Conector não encontrado', catalog: catalog() });
   const login = (await call('mcpLogin', 'notas')) as { ok: boolean; status: mcp.ConnectorStatus[] };
   assert.equal(login.ok, true);
   assert.equal(login.status.find((entry) => entry.name === 'notas')?.status, 'connected');
   assert.deepEqual(await call('mcpLogin', 'ninguem'), { ok: false, error: 'Conector não encontrado' });
-  assert.deepEqual(await call('connRemove', 'quebrado'), { ok: true, result: undefined, catalog });
+  assert.deepEqual(await call('connRemove', 'quebrado'), { ok: true, result: undefined, catalog: catalog() });
   assert.deepEqual(Object.keys(settings.get().mcpServers), ['notas']);
 });
 
