@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { start as startAnthropic, type FakeAnthropic } from '../fakes/anthropic';
 import { launchBrowser, newPage } from '../kit/chromium';
-import { launchMain, lineStarting, seedSettings, type Launched } from '../kit/mainProcess';
+import { launchMain, lineStarting, seedSettings, type Launched, stopMain } from '../kit/mainProcess';
 import { conversationBundle } from '../pages/conversationKit';
 
 type PageWin = Window & {
@@ -42,10 +42,7 @@ before(async () => {
 });
 
 after(async () => {
-  if (app && app.child.exitCode === null) {
-    app.child.kill('SIGTERM');
-    await app.exited;
-  }
+  await stopMain(app);
   await browser?.close();
   await fake?.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -15,7 +15,7 @@ import jpeg from 'jpeg-js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { start as startAnthropic, type FakeAnthropic, type RecordedRequest } from '../fakes/anthropic';
 import { CHROMIUM_FLAGS, chromiumPath, launchBrowser, newPage } from '../kit/chromium';
-import { launchMain, lineStarting, seedSettings, type Launched } from '../kit/mainProcess';
+import { launchMain, lineStarting, seedSettings, type Launched, stopMain } from '../kit/mainProcess';
 import { conversationBundle } from '../pages/conversationKit';
 
 type PageWin = Window & {
@@ -130,13 +130,6 @@ after(async () => {
   await headless?.close();
   await fake?.close();
 });
-
-async function stopMain(app: Launched | undefined): Promise<void> {
-  if (app && app.child.exitCode === null) {
-    app.child.kill('SIGTERM');
-    await app.exited;
-  }
-}
 
 /** The main process on the X screen, and its overlay page opened headless. */
 async function startAssistant(display: string, dataDir: string): Promise<{ app: Launched; overlay: Page }> {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { start as startAnthropic, type FakeAnthropic } from '../fakes/anthropic';
 import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
-import { launchMain, lineStarting, type Launched } from '../kit/mainProcess';
+import { launchMain, lineStarting, type Launched, stopMain } from '../kit/mainProcess';
 
 const KEY = 'sk-ant-e2e-primeira-0003';
 
@@ -30,10 +30,7 @@ before(async () => {
 });
 
 after(async () => {
-  if (app && app.child.exitCode === null) {
-    app.child.kill('SIGTERM');
-    await app.exited;
-  }
+  await stopMain(app);
   await browser?.close();
   await fake?.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { start as startAnthropic, type FakeAnthropic } from '../fakes/anthropic';
 import { startSmartThings } from '../fakes/smartthings';
 import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
-import { launchMain, lineStarting, seedSettings, type Launched } from '../kit/mainProcess';
+import { launchMain, lineStarting, seedSettings, type Launched, stopMain } from '../kit/mainProcess';
 import { until } from '../kit/browserHost';
 
 const TOKEN = 'pat-0123456789abcdefghij';
@@ -56,10 +56,7 @@ before(async () => {
 });
 
 after(async () => {
-  if (app && app.child.exitCode === null) {
-    app.child.kill('SIGTERM');
-    await app.exited;
-  }
+  await stopMain(app);
   await browser?.close();
   await fake?.close();
   await smartThings?.close();

@@ -14,7 +14,7 @@ import { start as startAnthropic, type FakeAnthropic } from '../fakes/anthropic'
 import { GROQ_ROUTE, startGroq } from '../fakes/groq';
 import type { RecordingServer } from '../fakes/multipart';
 import { piperRecords } from '../fakes/piperProgram';
-import { launchMain, lineStarting, type Launched } from '../kit/mainProcess';
+import { launchMain, lineStarting, type Launched, stopMain } from '../kit/mainProcess';
 import { launchWithMicrophone, spokenWav, type SpokenWav } from '../kit/microphone';
 import { GROQ_KEY, openVoiceOverlay, seedVoiceRoad } from './voiceRoadKit';
 
@@ -59,10 +59,7 @@ before(async () => {
 });
 
 after(async () => {
-  if (app && app.child.exitCode === null) {
-    app.child.kill('SIGTERM');
-    await app.exited;
-  }
+  await stopMain(app);
   await browser?.close();
   await anthropic?.close();
   await groq?.close();

@@ -77,6 +77,13 @@ export function launchMain(dataDir: string, anthropicUrl: string, args: string[]
   return { child, lines, errors, exited };
 }
 
+/** Ends a started main process the way the system would, and waits for it to exit. */
+export async function stopMain(launched: Launched | undefined): Promise<void> {
+  if (!launched || launched.child.exitCode !== null) return;
+  launched.child.kill('SIGTERM');
+  await launched.exited;
+}
+
 export async function lineStarting(launched: Launched, prefix: string, ms = 20_000): Promise<string> {
   const end = Date.now() + ms;
   for (;;) {
