@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { endpoint } from '../core/endpoints';
 import * as settings from '../core/settings';
-import { desktop, hasDesktop } from '../desktop/current';
+import { netFetch } from '../desktop/current';
 import * as mcp from './mcp';
 import { oauthSlot } from './mcpConfig';
 import * as oauthcfg from './oauthcfg';
@@ -27,9 +27,9 @@ export interface Status {
 
 type Answer = Record<string, unknown>;
 
-function netFetch(url: string, init: RequestInit): Promise<Response> {
+function limitedFetch(url: string, init: RequestInit): Promise<Response> {
   const limited = { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) };
-  return hasDesktop() ? desktop().fetch(url, limited) : fetch(url, limited);
+  return netFetch(url, limited);
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -56,7 +56,7 @@ function base64url(bytes: Buffer): string {
 }
 
 async function userOf(token: string): Promise<string> {
-  const response = await netFetch(`${endpoint('GITHUB_API')}/user`, {
+  const response = await limitedFetch(`${endpoint('GITHUB_API')}/user`, {
     headers: { Authorization: `Bearer ${token}`, Accept: 'application/vnd.github+json', 'User-Agent': 'ORVA' },
   });
   const answer = await parsed(response);
@@ -101,7 +101,7 @@ export async function login(options: { openExternal: (address: string) => unknow
     code_challenge_method: 'S256',
   });
   await options.openExternal(`${endpoint('GITHUB_WEB')}/login/oauth/authorize?${query.toString()}`);
-  const response = await netFetch(`${oauthcfg.base()}/oauth/github/token`, {
+  const response = await limitedFetch(`${oauthcfg.base()}/oauth/github/token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ code: await code, code_verifier: verifier, redirect_uri: redirectUri }),

@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { endpoint } from '../core/endpoints';
 import * as settings from '../core/settings';
-import { desktop, hasDesktop } from '../desktop/current';
+import { netFetch } from '../desktop/current';
 import * as oauthcfg from './oauthcfg';
 import { waitForCode } from './oauthReturn';
 import { siteCallback } from './mcpProvider';
@@ -80,9 +80,9 @@ export interface ApiOptions {
   text?: boolean;
 }
 
-function netFetch(url: string, init: RequestInit): Promise<Response> {
+function limitedFetch(url: string, init: RequestInit): Promise<Response> {
   const limited = { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) };
-  return hasDesktop() ? desktop().fetch(url, limited) : fetch(url, limited);
+  return netFetch(url, limited);
 }
 
 function text(value: unknown): string {
@@ -147,7 +147,7 @@ async function tokenRequest(using: Client, params: Record<string, string>): Prom
     return { ok: answer.ok, data: answer.data };
   }
   const form = new URLSearchParams({ client_id: using.id, client_secret: using.secret, ...params });
-  const response = await netFetch(`${endpoint('GOOGLE_OAUTH')}/token`, {
+  const response = await limitedFetch(`${endpoint('GOOGLE_OAUTH')}/token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: form.toString(),
@@ -314,7 +314,7 @@ export async function api(address: string, options: ApiOptions = {}): Promise<un
   if (hasBody && !options.raw) headers['Content-Type'] = 'application/json';
   Object.assign(headers, options.headers);
   const body = !hasBody ? undefined : options.raw ? (options.body as RequestInit['body']) : JSON.stringify(options.body);
-  const response = await netFetch(address, { method: options.method ?? 'GET', headers, body });
+  const response = await limitedFetch(address, { method: options.method ?? 'GET', headers, body });
   const answer = await response.text();
   if (!response.ok) throw new Error(messageOf(response.status, answer || `HTTP ${response.status}`));
   if (options.text) return answer;
@@ -325,7 +325,7 @@ export function logout(): Status {
   const refresh = session()?.refresh_token;
   if (refresh) {
     const address = `${endpoint('GOOGLE_OAUTH')}/revoke?${new URLSearchParams({ token: refresh }).toString()}`;
-    netFetch(address, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }).catch(() => undefined);
+    limitedFetch(address, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }).catch(() => undefined);
   }
   settings.setSecret(SESSION_SLOT, null);
   log('desconectado');

@@ -3,7 +3,7 @@
 // client only when the first try never reached the server, so that a
 // request that may have run (a tool call) is never sent twice.
 import type { FetchLike } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { desktop, hasDesktop } from '../desktop/current';
+import { netFetch } from '../desktop/current';
 import { failureDetail, messageOf } from './mcpErrors';
 
 function log(...parts: unknown[]) {
@@ -20,7 +20,7 @@ export interface Network {
 const REQUEST_MS = 30_000;
 
 const defaultNetwork = (): Network => ({
-  shell: (url, init) => (hasDesktop() ? desktop().fetch(url, init) : globalThis.fetch(url, init)),
+  shell: (url, init) => netFetch(url, init),
   plain: (url, init) => globalThis.fetch(url, init),
 });
 

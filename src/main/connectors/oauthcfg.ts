@@ -1,7 +1,7 @@
 // The public OAuth client identifiers the hosted service hands out, cached
 // for 10 minutes, the hosted service's base address for sign-in relays, and
 // the relay of the Google token exchange (the client secret stays there).
-import { desktop, hasDesktop } from '../desktop/current';
+import { netFetch } from '../desktop/current';
 import * as hosted from '../models/hosted';
 
 function log(...parts: unknown[]) {
@@ -25,9 +25,6 @@ export function base(): string {
   return hosted.base();
 }
 
-function netFetch(url: string, init: RequestInit): Promise<Response> {
-  return hasDesktop() ? desktop().fetch(url, init) : fetch(url, init);
-}
 
 function stale(): boolean {
   return Date.now() - lastAttempt > STALE_MS;

@@ -17,3 +17,8 @@ export function desktop(): Desktop {
 export function hasDesktop(): boolean {
   return active !== undefined;
 }
+
+/** The desktop shell's network client (system proxy and certificates) when a host runs, Node's otherwise. */
+export function netFetch(url: string | URL, init?: RequestInit): Promise<Response> {
+  return active ? active.fetch(url, init) : fetch(url, init);
+}

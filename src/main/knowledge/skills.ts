@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { desktop, hasDesktop } from '../desktop/current';
+import { netFetch } from '../desktop/current';
 import { endpoint } from '../core/endpoints';
 import { dataDir } from '../core/paths';
 import { fetchPublic, pinnedFetch } from '../core/security';
@@ -196,10 +196,6 @@ function trustedOrigin(address: string): boolean {
   return (['GITHUB_API', 'GITHUB_RAW', 'GITHUB_CODELOAD'] as const).some((name) => new URL(endpoint(name)).origin === origin);
 }
 
-// The desktop shell's client follows the system's proxy and certificates.
-function shellFetch(address: string, init: RequestInit): Promise<Response> {
-  return hasDesktop() ? desktop().fetch(address, init) : fetch(address, init);
-}
 
 async function download(address: string, limit: number, accept?: string): Promise<Buffer> {
   const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
@@ -208,7 +204,7 @@ async function download(address: string, limit: number, accept?: string): Promis
   let response: Response;
   try {
     response = trustedOrigin(address)
-      ? await shellFetch(address, { headers, signal })
+      ? await netFetch(address, { headers, signal })
       : await fetchPublic(pinnedFetch, address, { headers, signal }, 5);
   } catch (error) {
     if (signal.aborted) throw new Error(`Tempo esgotado ao baixar ${address}`);

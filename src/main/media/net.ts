@@ -1,11 +1,10 @@
 // Network and system-handler access for the media modules: the desktop's
 // fetch when a host runs (system proxy and certificates), Node's otherwise.
-import { desktop, hasDesktop } from '../desktop/current';
+import { desktop, netFetch } from '../desktop/current';
+
+export { netFetch };
 import { safeExternalUrl } from '../core/security';
 
-export function netFetch(url: string, init?: RequestInit): Promise<Response> {
-  return hasDesktop() ? desktop().fetch(url, init) : fetch(url, init);
-}
 
 /** Opens an address (web or one of the known app schemes) with the system's handler; fails when it cannot. */
 export async function openAddress(address: string): Promise<void> {

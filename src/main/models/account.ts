@@ -3,7 +3,7 @@
 // cache, the card and billing pages, sign-out and the choice of plan.
 import { createHash, randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
-import { desktop, hasDesktop } from '../desktop/current';
+import { netFetch } from '../desktop/current';
 import { endpoint } from '../core/endpoints';
 import { base, headers, session, SESSION_SLOT } from './hosted';
 import { openExternalSafe, safeExternalUrl } from '../core/security';
@@ -75,9 +75,6 @@ function notify(): void {
   }
 }
 
-function netFetch(url: string, init: RequestInit): Promise<Response> {
-  return hasDesktop() ? desktop().fetch(url, init) : fetch(url, init);
-}
 
 type Answer = Record<string, unknown>;
 

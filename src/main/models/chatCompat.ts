@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { endpoint } from '../core/endpoints';
-import { desktop, hasDesktop } from '../desktop/current';
+import { netFetch } from '../desktop/current';
 import type { ModelClient, ModelError, ModelReply, ModelRequest, ModelStream, MessagesGroup, CallOptions } from './types';
 import type { ContentBlock, Message } from './types';
 import { privateIp, systemResolver } from '../core/security';
@@ -103,10 +103,6 @@ export async function checkedUrl(base: string, path: string): Promise<string> {
   return url.href;
 }
 
-// The desktop shell's client (system proxy and certificates) when a desktop runs.
-export function netFetch(url: string, init: RequestInit): Promise<Response> {
-  return hasDesktop() ? desktop().fetch(url, init) : fetch(url, init);
-}
 
 // ---- Request translation ----
 

@@ -4,7 +4,7 @@
 // and the plan's models.
 import { createHash, createPublicKey, randomBytes, randomUUID, verify, type JsonWebKey } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { desktop, hasDesktop } from '../desktop/current';
+import { netFetch } from '../desktop/current';
 import { endpoint } from '../core/endpoints';
 import { providerError } from './responsesError';
 import * as settings from '../core/settings';
@@ -66,9 +66,6 @@ export function callbackPorts(): number[] {
   return override.length ? override : DEFAULT_PORTS;
 }
 
-function netFetch(url: string, init: RequestInit): Promise<Response> {
-  return hasDesktop() ? desktop().fetch(url, init) : fetch(url, init);
-}
 
 function markedError(message: string, status: number, mark?: string): Error {
   return Object.assign(new Error(message), { status, ...(mark ? { chatgpt: mark } : {}) });

@@ -2,7 +2,7 @@
 // route of a request, end of utterance, interruptions, follow-ups). Failures
 // and the service's rate limits put it on a short cool-down, during which
 // callers fall back to their own rules.
-import { desktop, hasDesktop } from '../desktop/current';
+import { netFetch } from '../desktop/current';
 import { endpoint } from '../core/endpoints';
 import * as hosted from './hosted';
 import * as settings from '../core/settings';
@@ -168,7 +168,7 @@ async function post(url: string, token: string, body: string, signal: AbortSigna
     body,
     signal,
   };
-  const response = await (hasDesktop() ? desktop().fetch(url, init) : fetch(url, init));
+  const response = await netFetch(url, init);
   const text = await response.text();
   if (response.status === 401 || response.status === 403) throw new ServiceError('token do JEV inválido');
   if (response.status === 429 || response.status === 529) {

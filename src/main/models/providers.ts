@@ -2,7 +2,8 @@
 // linked, linking after a test listing of the models, unlinking, and who
 // thinks now (the brain) with a client for it.
 import { randomBytes } from 'node:crypto';
-import { apiError, checkedUrl, compatClient, netFetch, requestHeaders } from './chatCompat';
+import { apiError, checkedUrl, compatClient, requestHeaders } from './chatCompat';
+import { netFetch } from '../desktop/current';
 import { endpoint, type EndpointName } from '../core/endpoints';
 import * as hosted from './hosted';
 import type { ModelClient } from './types';

@@ -1,7 +1,7 @@
 // The ChatGPT plan as a model client: Anthropic-form requests translated to
 // the Responses API, streamed back as text pieces and an Anthropic-form reply,
 // and the plan's own error codes turned into sentences for the user.
-import { desktop, hasDesktop } from '../desktop/current';
+import { netFetch } from '../desktop/current';
 import { endpoint } from '../core/endpoints';
 import { accessToken, usageUrl } from './chatgpt';
 import type { ContentBlock, Message } from './types';
@@ -264,9 +264,6 @@ function replyOf(collected: Collected, model: string): ModelReply {
   };
 }
 
-function netFetch(url: string, init: RequestInit): Promise<Response> {
-  return hasDesktop() ? desktop().fetch(url, init) : fetch(url, init);
-}
 
 async function run(body: ResponsesBody, signal: AbortSignal | undefined, onText: (piece: string) => void): Promise<ModelReply> {
   const token = await accessToken();
