@@ -7,6 +7,7 @@ import * as settings from '../core/settings';
 import type { LinkedDevice } from '../core/settings';
 import type { TtsResult } from '../voice/tts';
 import { siteBase } from '../updates/updater';
+import { forceSecure } from '../core/secureAddress';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[celular] ${parts.join(' ')}`);
@@ -59,8 +60,7 @@ export function serverBase(): string {
   if (!address) return '';
   if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(address)) address = `https://${address}`;
   address = address.replace(/\/downloads\/?$/i, '').replace(/\/+$/, '');
-  if (/^http:\/\//i.test(address) && !/^http:\/\/(localhost|127\.0\.0\.1)(:|$)/i.test(address)) address = address.replace(/^http:/i, 'https:');
-  return address;
+  return forceSecure(address);
 }
 
 export function info(): LinkInfo {

@@ -16,6 +16,7 @@ import { desktop, hasDesktop } from '../desktop/current';
 import { endpoint } from '../core/endpoints';
 import { run } from '../core/os';
 import * as settings from '../core/settings';
+import { forceSecure, isSecureAddress } from '../core/secureAddress';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[atualização] ${parts.join(' ')}`);
@@ -96,7 +97,6 @@ const TOOL_TIMEOUT_MS = 120_000;
 const MAX_REDIRECTS = 5;
 const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,6}$/;
 const ARCHIVE_NAME = /^[A-Za-z0-9_.-]+\.zip$/;
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 type Listener = (state: UpdateState) => void;
 
@@ -256,7 +256,7 @@ export function install(): boolean {
 export function feedUrl(): string {
   let url = String(settings.get().updateUrl ?? '').trim() || `${endpoint('HOSTED')}/downloads/`;
   if (!/^https?:\/\//i.test(url)) url = `https://${url}`;
-  if (!/^https:\/\//i.test(url) && !/^http:\/\/(127\.0\.0\.1|localhost)(:|\/|$)/i.test(url)) url = url.replace(/^http:/i, 'https:');
+  url = forceSecure(url);
   url = url.replace(/\/+$/, '');
   if (!/\/downloads$/i.test(url)) url += '/downloads';
   return `${url}/`;
@@ -424,7 +424,7 @@ function largestDownload(folder: string, since: number): number {
 // macOS.
 
 function allowedTransport(url: URL): boolean {
-  return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+  return isSecureAddress(url.href);
 }
 
 // A GET that follows redirects itself, so no hop can leave TLS.
