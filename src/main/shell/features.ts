@@ -432,7 +432,7 @@ export function registerFeatureRequests(given: FeatureHooks): void {
   });
 
   handle('linkInfo', () => link.info());
-  handle('linkQr', () => ({ img: link.qr(), url: link.pairUrl() }));
+  handle('linkQr', async () => ({ img: await link.qr(), url: link.pairUrl() }));
   handle('linkUnpair', () => {
     link.unpair(true);
     return true;

@@ -13,6 +13,7 @@ import * as home from '../home/home';
 import { setSignInRoute as setSmartThingsSignIn } from '../home/smartthings';
 import * as ipc from './ipc';
 import * as link from '../link/link';
+import { PHONE_TOOLS } from '../link/phoneTools';
 import * as live from '../tools/live';
 import { mediaKey } from '../tools/input';
 import { appendTools } from '../tools/tools';
@@ -443,6 +444,7 @@ export async function startOrva(desktopHost: Desktop): Promise<void> {
     ipc.sendAll(EVENTS.updateState, state);
     rebuildTray();
   });
+  appendTools(PHONE_TOOLS, 'skill_remove');
   appendTools(GOOGLE_TOOLS);
   void oauthcfg.refresh().finally(() => ipc.sendAll(EVENTS.connRefresh, true));
   account.setSignInRoute({ oauthConfig: oauthcfg.ensure, returnAddress: mcp.siteCallback, waitForCode });

@@ -1,6 +1,7 @@
 // The native tool table the Agent offers to the models: its own rows (the
-// computer tools around the settings, skill, phone, update and batch tools),
-// then the memory, questionnaire and home tools.
+// computer tools around the settings, skill, update and batch tools, with the
+// phone tools appended among them by the shell), then the memory,
+// questionnaire and home tools.
 import { TOOLS as HOME_TOOLS } from '../home/home';
 import { TOOLS as MEMORY_TOOLS } from '../knowledge/memory';
 import { TOOLS as QUIZ_TOOLS } from '../knowledge/quiz';
@@ -16,7 +17,14 @@ const table: ToolEntry[] = [...LEADING, ...SYSTEM_TOOLS, ...TRAILING, ...MEMORY_
 
 export const TOOLS: readonly ToolEntry[] = table;
 
-/** Appends the rows of a subsystem above this one (wired by the shell at start-up); a name already present is skipped. */
-export function appendTools(entries: readonly ToolEntry[]): void {
-  for (const entry of entries) if (!table.some((row) => row.name === entry.name)) table.push(entry);
+/**
+ * Appends the rows of a subsystem above this one (wired by the shell at
+ * start-up), right after the row named `after` when given and present; a name
+ * already present is skipped.
+ */
+export function appendTools(entries: readonly ToolEntry[], after?: string): void {
+  const fresh = entries.filter((entry) => !table.some((row) => row.name === entry.name));
+  const anchor = after === undefined ? -1 : table.findIndex((row) => row.name === after);
+  if (anchor < 0) table.push(...fresh);
+  else table.splice(anchor + 1, 0, ...fresh);
 }

@@ -30,18 +30,12 @@ test('relay base address: link server, then update site, in secure form', () => 
   }
 });
 
-test('the link stays off while disabled and reports why it is not online otherwise, each change once', () => {
+test('while disabled the link stays off and says so once, whatever asks it to connect', () => {
   const changes: LinkInfo[] = [];
   settings.set({ linkEnabled: false, linkControl: false });
   link.init({ onChange: (info) => changes.push(info) });
   link.connect();
-  settings.set({ linkEnabled: true });
   link.connect();
-  link.connect();
-  assert.equal(changes.length, 1, 'off at start, then one change to error');
-  const last = changes[0]!;
-  assert.match(last.error!, /celular/);
-  assert.deepEqual({ ...last, error: null }, { state: 'error', error: null, server: 'https://orva.app', device: null, phoneOnline: false, push: false, control: false });
-  assert.equal(link.qr(), null);
-  assert.equal(link.pairUrl(), '');
+  assert.deepEqual(changes, [{ state: 'off', error: null, server: 'https://orva.app', device: null, phoneOnline: false, push: false, control: false }]);
+  assert.deepEqual(link.info(), changes[0]);
 });

@@ -16,7 +16,11 @@ import { BrowserDesktop } from '../../../src/main/desktop/browser';
 import { setDesktop } from '../../../src/main/desktop/current';
 import * as media from '../../../src/main/media/media';
 import { MAX_FETCH_BYTES, setWebNetwork } from '../../../src/main/tools/nativeTools';
-import { TOOLS, type ToolEntry, type ToolResult } from '../../../src/main/tools/tools';
+import { appendTools, TOOLS, type ToolEntry, type ToolResult } from '../../../src/main/tools/tools';
+import { PHONE_TOOLS } from '../../../src/main/link/phoneTools';
+
+// The shell places the phone link's rows after the skill tools at start-up.
+appendTools(PHONE_TOOLS, 'skill_remove');
 
 const root = mkdtempSync(join(tmpdir(), 'orva-native-'));
 const home = join(root, 'home');

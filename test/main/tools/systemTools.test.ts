@@ -10,7 +10,8 @@ import type { ContentBlock, Message } from '../../../src/main/agent/history';
 import { setDataDir, setDocumentsDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
 import * as skills from '../../../src/main/knowledge/skills';
-import { TOOLS, type ToolEntry, type ToolResult } from '../../../src/main/tools/tools';
+import { appendTools, TOOLS, type ToolEntry, type ToolResult } from '../../../src/main/tools/tools';
+import { PHONE_TOOLS } from '../../../src/main/link/phoneTools';
 import { start as startAnthropic, type FakeAnthropic } from '../../fakes/anthropic';
 import { startBatches, type FakeBatches } from '../../fakes/batches';
 import { startFakeGithub, type FakeGithub } from '../../fakes/github';
@@ -36,6 +37,9 @@ const OWN = [
 const GUARDED = 'Por segurança, a ORVA não lê essa pasta (credenciais, dados de navegadores ou da própria ORVA).';
 const NO_PHONE = 'Nenhum celular vinculado. Vincule em Configurações → Celular.';
 const VERSION = (JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
+// The shell places the phone link's rows after the skill tools at start-up.
+appendTools(PHONE_TOOLS, 'skill_remove');
 
 let host: TestHost;
 let github: FakeGithub;
@@ -287,7 +291,9 @@ describe('phone', () => {
     });
     settings.setSecret('linkPush', { endpoint: 'https://push.example/abc', keys: { p256dh: 'p', auth: 'a' } });
     assert.equal(await answer('phone_status'), 'Celular: iPhone da Ana. App fechado. Avisos ativados.');
-    await assert.rejects(run('phone_notify', { title: 'Pronto' }), { message: 'O app do celular precisa estar aberto.' });
+    await assert.rejects(run('phone_notify', { title: 'Pronto' }), {
+      message: 'O app do celular está fechado e as notificações não foram ativadas nele (no app: Controle → Receber avisos).',
+    });
     for (const kind of ['link', 'text', 'shortcut']) {
       await assert.rejects(run('phone_send', { kind, value: 'algo' }), { message: 'O app do celular precisa estar aberto.' }, kind);
     }
