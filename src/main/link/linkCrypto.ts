@@ -68,12 +68,22 @@ export function unbox(key: Buffer, sealed: unknown): unknown {
   const { iv, d } = sealed as Record<string, unknown>;
   const ivBytes = decodeBase64(iv);
   const data = decodeBase64(d);
-  if (!ivBytes || ivBytes.length !== IV_BYTES || !data || data.length < TAG_BYTES) return null;
+  const plain = ivBytes && data ? decryptGcm(key, ivBytes, data) : null;
+  if (!plain) return null;
   try {
-    const decipher = createDecipheriv('aes-256-gcm', key, ivBytes);
-    decipher.setAuthTag(data.subarray(data.length - TAG_BYTES));
-    const plain = Buffer.concat([decipher.update(data.subarray(0, data.length - TAG_BYTES)), decipher.final()]);
     return JSON.parse(plain.toString('utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** AES-256-GCM opening of ciphertext followed by its 16-byte tag; null when it is not authentic. */
+export function decryptGcm(key: Buffer, iv: Buffer, data: Buffer): Buffer | null {
+  if (iv.length !== IV_BYTES || data.length < TAG_BYTES) return null;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, iv);
+    decipher.setAuthTag(data.subarray(data.length - TAG_BYTES));
+    return Buffer.concat([decipher.update(data.subarray(0, data.length - TAG_BYTES)), decipher.final()]);
   } catch {
     return null;
   }
@@ -106,17 +116,22 @@ export function isPhoneKey(key: Buffer | null): key is Buffer {
 }
 
 /** HKDF-SHA-256 with the QR room's raw secret as salt. */
-export function deriveKey(shared: Buffer, salt: Buffer, info: string): Buffer {
+export function deriveKey(shared: Buffer, salt: Buffer, info: string | Buffer): Buffer {
   return Buffer.from(hkdfSync('sha256', shared, salt, info, 32));
 }
 
-/** A fresh P-256 pair agreed with the phone's key, and the two keys derived from it. */
-export function agree(phoneKey: Buffer, qrSecret: string): Agreement {
+/**
+ * A P-256 pair agreed with the phone's key, and the two keys derived from it;
+ * the pair is fresh unless its private key is given.
+ */
+export function agree(phoneKey: Buffer, qrSecret: string, privateKey?: Buffer): Agreement & { shared: Buffer } {
   const ecdh = createECDH('prime256v1');
-  const publicKey = ecdh.generateKeys();
+  if (privateKey) ecdh.setPrivateKey(privateKey);
+  else ecdh.generateKeys();
+  const publicKey = ecdh.getPublicKey();
   const shared = ecdh.computeSecret(phoneKey);
   const salt = secretBytes(qrSecret);
-  return { publicKey, wrapKey: deriveKey(shared, salt, WRAP_INFO), deviceKey: deriveKey(shared, salt, DEVICE_INFO) };
+  return { publicKey, shared, wrapKey: deriveKey(shared, salt, WRAP_INFO), deviceKey: deriveKey(shared, salt, DEVICE_INFO) };
 }
 
 /** Six digits from the phone's public key, a blank after the third. */
