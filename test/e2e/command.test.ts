@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { start as startAnthropic, type FakeAnthropic } from '../fakes/anthropic';
-import { launchBrowser, newPage } from '../kit/chromium';
-import { launchMain, lineStarting, seedSettings, type Launched, stopMain } from '../kit/mainProcess';
-import { conversationBundle } from '../pages/conversationKit';
+import { launchBrowser } from '../kit/chromium';
+import { launchMain, seedSettings, type Launched, stopMain, windowAddress } from '../kit/mainProcess';
+import { openLiveConversation } from '../pages/conversationKit';
 
 type PageWin = Window & {
   convTest: {
@@ -33,12 +33,7 @@ before(async () => {
   fake = await startAnthropic();
   browser = await launchBrowser();
   app = launchMain(dataDir, fake.url);
-  const line = await lineStarting(app, 'ORVA window overlay ');
-  ({ page } = await newPage(browser, { width: 456, height: 1040 }));
-  const bundle = await conversationBundle();
-  await page.route('**/overlay/main.js', (route) => route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: bundle }));
-  await page.goto(line.slice('ORVA window overlay '.length));
-  await page.waitForFunction(() => (window as unknown as PageWin).convTest?.view.hasApiKey === true);
+  page = await openLiveConversation(browser, await windowAddress(app, 'overlay'));
 });
 
 after(async () => {

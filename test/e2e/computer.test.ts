@@ -15,8 +15,8 @@ import jpeg from 'jpeg-js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { start as startAnthropic, type FakeAnthropic, type RecordedRequest } from '../fakes/anthropic';
 import { CHROMIUM_FLAGS, chromiumPath, launchBrowser, newPage } from '../kit/chromium';
-import { launchMain, lineStarting, seedSettings, type Launched, stopMain } from '../kit/mainProcess';
-import { conversationBundle } from '../pages/conversationKit';
+import { launchMain, seedSettings, type Launched, stopMain, windowAddress } from '../kit/mainProcess';
+import { openLiveConversation } from '../pages/conversationKit';
 
 type PageWin = Window & {
   convTest: { submit(text: string): Promise<void>; turns: { current: unknown; last: unknown }; view: { hasApiKey: boolean | null; thinking: boolean } };
@@ -139,12 +139,7 @@ async function startAssistant(display: string, dataDir: string): Promise<{ app: 
   const app = launchMain(dataDir, fake.url);
   if (saved === undefined) delete process.env.DISPLAY;
   else process.env.DISPLAY = saved;
-  const line = await lineStarting(app, 'ORVA window overlay ');
-  const { page: overlay } = await newPage(headless, { width: 456, height: 1040 });
-  const bundle = await conversationBundle();
-  await overlay.route('**/overlay/main.js', (route) => route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: bundle }));
-  await overlay.goto(line.slice('ORVA window overlay '.length));
-  await overlay.waitForFunction(() => (window as unknown as PageWin).convTest?.view.hasApiKey === true);
+  const overlay = await openLiveConversation(headless, await windowAddress(app, 'overlay'));
   await overlay.evaluate(() => {
     const w = window as unknown as PageWin & { orva: { on(event: string, cb: () => void): void } };
     w.approvals = 0;
@@ -201,9 +196,9 @@ for (const [width, height] of [
         { text: 'Pronto, fiz tudo.' },
       );
       const count = fake.requests.length;
-      const pointerOpened = lineStarting(app, 'ORVA window pointer ', 60_000).then(async (line) => {
+      const pointerOpened = windowAddress(app, 'pointer', 60_000).then(async (address) => {
         const { page } = await newPage(headless, { width, height: height - 1 });
-        await page.goto(line.slice('ORVA window pointer '.length));
+        await page.goto(address);
         return page;
       });
       await overlay.evaluate((t) => (window as unknown as PageWin).convTest.submit(t), 'escreve olá ORVA no campo vermelho');
@@ -264,9 +259,9 @@ for (const [width, height] of [
 
       // The live view opened afterwards replays the request with its computer actions grouped.
       await overlay.evaluate(() => void (window as unknown as { orva: { openLive(): Promise<void> } }).orva.openLive());
-      const liveLine = await lineStarting(app, 'ORVA window live ');
+      const liveAddress = await windowAddress(app, 'live');
       const { page: livePage } = await newPage(headless, { width: 1180, height: 700 });
-      await livePage.goto(liveLine.slice('ORVA window live '.length));
+      await livePage.goto(liveAddress);
       await livePage.waitForSelector('#timeline .entry.done');
       assert.equal(await livePage.textContent('#timeline .entry.user .title'), 'escreve olá ORVA no campo vermelho');
       assert.match((await livePage.textContent('#timeline .entry.computer .sub')) ?? '', /^12 ações · agora: /);

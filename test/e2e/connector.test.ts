@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { start as startAnthropic, type FakeAnthropic } from '../fakes/anthropic';
 import { launchBrowser, newPage } from '../kit/chromium';
-import { launchMain, lineStarting, seedSettings, type Launched } from '../kit/mainProcess';
+import { launchMain, seedSettings, type Launched, windowAddress } from '../kit/mainProcess';
 
 const KEY = 'sk-ant-e2e-chave-0004';
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/mcp/stdio-server.mjs');
@@ -40,7 +40,7 @@ test("a connector's tool asked for by the model runs in its server and its answe
     { text: 'O conector respondeu.' },
   );
   const { page } = await newPage(browser, { width: 520, height: 760 });
-  await page.goto((await lineStarting(app, 'ORVA window overlay ')).slice('ORVA window overlay '.length));
+  await page.goto(await windowAddress(app, 'overlay'));
   await page.locator('#chat-btn').waitFor({ state: 'attached' });
   await page.evaluate(() => (window as unknown as { orva: { setMode(m: string): Promise<unknown> } }).orva.setMode('expanded'));
   await page.waitForFunction(() => document.querySelector('#message-box') !== null);

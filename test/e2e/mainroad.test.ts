@@ -10,9 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { start as startAnthropic, type FakeAnthropic, type RecordedRequest } from '../fakes/anthropic';
-import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
-import { launchMain, lineStarting, seedSettings, type Launched } from '../kit/mainProcess';
-import { conversationBundle } from '../pages/conversationKit';
+import { launchBrowser, saveScreenshot } from '../kit/chromium';
+import { launchMain, seedSettings, type Launched, windowAddress } from '../kit/mainProcess';
+import { openLiveConversation } from '../pages/conversationKit';
 
 const KEY = 'sk-ant-e2e-chave-0002';
 
@@ -71,13 +71,8 @@ describe('the main road from the overlay to the Messages API and back', () => {
     fake = await startAnthropic();
     browser = await launchBrowser();
     app = launchMain(dataDir, fake.url);
-    const line = await lineStarting(app, 'ORVA window overlay ');
-    const address = line.slice('ORVA window overlay '.length);
-    ({ page } = await newPage(browser, { width: 456, height: 1040 }));
     // The page's own wiring with its conversation reachable as `convTest`.
-    const bundle = await conversationBundle();
-    await page.route('**/overlay/main.js', (route) => route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: bundle }));
-    await page.goto(address);
+    page = await openLiveConversation(browser, await windowAddress(app, 'overlay'));
     await page.waitForFunction(() => (window as unknown as PageWin).convTest?.view.hasApiKey === true);
   });
 

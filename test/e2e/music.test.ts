@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { start as startAnthropic, type FakeAnthropic } from '../fakes/anthropic';
 import { startFakeSpotify, type FakeSpotify } from '../fakes/spotify';
 import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
-import { launchMain, lineStarting, seedSettings, type Launched, stopMain } from '../kit/mainProcess';
+import { launchMain, seedSettings, type Launched, stopMain, windowAddress } from '../kit/mainProcess';
 import { until } from '../kit/browserHost';
 
 let dataDir: string;
@@ -36,9 +36,8 @@ before(async () => {
   spotify.results = { track: [{ id: 'c1', uri: 'spotify:track:c1', name: 'Calmaria', artists: [{ name: 'Trio Lento' }] }] };
   browser = await launchBrowser();
   app = launchMain(dataDir, fake.url, [], { endpoints: { SPOTIFY_ACCOUNTS: spotify.origin, SPOTIFY_API: spotify.origin } });
-  const line = await lineStarting(app, 'ORVA window overlay ');
   ({ page } = await newPage(browser, { width: 456, height: 1040 }));
-  await page.goto(line.slice('ORVA window overlay '.length));
+  await page.goto(await windowAddress(app, 'overlay'));
   await page.waitForSelector('body[data-ready]', { state: 'attached' }).catch(() => undefined);
 });
 

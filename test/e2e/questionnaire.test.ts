@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { start as startAnthropic, type FakeAnthropic } from '../fakes/anthropic';
 import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
-import { launchMain, lineStarting, seedSettings, type Launched } from '../kit/mainProcess';
+import { launchMain, seedSettings, type Launched, windowAddress } from '../kit/mainProcess';
 
 const KEY = 'sk-ant-e2e-chave-0003';
 
@@ -54,7 +54,7 @@ test('a questionnaire asked by the model is answered on its card and the answer 
     { text: 'Anotado: coado.' },
   );
   const { page } = await newPage(browser, { width: 520, height: 760 });
-  await page.goto((await lineStarting(app, 'ORVA window overlay ')).slice('ORVA window overlay '.length));
+  await page.goto(await windowAddress(app, 'overlay'));
   await page.locator('#chat-btn').waitFor({ state: 'attached' });
   await page.evaluate(() => (window as unknown as { orva: { setMode(m: string): Promise<unknown> } }).orva.setMode('expanded'));
   await page.waitForFunction(() => document.querySelector('#message-box') !== null);

@@ -14,7 +14,7 @@ import { start as startAnthropic, type FakeAnthropic } from '../fakes/anthropic'
 import { GROQ_ROUTE, startGroq } from '../fakes/groq';
 import type { RecordingServer } from '../fakes/multipart';
 import { piperRecords } from '../fakes/piperProgram';
-import { launchMain, lineStarting, type Launched, stopMain } from '../kit/mainProcess';
+import { launchMain, type Launched, stopMain, windowAddress } from '../kit/mainProcess';
 import { launchWithMicrophone, spokenWav, type SpokenWav } from '../kit/microphone';
 import { GROQ_KEY, openVoiceOverlay, seedVoiceRoad } from './voiceRoadKit';
 
@@ -50,7 +50,7 @@ before(async () => {
   spoken = spokenWav('Orva, abre o navegador', 2, 8);
   browser = await launchWithMicrophone(spoken.file);
   app = launchMain(dataDir, anthropic.url, [], { endpoints: { GROQ: `${groq.url}/openai/v1` } });
-  const address = (await lineStarting(app, 'ORVA window overlay ')).slice('ORVA window overlay '.length);
+  const address = await windowAddress(app, 'overlay');
   page = await openVoiceOverlay(browser, address, 'orva abre o navegador');
   page.on('request', (r) => {
     if (r.url().includes('/models/')) modelLoads.push(r.url());

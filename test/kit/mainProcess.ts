@@ -103,3 +103,9 @@ export function seedSettings(dataDir: string, key: string, extra: Record<string,
   const slot = `p:${Buffer.from(JSON.stringify(key)).toString('base64')}`;
   writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ routines: [], ...extra, secrets: { apiKey: slot } }, null, 2));
 }
+
+/** The address the main process printed for its window `name` ("overlay", "settings"...). */
+export async function windowAddress(launched: Launched, name: string, ms?: number): Promise<string> {
+  const prefix = `ORVA window ${name} `;
+  return (await lineStarting(launched, prefix, ms)).slice(prefix.length);
+}

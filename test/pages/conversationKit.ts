@@ -2,7 +2,7 @@
 // `convTest` (in place of the page's main.js), on the page clock, with the
 // recording page API, and small helpers to drive it.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../kit/chromium';
+import { launchBrowser, newPage } from '../kit/chromium';
 import { bundleHarness, openHarnessPage, serveHarness, type Call, type HarnessServer } from './overlayKit';
 
 export type { Call } from './overlayKit';
@@ -81,4 +81,17 @@ export function submit(page: Page, text: string, source = 'text', options: objec
 
 export function currentId(page: Page): Promise<string> {
   return page.evaluate(() => (window as unknown as Win).convTest.turns.current?.id ?? '');
+}
+
+/**
+ * Opens a real main process's overlay at `address` with the conversation
+ * harness in place of its main.js, once the page knows the stored key.
+ */
+export async function openLiveConversation(browser: Browser, address: string): Promise<Page> {
+  const { page } = await newPage(browser, { width: 456, height: 1040 });
+  const bundle = await conversationBundle();
+  await page.route('**/overlay/main.js', (route) => route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: bundle }));
+  await page.goto(address);
+  await page.waitForFunction(() => (window as unknown as { convTest?: { view: { hasApiKey: boolean | null } } }).convTest?.view.hasApiKey === true);
+  return page;
 }
