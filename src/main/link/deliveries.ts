@@ -6,7 +6,9 @@ import type { NowPlaying } from '../media/media';
 import type { AgentEvent } from '../models/types';
 import { send, type Message } from './channel';
 import { cancel, flags, later, pairedDevice } from './linkState';
+import * as outbox from './outbox';
 import { shortcutList } from './pairing';
+import * as webPush from './webPush';
 
 const FORWARDED = new Set(['thinking', 'tool', 'delta', 'done', 'error', 'heavy']);
 const LOCATE_MS = 25_000;
@@ -43,8 +45,7 @@ export function requirePaired(): void {
 }
 
 export async function say(text: string): Promise<string> {
-  if (!flags.authed) throw new Error('O app do celular precisa estar aberto.');
-  send({ t: 'say', text });
+  if (!toOpenApp({ t: 'say', text })) throw new Error('O app do celular precisa estar aberto.');
   return 'falando no celular';
 }
 
@@ -74,16 +75,37 @@ export function locationAnswered(message: Message): void {
 
 export type DeliveryItem = Record<string, unknown> & { kind: string };
 
-/** A notice for the phone: shown by the open app. */
-export async function notify(title: string, body: string): Promise<string> {
-  requirePaired();
-  if (flags.authed && send({ t: 'notify', title, body })) return 'avisado no app aberto';
-  throw new Error('O app do celular está fechado e as notificações não foram ativadas nele (no app: Controle → Receber avisos).');
+const CLOSED_NO_NOTICES = 'O app do celular está fechado e as notificações não foram ativadas nele (no app: Controle → Receber avisos).';
+const PUSH_BODY_LIMIT = 120;
+
+/** Sends to the open app; false when it is not identified or the send failed (as if it were closed). */
+function toOpenApp(message: Message): boolean {
+  return flags.authed && send(message);
 }
 
-/** Something for the phone's received items: handed to the open app. */
+/** A notice for the phone: shown by the open app, else as a Web Push notification. */
+export async function notify(title: string, body: string): Promise<string> {
+  requirePaired();
+  if (toOpenApp({ t: 'notify', title, body })) {
+    if (webPush.hasSubscription()) void webPush.sendPush(title, body).catch(() => false);
+    return 'avisado no app aberto';
+  }
+  if (await webPush.sendPush(title, body).catch(() => false)) return 'notificação enviada';
+  throw new Error(CLOSED_NO_NOTICES);
+}
+
+function pushBody(item: DeliveryItem): string {
+  if (item.kind === 'link') return String(item.value ?? '');
+  if (item.kind === 'file') return String(item.name ?? '');
+  return String(item.value ?? '').slice(0, PUSH_BODY_LIMIT);
+}
+
+/** Something for the phone's received items: handed to the open app, else kept until its next welcome. */
 export async function deliver(item: DeliveryItem): Promise<string> {
   requirePaired();
-  if (flags.authed && send({ t: 'deliver', ...item })) return 'entregue no celular';
-  throw new Error('O app do celular precisa estar aberto.');
+  const message = { t: 'deliver', ...item };
+  if (toOpenApp(message)) return 'entregue no celular';
+  outbox.queue(message);
+  const pushed = await webPush.sendPush('ORVA mandou algo', pushBody(item)).catch(() => false);
+  return pushed ? 'o app está fechado: avisei por notificação e entrego quando ele abrir' : 'o app está fechado: entrego assim que ele abrir';
 }

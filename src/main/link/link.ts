@@ -7,12 +7,13 @@ import type { Message } from './channel';
 import * as pairing from './pairing';
 import * as requests from './requests';
 import { stopFrames } from './screen';
+import * as webPush from './webPush';
 import { computerName, serverBase, setHooks, type LinkHooks } from './linkState';
 
 export type { LinkHooks, LinkInfo, LinkState, PhoneFile } from './linkState';
 export { info, serverBase } from './linkState';
 export { connect, disconnect, send } from './channel';
-export { forwardAgent, userPrompt, nowPlaying, sendShortcuts, say, locate } from './deliveries';
+export { forwardAgent, userPrompt, nowPlaying, sendShortcuts, say, locate, notify, deliver } from './deliveries';
 
 const QR_OPTIONS = { margin: 1, width: 360, color: { dark: '#171817', light: '#F1EEE8' }, errorCorrectionLevel: 'M' } as const;
 
@@ -24,7 +25,7 @@ function routeMessage(message: Message): Promise<void> | void {
 export function init(given: LinkHooks): void {
   setHooks(given);
   channel.setHandlers({ message: routeMessage, previousHello: pairing.previousHello, phoneGone: stopFrames });
-  requests.setRequestHooks({ storePush: () => false, bye: () => unpair(false) });
+  requests.setRequestHooks({ storePush: webPush.storeSubscription, bye: () => unpair(false) });
   channel.connect();
 }
 
@@ -42,5 +43,5 @@ export async function qr(): Promise<string | null> {
 }
 
 export function unpair(tellPhone = true): void {
-  pairing.unpair(tellPhone, () => {});
+  pairing.unpair(tellPhone);
 }

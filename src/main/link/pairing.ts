@@ -7,6 +7,8 @@ import * as media from '../media/media';
 import { currentSecret, reconnectSoon, send, sendConfirmed, switchRoomKey, type Message } from './channel';
 import { agree, box, confirmationCode, decodeBase64, deviceEncryptionKey, isPhoneKey, newSecret } from './linkCrypto';
 import { computerName, flags, log, pairedDevice, publish } from './linkState';
+import * as outbox from './outbox';
+import * as webPush from './webPush';
 
 const PAIRED_RECONNECT_MS = 400;
 const UNPAIRED_RECONNECT_MS = 300;
@@ -52,17 +54,13 @@ export function shortcutList(): Message[] {
   });
 }
 
-/** What the phone needs besides the welcome itself: the Web Push key and the waiting deliveries. */
-function welcomeExtras(): { vapid: string; queued: Message[] } {
-  return { vapid: '', queued: [] };
-}
-
+/** The welcome, what plays now and the deliveries that waited for the app; those leave the outbox once handed over. */
 function pairedWelcome(): void {
   flags.authed = true;
-  const extras = welcomeExtras();
-  send({ t: 'welcome', pc: { name: computerName() }, vapid: extras.vapid, shortcuts: shortcutList() });
+  send({ t: 'welcome', pc: { name: computerName() }, vapid: webPush.vapidPublicKey(), shortcuts: shortcutList() });
   send({ t: 'np', np: media.nowPlaying() });
-  for (const item of extras.queued) send(item);
+  const waiting = outbox.queued();
+  if (waiting.length && waiting.every((item) => send(item))) outbox.clear();
   publish();
 }
 
@@ -166,13 +164,14 @@ export function previousHello(message: Message): Message | null {
 }
 
 /** Forgets the paired phone; with notice the phone is told first. */
-export function unpair(tellPhone: boolean, clearQueued: () => void): void {
+export function unpair(tellPhone: boolean): void {
   if (tellPhone) send({ t: 'unpaired' });
   settings.set({ linkDevice: null });
-  for (const slot of ['linkPush', 'linkPrevSecret', 'linkDeviceKey']) settings.setSecret(slot, null);
+  webPush.forgetSubscription();
+  for (const slot of ['linkPrevSecret', 'linkDeviceKey']) settings.setSecret(slot, null);
   settings.setSecret('linkSecret', newSecret());
   flags.authed = false;
-  clearQueued();
+  outbox.clear();
   log('celular desvinculado');
   publish();
   reconnectSoon(UNPAIRED_RECONNECT_MS);

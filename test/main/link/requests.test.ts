@@ -7,7 +7,9 @@ import * as settings from '../../../src/main/core/settings';
 import { setDesktop } from '../../../src/main/desktop/current';
 import * as link from '../../../src/main/link/link';
 import { useTimers } from '../../../src/main/link/linkState';
+import * as outbox from '../../../src/main/link/outbox';
 import { PHONE_TOOLS } from '../../../src/main/link/phoneTools';
+import * as webPush from '../../../src/main/link/webPush';
 import { screenshotName } from '../../../src/main/link/requests';
 import type { ToolResult } from '../../../src/main/models/types';
 import { startTestHost, type TestHost } from '../../kit/browserHost';
@@ -209,6 +211,35 @@ describe('what the computer sends', () => {
       process.env.HOME = savedHome;
       rmSync(home, { recursive: true, force: true });
     }
+  });
+
+  test('a delivery while the app is closed waits in the outbox and follows "welcome" and "np" at the next hello', async () => {
+    room = await openLinkRoom({}, { identify: false });
+    const send = tool('phone_send');
+    assert.equal(textOf(await send({ kind: 'link', value: 'https://exemplo.com.br/a' })), 'o app está fechado: entrego assim que ele abrir');
+    assert.equal(textOf(await send({ kind: 'text', value: 'copie isto' })), 'o app está fechado: entrego assim que ele abrir');
+    await assert.rejects(tool('phone_say')({ text: 'oi' }), { message: 'O app do celular precisa estar aberto.' });
+    await room.phone.hello();
+    await room.phone.next('deliver');
+    while (room.phone.received.length < 4) await room.phone.next('deliver', room.phone.received.length);
+    assert.deepEqual(room.phone.received.map((m) => m.t), ['welcome', 'np', 'deliver', 'deliver']);
+    assert.equal(room.phone.received[0]!.vapid, webPush.vapidPublicKey());
+    assert.deepEqual(room.phone.received.slice(2), [
+      { t: 'deliver', kind: 'link', value: 'https://exemplo.com.br/a', input: '' },
+      { t: 'deliver', kind: 'text', value: 'copie isto', input: '' },
+    ]);
+    assert.deepEqual(outbox.queued(), [], 'handed over, they leave the outbox');
+  });
+
+  test('a Web Push subscription from the phone is kept and reported; anything else is ignored', async () => {
+    room = await openLinkRoom();
+    await room.phone.send({ t: 'push', sub: { endpoint: 'http://push.example.com/x', keys: { p256dh: 'a', auth: 'b' } } });
+    const sub = { endpoint: 'https://push.example.com/abc', expirationTime: null, keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' } };
+    assert.deepEqual(await ask('toast', { t: 'push', sub }), { t: 'toast', text: 'Avisos ativados' });
+    assert.equal(room.phone.received.filter((m) => m.t === 'toast').length, 1);
+    assert.equal((await room.until((info) => info.push)).push, true);
+    link.unpair(true);
+    assert.equal((await room.until((info) => !info.push)).device, null, 'unpairing forgets the subscription');
   });
 
   test('the relay\'s record holds no plain text: no secret, device name or message text', async () => {

@@ -12,6 +12,7 @@ import * as settings from '../../../src/main/core/settings';
 import * as skills from '../../../src/main/knowledge/skills';
 import { appendTools, TOOLS, type ToolEntry, type ToolResult } from '../../../src/main/tools/tools';
 import { PHONE_TOOLS } from '../../../src/main/link/phoneTools';
+import * as outbox from '../../../src/main/link/outbox';
 import { start as startAnthropic, type FakeAnthropic } from '../../fakes/anthropic';
 import { startBatches, type FakeBatches } from '../../fakes/batches';
 import { startFakeGithub, type FakeGithub } from '../../fakes/github';
@@ -283,23 +284,27 @@ describe('phone', () => {
     await assert.rejects(run('phone_location'), { message: 'O app do celular precisa estar aberto para pegar a localização.' });
   });
 
-  test('a paired phone whose app is closed: status, and what cannot reach it', async () => {
+  test('a paired phone whose app is closed: status, notices that cannot reach it, deliveries kept for its next welcome', async () => {
     settings.set({ linkDevice: device });
     assert.equal(await answer('phone_status'), 'Celular: iPhone da Ana. App fechado. Avisos desativados.');
-    await assert.rejects(run('phone_notify', { title: 'Pronto' }), {
-      message: 'O app do celular está fechado e as notificações não foram ativadas nele (no app: Controle → Receber avisos).',
+    const closed = { message: 'O app do celular está fechado e as notificações não foram ativadas nele (no app: Controle → Receber avisos).' };
+    await assert.rejects(run('phone_notify', { title: 'Pronto' }), closed);
+    // A push service on this machine that does not answer: the notice is not sent.
+    settings.setSecret('linkPush', {
+      endpoint: 'https://127.0.0.1:9/push/abc',
+      keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' },
     });
-    settings.setSecret('linkPush', { endpoint: 'https://push.example/abc', keys: { p256dh: 'p', auth: 'a' } });
     assert.equal(await answer('phone_status'), 'Celular: iPhone da Ana. App fechado. Avisos ativados.');
-    await assert.rejects(run('phone_notify', { title: 'Pronto' }), {
-      message: 'O app do celular está fechado e as notificações não foram ativadas nele (no app: Controle → Receber avisos).',
-    });
-    for (const kind of ['link', 'text', 'shortcut']) {
-      await assert.rejects(run('phone_send', { kind, value: 'algo' }), { message: 'O app do celular precisa estar aberto.' }, kind);
-    }
+    await assert.rejects(run('phone_notify', { title: 'Pronto' }), closed);
+    for (const kind of ['link', 'text', 'shortcut']) assert.equal(await answer('phone_send', { kind, value: 'algo' }), 'o app está fechado: entrego assim que ele abrir', kind);
     const photo = join(files, 'FOTO.JPG');
     writeFileSync(photo, 'jpg');
-    await assert.rejects(run('phone_send', { kind: 'file', value: photo }), { message: 'O app do celular precisa estar aberto.' });
+    assert.equal(await answer('phone_send', { kind: 'file', value: photo }), 'o app está fechado: entrego assim que ele abrir');
+    assert.deepEqual(
+      outbox.queued().map((item) => [item.kind, item.mime ?? item.value]),
+      [['link', 'algo'], ['text', 'algo'], ['shortcut', 'algo'], ['file', 'image/jpeg']],
+    );
+    outbox.clear();
   });
 
   test('files for the phone: the 20 MB limit, a missing file and an unknown kind', async () => {
