@@ -18,6 +18,7 @@ export interface LinkRoom {
   relay: FakeRelay;
   phone: FakePhone;
   secret: string;
+  dataDir: string;
   changes: LinkInfo[];
   chats: { text: string; files: PhoneFile[] }[];
   heardPcm: number[];
@@ -73,6 +74,7 @@ export async function openLinkRoom(hooks: Partial<LinkHooks> = {}, options: { id
     relay,
     phone,
     secret,
+    dataDir,
     changes,
     chats,
     heardPcm,
