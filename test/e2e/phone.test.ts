@@ -9,12 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { start as startAnthropic, type FakeAnthropic } from '../fakes/anthropic';
+import { startPushService, type PushService } from '../fakes/pushService';
 import { startRelay, type FakeRelay } from '../fakes/relay';
 import { launchBrowser, newPage } from '../kit/chromium';
 import { launchMain, seedSettings, stopMain, windowAddress, type Launched } from '../kit/mainProcess';
-import { FakePhone } from '../kit/phone';
+import { FakePhone, roomOfSecret } from '../kit/phone';
 
 const KEY = 'sk-ant-e2e-chave-0033';
+const PAIRED = { id: 'iphone-da-ana-01', name: 'iPhone da Ana', pairedAt: 1 };
 
 let dataDir: string;
 let fake: FakeAnthropic;
@@ -22,6 +24,8 @@ let relay: FakeRelay;
 let browser: Browser;
 let app: Launched;
 let settingsPage: Page;
+let overlay: Page;
+let push: PushService;
 const phones: FakePhone[] = [];
 
 interface PageLink {
@@ -39,10 +43,16 @@ function linkApi(page: Page) {
 before(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-phone-'));
   relay = await startRelay();
-  seedSettings(dataDir, KEY, { tts: false, reduceMotion: true, linkServer: relay.url, userName: 'Ana' });
+  // A phone paired earlier: its record in settings.json is what the computer recognises.
+  seedSettings(dataDir, KEY, { tts: false, reduceMotion: true, linkServer: relay.url, userName: 'Ana', linkDevice: PAIRED });
   fake = await startAnthropic();
   browser = await launchBrowser();
-  app = launchMain(dataDir, fake.url, ['--settings']);
+  push = await startPushService();
+  app = launchMain(dataDir, fake.url, [], { env: { NODE_EXTRA_CA_CERTS: push.caFile } });
+  ({ page: overlay } = await newPage(browser, { width: 520, height: 760 }));
+  await overlay.goto(await windowAddress(app, 'overlay'));
+  await overlay.locator('#chat-btn').waitFor({ state: 'attached' });
+  await overlay.evaluate(() => (window as unknown as { orva: { openSettings(s?: string): Promise<unknown> } }).orva.openSettings());
   ({ page: settingsPage } = await newPage(browser, { width: 900, height: 700 }));
   await settingsPage.goto(await windowAddress(app, 'settings'));
   await settingsPage.waitForFunction(() => 'orva' in window);
@@ -54,20 +64,71 @@ after(async () => {
   await browser?.close();
   await fake?.close();
   await relay?.close();
+  await push?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-test('the relay from settings.json, the pairing QR, a phone asked about and refused; no secret in the log or the relay', async () => {
+async function typeRequest(text: string): Promise<void> {
+  await overlay.evaluate(() => (window as unknown as { orva: { setMode(m: string): Promise<unknown> } }).orva.setMode('expanded'));
+  await overlay.waitForFunction(() => document.querySelector('#message-box') !== null);
+  await overlay.evaluate((value) => {
+    const el = document.querySelector('#message-box') as HTMLTextAreaElement;
+    el.value = value;
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+  }, text);
+}
+
+test('a paired phone follows a request typed on the computer; once its app closes, a notice reaches it by Web Push', async () => {
   const api = linkApi(settingsPage);
   await relay.computerJoined();
   let info = await api.info();
   while (info.state !== 'online') info = await api.info();
   assert.equal(info.server, relay.url);
+  assert.deepEqual(info.device, PAIRED);
+  const { url } = await api.qr();
+  const secret = new URLSearchParams(new URL(url).hash.slice(1)).get('pair')!;
+  const phone = new FakePhone(relay.url, secret);
+  phones.push(phone);
+  await phone.join();
+  await phone.hello();
+  const welcome = await phone.next('welcome');
+  assert.match(String(welcome.vapid), /^[A-Za-z0-9_-]{80,}$/);
+  await phone.send({ t: 'push', sub: push.subscription });
+  assert.deepEqual(await phone.next('toast'), { t: 'toast', text: 'Avisos ativados' });
+
+  fake.script({ text: 'São dez horas.' });
+  await typeRequest('que horas são?');
+  assert.deepEqual(await phone.next('user'), { t: 'user', text: 'que horas são?', from: 'pc' });
+  const done = await phone.next('agent', phone.received.findIndex((m) => m.t === 'user'));
+  assert.ok(['thinking', 'delta', 'done'].includes(String((done.ev as { type: string }).type)));
+
+  phone.close();
+  for (info = await api.info(); info.phoneOnline; info = await api.info());
+  fake.script(
+    { content: [{ type: 'tool_use', id: 'toolu_phone_1', name: 'phone_notify', input: { title: 'Lembrete', body: 'Reunião às 15h' } }], stop_reason: 'tool_use' },
+    { text: 'Avisei no celular.' },
+  );
+  const before = fake.requests.length;
+  await typeRequest('me avise no celular da reunião');
+  await fake.waitForRequests(before + 2);
+  const result = JSON.stringify(fake.requests[before + 1]!.body.messages);
+  assert.ok(result.includes('notificação enviada'), result);
+  const [received] = push.received;
+  assert.deepEqual(JSON.parse(received!.text ?? 'null'), { title: 'Lembrete', body: 'Reunião às 15h' });
+  assert.equal(received!.claims?.sub, 'mailto:contato@orva.app');
+});
+
+test('after unpairing, a phone that scans the new QR is asked about and, refused, stays unpaired; no secret in the log or the relay', async () => {
+  const api = linkApi(settingsPage);
+  await settingsPage.evaluate(() => (window as unknown as { orva: { linkUnpair(): Promise<unknown> } }).orva.linkUnpair());
+  assert.equal((await api.info()).device, null);
   const { img, url } = await api.qr();
   assert.match(img ?? '', /^data:image\/png;base64,/);
   assert.ok(url.startsWith(`${relay.url}/app/#pair=`), url);
   const phone = FakePhone.fromPairAddress(relay.url, url);
   phones.push(phone);
+  await relay.computerJoined((await roomOfSecret(phone.secret)).id);
   await phone.join();
   await phone.hello();
   assert.deepEqual(await phone.next('pending'), { t: 'pending' });
@@ -82,3 +143,4 @@ test('the relay from settings.json, the pairing QR, a phone asked about and refu
   const record = relay.frames.map((f) => f.data).join('\n');
   for (const plain of [phone.secret, 'iPhone da Ana', 'ORVA de Ana', 'Vincular']) assert.equal(record.includes(plain), false, plain);
 });
+
