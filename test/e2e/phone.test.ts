@@ -30,7 +30,7 @@ const phones: FakePhone[] = [];
 
 interface PageLink {
   linkQr(): Promise<{ img: string | null; url: string }>;
-  linkInfo(): Promise<{ state: string; server: string; device: unknown; phoneOnline: boolean }>;
+  linkInfo(): Promise<{ state: string; server: string; device: unknown; phoneOnline: boolean; push: boolean }>;
 }
 
 function linkApi(page: Page) {
@@ -67,6 +67,15 @@ after(async () => {
   await push?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
+
+/** The text of the tool result the model got back for `id`, once a request carries it. */
+async function toolResultOf(id: string): Promise<string> {
+  for (let count = fake.requests.length + 1; ; count += 1) {
+    const found = fake.requests.map((request) => JSON.stringify(request.body.messages)).find((text) => text.includes(`"tool_use_id":"${id}"`));
+    if (found) return found.slice(found.indexOf(`"tool_use_id":"${id}"`));
+    await fake.waitForRequests(count);
+  }
+}
 
 async function typeRequest(text: string): Promise<void> {
   await overlay.evaluate(() => (window as unknown as { orva: { setMode(m: string): Promise<unknown> } }).orva.setMode('expanded'));
@@ -109,14 +118,26 @@ test('a paired phone follows a request typed on the computer; once its app close
     { content: [{ type: 'tool_use', id: 'toolu_phone_1', name: 'phone_notify', input: { title: 'Lembrete', body: 'Reunião às 15h' } }], stop_reason: 'tool_use' },
     { text: 'Avisei no celular.' },
   );
-  const before = fake.requests.length;
   await typeRequest('me avise no celular da reunião');
-  await fake.waitForRequests(before + 2);
-  const result = JSON.stringify(fake.requests[before + 1]!.body.messages);
-  assert.ok(result.includes('notificação enviada'), result);
+  assert.match(await toolResultOf('toolu_phone_1'), /notificação enviada/);
   const [received] = push.received;
   assert.deepEqual(JSON.parse(received!.text ?? 'null'), { title: 'Lembrete', body: 'Reunião às 15h' });
   assert.equal(received!.claims?.sub, 'mailto:contato@orva.app');
+
+  push.status = 410;
+  fake.script(
+    { content: [{ type: 'tool_use', id: 'toolu_phone_2', name: 'phone_send', input: { kind: 'link', value: 'https://exemplo.com.br/pauta' } }], stop_reason: 'tool_use' },
+    { text: 'Guardei para o celular.' },
+  );
+  await typeRequest('mande a pauta para o celular');
+  assert.match(await toolResultOf('toolu_phone_2'), /o app está fechado: entrego assim que ele abrir/);
+  assert.equal(push.received.at(-1)?.text, JSON.stringify({ title: 'ORVA mandou algo', body: 'https://exemplo.com.br/pauta' }));
+  assert.equal((await api.info()).push, false, 'a 410 forgets the subscription');
+
+  const mark = phone.received.length;
+  await phone.join();
+  await phone.hello();
+  assert.deepEqual(await phone.next('deliver', mark), { t: 'deliver', kind: 'link', value: 'https://exemplo.com.br/pauta', input: '' });
 });
 
 test('after unpairing, a phone that scans the new QR is asked about and, refused, stays unpaired; no secret in the log or the relay', async () => {

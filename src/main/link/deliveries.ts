@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { NowPlaying } from '../media/media';
 import type { AgentEvent } from '../models/types';
 import { send, type Message } from './channel';
-import { cancel, flags, later, pairedDevice } from './linkState';
+import { cancel, flags, later, pairedDevice, publish } from './linkState';
 import * as outbox from './outbox';
 import { shortcutList } from './pairing';
 import * as webPush from './webPush';
@@ -78,6 +78,13 @@ export type DeliveryItem = Record<string, unknown> & { kind: string };
 const CLOSED_NO_NOTICES = 'O app do celular está fechado e as notificações não foram ativadas nele (no app: Controle → Receber avisos).';
 const PUSH_BODY_LIMIT = 120;
 
+/** A Web Push that counts only when the push service accepted it; a refusal may have removed the subscription. */
+async function pushed(title: string, body: string): Promise<boolean> {
+  const accepted = await webPush.sendPush(title, body).catch(() => false);
+  publish();
+  return accepted;
+}
+
 /** Sends to the open app; false when it is not identified or the send failed (as if it were closed). */
 function toOpenApp(message: Message): boolean {
   return flags.authed && send(message);
@@ -87,10 +94,10 @@ function toOpenApp(message: Message): boolean {
 export async function notify(title: string, body: string): Promise<string> {
   requirePaired();
   if (toOpenApp({ t: 'notify', title, body })) {
-    if (webPush.hasSubscription()) void webPush.sendPush(title, body).catch(() => false);
+    if (webPush.hasSubscription()) void pushed(title, body);
     return 'avisado no app aberto';
   }
-  if (await webPush.sendPush(title, body).catch(() => false)) return 'notificação enviada';
+  if (await pushed(title, body)) return 'notificação enviada';
   throw new Error(CLOSED_NO_NOTICES);
 }
 
@@ -106,6 +113,6 @@ export async function deliver(item: DeliveryItem): Promise<string> {
   const message = { t: 'deliver', ...item };
   if (toOpenApp(message)) return 'entregue no celular';
   outbox.queue(message);
-  const pushed = await webPush.sendPush('ORVA mandou algo', pushBody(item)).catch(() => false);
-  return pushed ? 'o app está fechado: avisei por notificação e entrego quando ele abrir' : 'o app está fechado: entrego assim que ele abrir';
+  const noticed = await pushed('ORVA mandou algo', pushBody(item));
+  return noticed ? 'o app está fechado: avisei por notificação e entrego quando ele abrir' : 'o app está fechado: entrego assim que ele abrir';
 }
