@@ -289,3 +289,31 @@ test('the form: a skill no longer installed, an installed one offered, a routine
     await opened.close();
   }
 });
+
+test('"Executar inicialização agora" while the panel never loads: refused after a while, and the start-up runs once it loads', async () => {
+  const opened = await rotinas([{ ...ROUTINE('abertura', 'Abertura'), trigger: 'startup' }]);
+  const { page } = opened;
+  try {
+    // Nobody shows the overlay's page yet, so the app cannot show the run.
+    await page.click('#routines-run');
+    assert.equal(await page.isDisabled('#routines-run'), true);
+    await page.waitForFunction(() => document.getElementById('routines-msg')!.dataset.tone === 'error', undefined, { timeout: 25_000 });
+    assert.equal(await page.textContent('#routines-msg'), 'O painel da ORVA não abriu a tempo. Tente de novo.');
+    assert.equal(await page.isDisabled('#routines-run'), false);
+
+    // Once the panel is up, the app's own start-up runs the routine, once.
+    anthropic.script(
+      (request) => ({
+        content: [{ type: 'tool_use', id: 'toolu_abertura', name: 'routine_complete', input: { id: nextRoutineId(request), status: 'completed', summary: 'Feito.' } }],
+        stop_reason: 'tool_use',
+      }),
+      { text: 'Abertura feita.' },
+    );
+    const overlay = await opened.openWindow('overlay', { width: 266, height: 313 });
+    await overlay.waitForFunction(() => typeof (window as unknown as { orva?: unknown }).orva === 'object');
+    await page.waitForFunction(() => /Conclusão informada/.test(document.querySelector('#routine-history .run .line')?.textContent ?? ''), undefined, { polling: 50 });
+    assert.deepEqual(await page.$$eval('#routine-history .run-steps li', (els) => els.map((el) => el.textContent)), ['Abertura: Conclusão informada pelo agente']);
+  } finally {
+    await opened.close();
+  }
+});
