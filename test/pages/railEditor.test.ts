@@ -234,3 +234,33 @@ test('the weather line: the city and region, a city without region, a failure, e
     await opened.close();
   }
 });
+
+test('every built-in button on the rail: nothing left to add; the rest opacity shown as a percentage and saved', async () => {
+  const all = ['activity', 'mic', 'expand', 'live', 'home', 'newchat', 'screen', 'player', 'settings', 'phone'];
+  const opened = await aparencia({ railButtons: all, idleOpacity: 0.4 });
+  const { page } = opened;
+  try {
+    assert.deepEqual(await page.$$eval('#rail-add option', (els) => els.map((el) => [(el as HTMLOptionElement).value, el.textContent])), [['', 'Todos já estão na barra']]);
+    assert.equal(await page.isDisabled('#rail-add-btn'), true);
+    assert.deepEqual((await rows(page)).map((r) => r.title), ['Atividade', 'Microfone', 'Abrir', 'Ao vivo', 'Casa', 'Nova conversa', 'Minha tela', 'Tocar/pausar', 'Configurações', 'Celular']);
+
+    // Taking one off offers it again, alone, and the add button comes back.
+    await page.click('#rail-list .rail-row[data-id="live"] button:has-text("Tirar")');
+    await storedUntil(opened, (s) => !(s.railButtons as string[]).includes('live'));
+    assert.deepEqual(await addOptions(page), ['Ao vivo']);
+    assert.equal(await page.isDisabled('#rail-add-btn'), false);
+    await page.click('#rail-add-btn');
+    const back = await storedUntil(opened, (s) => (s.railButtons as string[]).includes('live'));
+    assert.equal((back.railButtons as string[]).at(-1), 'live');
+
+    assert.equal(await page.textContent('#idle-opacity-value'), '40%');
+    await page.$eval('[data-key="idleOpacity"]', (el) => {
+      (el as HTMLInputElement).value = '0.7';
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    assert.equal(await page.textContent('#idle-opacity-value'), '70%');
+    await storedUntil(opened, (s) => s.idleOpacity === 0.7);
+  } finally {
+    await opened.close();
+  }
+});
