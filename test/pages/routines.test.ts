@@ -98,6 +98,13 @@ test('routines: created, toggled, reordered, the start-up run done by the agent 
     assert.equal(await page.isChecked('#routine-enabled'), true);
     await page.click('#routine-submit');
     assert.equal(await page.isVisible('#routine-form'), true);
+    // Spaces alone are no name either.
+    await page.fill('#routine-name', '   ');
+    await page.fill('#routine-instructions', 'Algo.');
+    await page.click('#routine-submit');
+    assert.equal(await page.$eval('#routine-name', (el) => (el as HTMLInputElement).validationMessage), 'Preencha este campo.');
+    assert.equal(await page.textContent('#routines-msg'), 'Ative uma rotina de inicialização primeiro.', 'nothing was sent');
+    assert.deepEqual(opened.stored().routines, []);
     await page.click('#routine-cancel');
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'routine-new');
 

@@ -7,7 +7,8 @@ export interface RailShortcut {
   id: string;
   label: string;
   icon: string;
-  kind: ShortcutKind;
+  /** One of the four kinds; a stored unknown kind is kept as it is, never rewritten. */
+  kind: string;
   value: string;
 }
 
@@ -75,7 +76,7 @@ export function storedShortcuts(): RailShortcut[] {
       id: String(s.id),
       label: typeof s.label === 'string' ? s.label : '',
       icon: typeof s.icon === 'string' && SHORTCUT_ICONS.includes(s.icon) ? s.icon : DEFAULT_ICON,
-      kind: isKind(s.kind) ? s.kind : 'ask',
+      kind: typeof s.kind === 'string' ? s.kind : '',
       value: typeof s.value === 'string' ? s.value : '',
     }));
 }
@@ -156,7 +157,7 @@ function buttonRow(id: string, index: number, buttons: string[], shortcuts: Rail
   const builtin = builtinOf(id);
   const shortcut = shortcuts.find((s) => s.id === id);
   if (builtin) row.append(iconSlot(builtin.icon), textBlock(builtin.label, builtin.subtitle));
-  else if (shortcut) row.append(iconSlot(shortcut.icon), textBlock(shortcut.label, `${KINDS.get(shortcut.kind)!.listLabel}: ${shortcut.value}`));
+  else if (shortcut) row.append(iconSlot(shortcut.icon), textBlock(shortcut.label, `${isKind(shortcut.kind) ? KINDS.get(shortcut.kind)!.listLabel : shortcut.kind}: ${shortcut.value}`));
   const without = buttons.filter((b) => b !== id);
   const removal = id.startsWith(SHORTCUT_PREFIX)
     ? smallButton('Apagar', 'Apagar atalho', false, () => saveRail(without))

@@ -254,7 +254,16 @@ function closeForm(): void {
   $('routine-new').focus();
 }
 
+// Spaces alone do not fill a required field.
+function filled(field: HTMLInputElement | HTMLTextAreaElement): boolean {
+  const blank = !field.value.trim();
+  field.setCustomValidity(blank ? 'Preencha este campo.' : '');
+  if (blank) field.reportValidity();
+  return !blank;
+}
+
 async function submitForm(): Promise<void> {
+  if (!filled(input('routine-name')) || !filled($('routine-instructions') as HTMLTextAreaElement)) return;
   const routine: Routine = {
     id: editor.editing ?? crypto.randomUUID(),
     name: input('routine-name').value.trim(),
@@ -297,6 +306,7 @@ export async function initRoutines(): Promise<void> {
     void submitForm();
   });
   $('routine-cancel').addEventListener('click', closeForm);
+  for (const id of ['routine-name', 'routine-instructions']) $(id).addEventListener('input', () => ($(id) as HTMLInputElement).setCustomValidity(''));
   $('routines-run').addEventListener('click', () => void runStartup());
   api.onRoutinesState((state: unknown) => paint(asState(state)));
   try {
