@@ -54,7 +54,13 @@ const KINDS = new Map<ShortcutKind, KindText>([
   ['command', { option: 'Rodar um comando', listLabel: 'Roda', field: 'Comando', placeholder: 'Ex.: shutdown /s /t 3600' }],
 ]);
 
-export const SHORTCUT_ICONS: readonly string[] = ['bolt', 'star', 'mail', 'calendar', 'note', 'globe', 'terminal', 'folder', 'music', 'radio', 'chat', 'screen', 'eye', 'check', 'sun', 'moon'];
+// The picker's icons in order, with the names their buttons are read by.
+const ICON_NAMES = new Map([
+  ['bolt', 'Raio'], ['star', 'Estrela'], ['mail', 'E-mail'], ['calendar', 'Agenda'], ['note', 'Nota'], ['globe', 'Globo'],
+  ['terminal', 'Terminal'], ['folder', 'Pasta'], ['music', 'Música'], ['radio', 'Rádio'], ['chat', 'Conversa'], ['screen', 'Tela'],
+  ['eye', 'Olho'], ['check', 'Concluído'], ['sun', 'Sol'], ['moon', 'Lua'],
+]);
+export const SHORTCUT_ICONS: readonly string[] = [...ICON_NAMES.keys()];
 
 let chosenIcon = DEFAULT_ICON;
 
@@ -96,7 +102,8 @@ function saveRail(buttons: string[], added: RailShortcut[] = []): void {
   const before = storedShortcuts();
   const kept = [...before, ...added].filter((s) => buttons.includes(s.id));
   const patch: Record<string, unknown> = { railButtons: buttons };
-  if (added.length || kept.length !== before.length || !Array.isArray(page.S.railShortcuts)) patch.railShortcuts = kept;
+  // Written whenever the stored list differs from its written form (one gone, an icon missing).
+  if (JSON.stringify(kept) !== JSON.stringify(page.S.railShortcuts)) patch.railShortcuts = kept;
   save(patch, SAVE_DELAY);
   paintRail();
 }
@@ -220,8 +227,8 @@ function buildPicker(): void {
     button.type = 'button';
     button.className = 'icon-pick';
     button.dataset.icon = name;
-    button.title = name;
-    button.setAttribute('aria-label', `Ícone ${name}`);
+    button.title = ICON_NAMES.get(name)!;
+    button.setAttribute('aria-label', `Ícone: ${ICON_NAMES.get(name)!}`);
     button.innerHTML = OrvaIcons.icon(name);
     button.addEventListener('click', () => {
       chosenIcon = name;
