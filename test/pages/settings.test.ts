@@ -43,7 +43,7 @@ test('the frame: ten sections in order, Conta first, later sections say so, a se
       assert.equal(await page.locator('.nav-btn.active').getAttribute('data-section'), id);
       await saveScreenshot(page, `settings-${id}`);
     }
-    assert.equal(await page.textContent('#sec-rotinas .later'), 'Esta seção ainda não está disponível nesta versão da ORVA.');
+    for (const later of await page.locator('.later').allTextContents()) assert.equal(later, 'Esta seção ainda não está disponível nesta versão da ORVA.');
     opened.window.send('settings-section', 'nada-disso');
     opened.window.send('settings-section', 'comportamento');
     await page.waitForFunction(() => !document.getElementById('sec-comportamento')!.hidden);

@@ -6,6 +6,9 @@ import { initModels, paintAdvisorLine, paintEconomy } from './models';
 import { initAbout, paintUpdate, versionLine } from './about';
 import { fillVoice, initVoice, startVoice } from './voice';
 import { initTrainer, renderSlots } from './trainer';
+import { initRailEditor } from './railEditor';
+import { initAppearance, paintOpacity } from './appearance';
+import { initRoutines } from './routines';
 
 const KEY_FOCUS_MS = 200;
 
@@ -19,6 +22,7 @@ function fill(): void {
   paintAdvisorLine();
   fillVoice();
   renderSlots();
+  paintOpacity();
 }
 
 function wireNavigation(): void {
@@ -46,13 +50,16 @@ async function start(): Promise<void> {
   OrvaOrb.setup($('nav-orb') as HTMLCanvasElement, { small: true });
   wireNavigation();
   initAbout();
+  initRailEditor();
   bindControls();
   initAccount();
   initModels();
   initVoice();
   initTrainer();
+  initAppearance();
   fill();
   startVoice();
+  void initRoutines();
   if (page.st.hasApiKey !== true) setTimeout(() => input('api-key').focus(), KEY_FOCUS_MS);
   document.body.dataset.ready = '1';
 }
