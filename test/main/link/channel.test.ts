@@ -144,6 +144,7 @@ test('a key that is no P-256 point, or a phone without a proper id, is denied wi
 
 test('the paired phone is welcomed and identified; another phone in the room is denied', async () => {
   const { current } = seedPaired();
+  settings.set({ railShortcuts: [{ id: 'sc:l2x', label: 'Rádio', icon: 'radio', kind: 'music', value: 'rádio jazz' }] });
   await online();
   const stranger = phoneIn(current, { id: 'android-do-beto', name: 'Beto' });
   await stranger.join();
@@ -155,11 +156,14 @@ test('the paired phone is welcomed and identified; another phone in the room is 
   await phone.hello();
   const welcome = await phone.next('welcome');
   assert.deepEqual(welcome.pc, { name: 'ORVA de Ana' });
-  assert.deepEqual(welcome.shortcuts, []);
+  assert.deepEqual(welcome.shortcuts, [{ id: 'sc:l2x', label: 'Rádio', kind: 'music', value: 'rádio jazz' }], 'without their icons');
   assert.deepEqual(await phone.next('np'), { t: 'np', np: null });
   assert.deepEqual(phone.received.map((m) => m.t).slice(0, 2), ['welcome', 'np']);
   const info = await until((i) => i.phoneOnline);
   assert.deepEqual(info.device, PAIRED);
+  settings.set({ railShortcuts: [] });
+  link.sendShortcuts();
+  assert.deepEqual(await phone.next('shortcuts'), { t: 'shortcuts', list: [] });
   phone.close();
   const gone = await until((i) => !i.phoneOnline);
   assert.equal(gone.state, 'online');
