@@ -48,15 +48,22 @@ before(async () => {
   fake = await startAnthropic();
   browser = await launchBrowser();
   push = await startPushService();
+  await startApp();
+});
+
+/** Starts the main process and opens its overlay and, from there, its settings window. */
+async function startApp(): Promise<void> {
   app = launchMain(dataDir, fake.url, [], { env: { NODE_EXTRA_CA_CERTS: push.caFile } });
+  await overlay?.close();
+  await settingsPage?.close();
   ({ page: overlay } = await newPage(browser, { width: 520, height: 760 }));
+  ({ page: settingsPage } = await newPage(browser, { width: 900, height: 700 }));
   await overlay.goto(await windowAddress(app, 'overlay'));
   await overlay.locator('#chat-btn').waitFor({ state: 'attached' });
   await overlay.evaluate(() => (window as unknown as { orva: { openSettings(s?: string): Promise<unknown> } }).orva.openSettings());
-  ({ page: settingsPage } = await newPage(browser, { width: 900, height: 700 }));
   await settingsPage.goto(await windowAddress(app, 'settings'));
   await settingsPage.waitForFunction(() => 'orva' in window);
-});
+}
 
 after(async () => {
   for (const phone of phones) phone.close();
@@ -88,7 +95,7 @@ async function typeRequest(text: string): Promise<void> {
   }, text);
 }
 
-test('a paired phone follows a request typed on the computer; once its app closes, a notice reaches it by Web Push', async () => {
+test('a paired phone follows a request typed on the computer; with its app closed a notice goes by Web Push and a delivery waits, across a restart, for its next hello', async () => {
   const api = linkApi(settingsPage);
   await relay.computerJoined();
   let info = await api.info();
@@ -134,6 +141,9 @@ test('a paired phone follows a request typed on the computer; once its app close
   assert.equal(push.received.at(-1)?.text, JSON.stringify({ title: 'ORVA mandou algo', body: 'https://exemplo.com.br/pauta' }));
   assert.equal((await api.info()).push, false, 'a 410 forgets the subscription');
 
+  await stopMain(app);
+  await startApp();
+  await relay.computerJoined((await roomOfSecret(secret)).id);
   const mark = phone.received.length;
   await phone.join();
   await phone.hello();
