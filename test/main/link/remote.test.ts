@@ -50,6 +50,17 @@ test('frames: the display under the cursor at most 1100 px wide, with its size; 
   await room.phone.send({ t: 'screen', on: false });
 });
 
+test('a screenshot on request arrives as a delivered JPEG file of the whole display', async () => {
+  const mark = room.phone.received.length;
+  await room.phone.send({ t: 'pc', action: 'screenshot' });
+  const delivered = await room.phone.next('deliver', mark);
+  assert.match(String(delivered.name), /^tela-\d{4}-\d{2}-\d{2}-\d{2}-\d{2}\.jpg$/);
+  assert.equal(delivered.kind, 'file');
+  assert.equal(delivered.mime, 'image/jpeg');
+  const image = jpeg.decode(Buffer.from(String(delivered.data), 'base64'));
+  assert.deepEqual([image.width, image.height], [SCREEN.width, SCREEN.height]);
+});
+
 test('a tap at the middle clicks the centre of the framed display; a right double click is a right click', async () => {
   await room.phone.send({ t: 'tap', x: 0.5, y: 0.25 });
   const down = (await screen.events('(e) => e.some((x) => x.type === "click")')).find((e) => e.type === 'mousedown')!;
