@@ -17,6 +17,8 @@ function recordingHosted(): Promise<{ server: Server; url: string; asked: Promis
   let first: (request: string) => void = () => {};
   const asked = new Promise<string>((resolve) => (first = resolve));
   const server = createServer((req, res) => {
+    // The phone link's relay socket knocks on the same site; only plain requests count here.
+    if (req.headers.upgrade) return void res.writeHead(404).end();
     first(`${req.method} ${req.url}`);
     res.writeHead(404).end();
   });

@@ -43,8 +43,9 @@ export interface LinkTimers {
 
 export type { AgentEvent };
 
+// The link's waits never keep the process alive on their own.
 const systemTimers: LinkTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
+  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 

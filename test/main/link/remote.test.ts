@@ -70,9 +70,10 @@ test('a tap at the middle clicks the centre of the framed display; a right doubl
   assert.equal(events.filter((e) => e.type === 'mousedown').length, 1);
   assert.equal(events.find((e) => e.type === 'mousedown')!.button, 2);
   await room.phone.send({ t: 'scroll', dy: 40 });
-  const up = (await screen.events('(e) => e.some((x) => x.type === "wheel")')).filter((e) => e.type === 'wheel');
+  const threeWheels = '(e) => e.filter((x) => x.type === "wheel").length >= 3';
+  const up = (await screen.events(threeWheels)).filter((e) => e.type === 'wheel');
   await room.phone.send({ t: 'scroll', dy: -40 });
-  const downward = (await screen.events('(e) => e.some((x) => x.type === "wheel")')).filter((e) => e.type === 'wheel');
+  const downward = (await screen.events(threeWheels)).filter((e) => e.type === 'wheel');
   assert.ok(up.every((w) => w.dy < 0) && downward.every((w) => w.dy > 0), JSON.stringify([up, downward]));
 });
 
