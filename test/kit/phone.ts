@@ -119,8 +119,8 @@ export class FakePhone {
     }
   }
 
-  /** The next message of kind `t` (one already received and not yet taken counts). */
-  next(t: string, after = this.received.length): Promise<PhoneMessage> {
+  /** The first message of kind `t` received from index `after` on, waiting for it when none came yet. */
+  next(t: string, after = 0): Promise<PhoneMessage> {
     const seen = this.received.slice(after).find((m) => m.t === t);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve) => this.waiters.push({ match: (m) => m.t === t, resolve }));

@@ -274,7 +274,7 @@ export async function handle(message: Message): Promise<void> {
     }
     return log('mensagem do celular recusada (repetida ou antiga):', kind.slice(0, 20));
   }
-  if (kind !== 'mouse') log('do celular: ', kind);
+  if (kind !== 'mouse') log(`do celular: ${kind}`);
   const control = settings.get().linkControl !== false;
   if (GATED.has(kind) && !control) return;
   const handler = HANDLERS.get(kind);
