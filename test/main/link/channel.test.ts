@@ -212,8 +212,9 @@ test('a phone left in the old room gets the current secret sealed for it; others
     reason: 'Esta ORVA já está vinculada a outro celular. No computador, abra Configurações → Celular → Desvincular e escaneie o QR novo.',
   });
   settings.setSecret('linkDeviceKey', null);
+  const mark = late.received.length;
   await late.hello();
-  assert.deepEqual(await late.next('denied'), { t: 'denied', reason: 'Escaneie o QR de novo em Configurações → Celular, na ORVA do computador.' });
+  assert.deepEqual(await late.next('denied', mark), { t: 'denied', reason: 'Escaneie o QR de novo em Configurações → Celular, na ORVA do computador.' });
 
   const inCurrent = phoneIn(current);
   await inCurrent.join();
