@@ -6,6 +6,7 @@ import { initModels, paintAdvisorLine, paintEconomy } from './models';
 import { initAbout, paintUpdate, versionLine } from './about';
 import { fillVoice, initVoice, startVoice } from './voice';
 import { initTrainer, renderSlots } from './trainer';
+import { initAlexa, paintAlexaApproval } from './alexa';
 
 const KEY_FOCUS_MS = 200;
 
@@ -19,6 +20,7 @@ function fill(): void {
   paintAdvisorLine();
   fillVoice();
   renderSlots();
+  paintAlexaApproval();
 }
 
 function wireNavigation(): void {
@@ -51,6 +53,7 @@ async function start(): Promise<void> {
   initModels();
   initVoice();
   initTrainer();
+  initAlexa();
   fill();
   startVoice();
   if (page.st.hasApiKey !== true) setTimeout(() => input('api-key').focus(), KEY_FOCUS_MS);
