@@ -260,9 +260,11 @@ test('a lost relay is retried after 2, 4, 8, 15, 30 and then every 60 s, and the
   const delays = [2000, 4000, 8000, 15_000, 30_000, 60_000, 60_000];
   for (const [index, delay] of delays.entries()) {
     t.mock.timers.tick(delay - 1);
-    assert.equal(relay.attempts, first + index, `no attempt before ${delay} ms`);
+    assert.equal(alexa.info().server, 'off', `no attempt before ${delay} ms`);
+    assert.equal(relay.attempts, first + index);
     mark = changes.length;
     t.mock.timers.tick(1);
+    assert.equal(alexa.info().server, 'connecting', `an attempt at ${delay} ms`);
     await relay.attempted(first + index + 1);
     await changed((info) => info.server === 'off', mark);
   }
