@@ -59,7 +59,8 @@ before(async () => {
   relay = await startAlexaRelay();
   seedSettings(dataDir, 'sk-ant-cartao-alexa-0001', { tts: false, autoApprove: true, ttsEngine: 'system', linkServer: relay.url });
   browser = await launchBrowser();
-  app = launchMain(dataDir, CLOSED_URL, ['--settings']);
+  // No display: the copy button goes to the host's own clipboard, never the shared system one.
+  app = launchMain(dataDir, CLOSED_URL, ['--settings'], { env: { DISPLAY: '' } });
   const line = await lineStarting(app, 'ORVA window settings ');
   ({ page } = await newPage(browser, { width: 900, height: 660 }));
   await page.goto(line.slice('ORVA window settings '.length));
