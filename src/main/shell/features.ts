@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { EVENTS, PAGE_MEMBERS, type MemberName } from '../../pageApi';
+import { SKILL_ID } from '../../skillId';
 import type { Agent } from '../agent/agent';
 import * as account from '../models/account';
 import * as alexa from '../link/alexa';
@@ -13,7 +14,6 @@ import { desktop } from '../desktop/current';
 import type { DesktopWindow } from '../desktop/desktop';
 import { toInt16 } from '../desktop/samples';
 import type { BridgeSender } from '../core/sender';
-import { endpoint } from '../core/endpoints';
 import * as groq from '../voice/groq';
 import * as jev from '../models/jev';
 import * as link from '../link/link';
@@ -261,7 +261,7 @@ export function alexaSave(record: unknown): Record<string, unknown> {
   const patch: Record<string, unknown> = {};
   if (typeof r.skillId === 'string') {
     const id = r.skillId.trim();
-    if (id && !/^amzn1\.ask\.skill\.[0-9a-f-]{20,}$/i.test(id)) throw new Error('Skill ID inválido');
+    if (id && !SKILL_ID.test(id)) throw new Error('Skill ID inválido');
     patch.alexaSkillId = id;
   }
   if (Object.prototype.hasOwnProperty.call(r, 'enabled')) patch.alexaEnabled = Boolean(r.enabled);
@@ -515,5 +515,5 @@ export function registerFeatureRequests(given: FeatureHooks): void {
 
 /** The Alexa relay address users paste into the skill. */
 export function alexaEndpoint(): string {
-  return `${link.serverBase() || endpoint('HOSTED')}/alexa`;
+  return `${alexa.hostedBase()}/alexa`;
 }

@@ -9,6 +9,7 @@ import { initTrainer, renderSlots } from './trainer';
 import { initRailEditor } from './railEditor';
 import { initAppearance, paintOpacity } from './appearance';
 import { initRoutines } from './routines';
+import { initAlexa, paintAlexaApproval } from './alexa';
 
 const KEY_FOCUS_MS = 200;
 
@@ -23,6 +24,7 @@ function fill(): void {
   fillVoice();
   renderSlots();
   paintOpacity();
+  paintAlexaApproval();
 }
 
 function wireNavigation(): void {
@@ -57,6 +59,7 @@ async function start(): Promise<void> {
   initVoice();
   initTrainer();
   initAppearance();
+  initAlexa();
   fill();
   startVoice();
   void initRoutines();
