@@ -404,6 +404,7 @@ export function registerFeatureRequests(given: FeatureHooks): void {
   handle('skillsOpen', () => openFolder(skills.dir()));
 
   handle('connCatalog', () => catalog());
+  handle('connIcons', () => endpoint('FAVICONS'));
   handle('connConnect', (_s, id, extra) => catalogReply(async () => connectedTools(await connectors.connect(String(id ?? ''), isRecord(extra) ? extra : {}))));
   handle('connCustom', (_s, text, hint, token) => catalogReply(() => addCustomConnectors(text, hint, token)));
   handle('connGoogleNative', (_s, given) => catalogReply(() => connectGoogleNative(given)));

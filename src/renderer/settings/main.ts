@@ -6,6 +6,10 @@ import { initModels, paintAdvisorLine, paintEconomy } from './models';
 import { initAbout, paintUpdate, versionLine } from './about';
 import { fillVoice, initVoice, startVoice } from './voice';
 import { initTrainer, renderSlots } from './trainer';
+import { initConnectors } from './connectors';
+import { fillConnectorEditor, initConnectorEditor } from './connectorEditor';
+import { initSkills } from './skills';
+import { initHomeCard, paintHome } from './homeCard';
 
 const KEY_FOCUS_MS = 200;
 
@@ -19,6 +23,7 @@ function fill(): void {
   paintAdvisorLine();
   fillVoice();
   renderSlots();
+  fillConnectorEditor();
 }
 
 function wireNavigation(): void {
@@ -35,6 +40,7 @@ function wireNavigation(): void {
   });
   onSection((id) => {
     if (id === 'comportamento') void paintBrain();
+    if (id === 'conectores') void paintHome();
   });
 }
 
@@ -51,6 +57,10 @@ async function start(): Promise<void> {
   initModels();
   initVoice();
   initTrainer();
+  initHomeCard();
+  initSkills();
+  initConnectorEditor();
+  void initConnectors();
   fill();
   startVoice();
   if (page.st.hasApiKey !== true) setTimeout(() => input('api-key').focus(), KEY_FOCUS_MS);
