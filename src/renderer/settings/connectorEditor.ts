@@ -255,7 +255,7 @@ export function fillConnectorEditor(): void {
 }
 
 export function initConnectorEditor(): void {
-  onCatalog(paintCustom);
+  onCatalog((catalog) => catalog.custom, paintCustom);
   $('custom-connect').addEventListener('click', () => void connectCustom());
   $('mcp-import').addEventListener('click', () => void importClaude());
   $('mcp-save').addEventListener('click', () => void saveEditor());

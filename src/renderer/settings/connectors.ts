@@ -67,7 +67,7 @@ export const conn: { catalog: Catalog; iconBase: string } = { catalog: { items: 
 
 /** A failure to show on one tile after the repaint that follows its reply, by entry id. */
 const tileFailures = new Map<string, string>();
-const repainters: Array<() => void> = [];
+const views: Array<{ part: (catalog: Catalog) => unknown; repaint: () => void; shown: string }> = [];
 
 export function statusLabel(status: string | null | undefined): [string, Tone] {
   if (!status) return ['', 'plain'];
@@ -90,16 +90,26 @@ function isCatalog(value: unknown): value is Catalog {
   return typeof value === 'object' && value !== null && Array.isArray((value as Catalog).items) && Array.isArray((value as Catalog).custom);
 }
 
-/** Stores the given catalog (or the main process's) and repaints every view of it. */
-export async function refreshCatalog(given?: unknown): Promise<void> {
+/**
+ * Stores the given catalog (or the main process's) and repaints every view of
+ * it. A refresh that brings nothing new leaves the views alone unless `always`,
+ * so a button armed for its second click stays armed through it.
+ */
+export async function refreshCatalog(given?: unknown, always = false): Promise<void> {
   const fresh = isCatalog(given) ? given : await orva().connCatalog().catch(() => null);
   if (!isCatalog(fresh)) return;
   conn.catalog = fresh;
-  for (const repaint of repainters) repaint();
+  for (const view of views) {
+    const shown = JSON.stringify(view.part(fresh));
+    if (!always && shown === view.shown) continue;
+    view.shown = shown;
+    view.repaint();
+  }
 }
 
-export function onCatalog(repaint: () => void): void {
-  repainters.push(repaint);
+/** `repaint` runs when the part of the catalog it shows changes, and after each of the user's own requests. */
+export function onCatalog(part: (catalog: Catalog) => unknown, repaint: () => void): void {
+  views.push({ part, repaint, shown: '' });
 }
 
 /** Runs one connector request with `trigger` disabled and repaints from the catalog it answers with. */
@@ -113,7 +123,7 @@ export async function catalogCall(trigger: HTMLButtonElement, call: () => Promis
   }
   trigger.disabled = false;
   if (failedTile && reply.ok === false) tileFailures.set(failedTile, `Não conectou: ${reply.error ?? ''}`);
-  await refreshCatalog(reply.catalog);
+  await refreshCatalog(reply.catalog, true);
   return reply;
 }
 
@@ -412,7 +422,7 @@ function paintGrid(): void {
 }
 
 export async function initConnectors(): Promise<void> {
-  onCatalog(paintGrid);
+  onCatalog((catalog) => catalog.items, paintGrid);
   orva().on('conn-refresh', () => void refreshCatalog());
   conn.iconBase = String((await orva().connIcons().catch(() => '')) ?? '');
   await refreshCatalog();
