@@ -16,7 +16,7 @@ import { startHosted, type FakeHosted } from '../fakes/hosted';
 import { startHttp, type FakeMcp } from '../fakes/mcpServers';
 import { startSmartThings } from '../fakes/smartthings';
 import { until } from '../kit/browserHost';
-import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
+import { launchBrowser, newPage, pauseClockAhead, saveScreenshot } from '../kit/chromium';
 import { launchMain, lineStarting, stopMain, type Launched } from '../kit/mainProcess';
 import { CLOSED_URL } from '../kit/offline';
 import { reservablePorts } from '../kit/ports';
@@ -167,18 +167,22 @@ test('a ready-made connector connects through its server and takes two clicks to
   assert.equal(await tileStatus('notion'), 'Conectado ✓ · 1 ferramentas');
   assert.deepEqual(stored().mcpServers.notion, { type: 'http', url: notion.url });
 
-  const disconnect = `${tile('notion')} button:has-text("Desconectar")`;
-  await page.click(disconnect);
-  assert.equal(await page.textContent(`${tile('notion')} .row-buttons button`), 'Clique de novo para desconectar');
+  // Held, so that only the test moves the page's time; clicks are dispatched in the page.
+  await pauseClockAhead(page, (await page.evaluate(() => Date.now())) + 1000);
+  const button = `${tile('notion')} .row-buttons button`;
+  const click = (): Promise<void> => page.evaluate((selector) => document.querySelector<HTMLButtonElement>(selector)!.click(), button);
+  await click();
+  assert.equal(await page.textContent(button), 'Clique de novo para desconectar');
   await page.clock.runFor(3999);
-  assert.equal(await page.textContent(`${tile('notion')} .row-buttons button`), 'Clique de novo para desconectar');
+  assert.equal(await page.textContent(button), 'Clique de novo para desconectar');
   await page.clock.runFor(1);
-  assert.equal(await page.textContent(`${tile('notion')} .row-buttons button`), 'Desconectar');
+  assert.equal(await page.textContent(button), 'Desconectar');
   assert.ok(stored().mcpServers.notion, 'a run-out arm removes nothing');
 
-  await page.click(disconnect);
-  await page.click(`${tile('notion')} button:has-text("Clique de novo")`);
-  await page.waitForSelector(`${tile('notion')} button:has-text("Conectar")`);
+  await click();
+  await click();
+  await page.clock.resume();
+  await page.waitForSelector(`${tile('notion')} button:text-is("Conectar")`);
   assert.equal(stored().mcpServers.notion, undefined);
   assert.equal(await tileStatus('notion'), '');
 });
@@ -288,6 +292,8 @@ test('the other connector card: an empty text is refused; a pasted address with 
   assert.equal(await page.inputValue('#custom-token'), '');
   const names = await page.locator('#custom-list .conn-row b').allTextContents();
   assert.ok(names.includes('com-token') && names.length >= 3, names.join(','));
+  await page.locator('#other-card').scrollIntoViewIfNeeded();
+  await saveScreenshot(page, 'settings-conectores-other');
 });
 
 test('the home card: SmartThings on a 24-hour token keeps its setup; Casa on a full rail drops the shortcut it pushes off', async () => {
@@ -308,6 +314,8 @@ test('the home card: SmartThings on a 24-hour token keeps its setup; Casa on a f
   await page.waitForFunction(() => /^Xiaomi: /.test(document.getElementById('home-msg')?.textContent ?? ''));
   assert.equal(await page.textContent('#xm-show'), 'Mostrar QR code');
   assert.equal(await page.isEnabled('#xm-show'), true);
+  await page.locator('#home-card').scrollIntoViewIfNeeded();
+  await saveScreenshot(page, 'settings-conectores-home');
 
   await page.click('#st-disconnect');
   await page.click('#st-disconnect');

@@ -325,12 +325,15 @@ function githubTokenForm(status: HTMLElement, actions: HTMLElement, body: HTMLEl
     ),
   );
   const field = textField('password', `Token do GitHub (${GITHUB_TOKEN_PREFIX}…)`);
+  const form = el('div', 'conn-form');
+  form.append(field);
+  body.append(form);
   const connect = button('Conectar', 'btn primary');
   connect.addEventListener('click', () => {
     setStatus(status, 'Conectando…');
     void catalogCall(connect, () => orva().connGithub({ token: field.value }), item.id);
   });
-  actions.append(field, connect);
+  actions.append(connect);
 }
 
 function githubTile(item: CatalogItem): HTMLElement {
