@@ -15,6 +15,7 @@ import { startGoogle, type FakeGoogle } from '../fakes/google';
 import { startHosted, type FakeHosted } from '../fakes/hosted';
 import { startHttp, type FakeMcp } from '../fakes/mcpServers';
 import { startSmartThings } from '../fakes/smartthings';
+import { startXiaomi } from '../fakes/xiaomi';
 import { until } from '../kit/browserHost';
 import { launchBrowser, newPage, pauseClockAhead, saveScreenshot } from '../kit/chromium';
 import { launchMain, lineStarting, stopMain, type Launched } from '../kit/mainProcess';
@@ -42,6 +43,7 @@ let githubMcp: FakeMcp;
 let notion: FakeMcp;
 let anthropic: FakeAnthropic;
 let smartThings: Awaited<ReturnType<typeof startSmartThings>>;
+let xiaomi: Awaited<ReturnType<typeof startXiaomi>>;
 let browser: Browser;
 let app: Launched;
 let context: BrowserContext;
@@ -86,6 +88,8 @@ before(async () => {
     startSmartThings(),
     launchBrowser(),
   ]);
+  xiaomi = await startXiaomi();
+  xiaomi.regions.set('de', { homes: [{ id: 1 }], homeDevices: { 1: [{ did: '11', model: 'dreame.vacuum.p2009', name: 'Robô da sala' }] } });
   hosted.respond('GET /oauth/config', { body: {} });
   github.users.set(GITHUB_TOKEN, 'ana-dev');
   smartThings.tokens.add(ST_TOKEN);
@@ -102,6 +106,10 @@ before(async () => {
       GITHUB_MCP: githubMcp.url,
       NOTION_MCP: notion.url,
       SMARTTHINGS: smartThings.origin,
+      XIAOMI_ACCOUNT: `${xiaomi.origin}/account`,
+      XIAOMI_STS: `${xiaomi.origin}/sts`,
+      XIAOMI_CLOUD: `${xiaomi.origin}/cloud/{region}/app`,
+      MIOT_SPEC: `${xiaomi.origin}/spec/miot-spec-v2`,
     },
     pathFirst: [STAND_IN_BROWSER, dirname(process.execPath)],
     env: {
@@ -130,7 +138,7 @@ after(async () => {
   await context?.close();
   await stopMain(app);
   await browser?.close();
-  await Promise.all([hosted?.close(), googleFake?.close(), github?.close(), githubMcp?.close(), notion?.close(), anthropic?.close(), smartThings?.close()]);
+  await Promise.all([hosted?.close(), googleFake?.close(), github?.close(), githubMcp?.close(), notion?.close(), anthropic?.close(), smartThings?.close(), xiaomi?.close()]);
   screen?.process.kill();
   rmSync(work, { recursive: true, force: true });
 });
@@ -296,7 +304,7 @@ test('the other connector card: an empty text is refused; a pasted address with 
   await saveScreenshot(page, 'settings-conectores-other');
 });
 
-test('the home card: SmartThings on a 24-hour token keeps its setup; Casa on a full rail drops the shortcut it pushes off', async () => {
+test('the home card: SmartThings on a 24-hour token keeps its setup, Casa on a full rail drops the shortcut it pushes off, Xiaomi signs in by QR', async () => {
   await page.waitForFunction(() => document.getElementById('st-status')?.textContent !== '—');
   assert.equal(await page.textContent('#st-status'), 'Conectada (token de 24 h)');
   assert.equal(await page.isVisible('#st-setup'), true);
@@ -311,9 +319,17 @@ test('the home card: SmartThings on a 24-hour token keeps its setup; Casa on a f
   await page.waitForSelector('#home-rail', { state: 'hidden' });
 
   await page.click('#xm-show');
-  await page.waitForFunction(() => /^Xiaomi: /.test(document.getElementById('home-msg')?.textContent ?? ''));
+  await page.waitForFunction(() => document.getElementById('xm-show')?.textContent === 'Esperando a leitura…');
+  assert.equal(await page.getAttribute('#xm-qr img', 'src'), `data:image/png;base64,${Buffer.from('PNGDATA').toString('base64')}`);
+  assert.equal(await page.isEnabled('#xm-show'), false);
+  await until(() => xiaomi.accountRequests.some((request) => request.path.startsWith('/account/lp/')), 10_000);
+  xiaomi.scan();
+  await page.waitForFunction(() => /^Xiaomi/.test(document.getElementById('home-msg')?.textContent ?? ''), undefined, { timeout: 20_000 });
+  assert.equal(await page.textContent('#home-msg'), 'Xiaomi conectada: 1 aspirador encontrado.');
+  assert.equal(await page.textContent('#xm-status'), 'Conectada ✓ (servidor de)');
+  assert.equal(await page.isVisible('#xm-qr'), false);
+  assert.equal(await page.isVisible('#xm-setup'), false);
   assert.equal(await page.textContent('#xm-show'), 'Mostrar QR code');
-  assert.equal(await page.isEnabled('#xm-show'), true);
   await page.locator('#home-card').scrollIntoViewIfNeeded();
   await saveScreenshot(page, 'settings-conectores-home');
 
@@ -321,6 +337,11 @@ test('the home card: SmartThings on a 24-hour token keeps its setup; Casa on a f
   await page.click('#st-disconnect');
   await page.waitForFunction(() => document.getElementById('st-status')?.textContent === 'Não conectada');
   assert.equal(stored().secrets['smartthings-auth'], undefined);
+  await page.click('#xm-disconnect');
+  assert.equal(await page.textContent('#xm-disconnect'), 'Clique de novo para desconectar');
+  await page.click('#xm-disconnect');
+  await page.waitForFunction(() => document.getElementById('xm-status')?.textContent === 'Não conectada');
+  assert.equal(await page.isVisible('#xm-setup'), true);
 });
 
 test('skills: an empty source is refused, a failed install shows the message, Remover takes two clicks', async () => {
