@@ -142,6 +142,7 @@ export const PAGE_MEMBERS = {
   mcpLogin: request('mcp:login'),
   mcpImport: request('mcp:import'),
   mcpReload: request('mcp:reload'),
+  connIcons: request('conn:icons'),
   spotifyConnect: request('spotify:connect'),
   spotifyDisconnect: request('spotify:disconnect'),
 } as const satisfies Record<string, MemberSpec>;

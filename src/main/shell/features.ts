@@ -14,6 +14,7 @@ import { desktop } from '../desktop/current';
 import type { DesktopWindow } from '../desktop/desktop';
 import { toInt16 } from '../desktop/samples';
 import type { BridgeSender } from '../core/sender';
+import { endpoint } from '../core/endpoints';
 import * as groq from '../voice/groq';
 import * as jev from '../models/jev';
 import * as link from '../link/link';
@@ -413,6 +414,7 @@ export function registerFeatureRequests(given: FeatureHooks): void {
   handle('skillsOpen', () => openFolder(skills.dir()));
 
   handle('connCatalog', () => catalog());
+  handle('connIcons', () => endpoint('FAVICONS'));
   handle('connConnect', (_s, id, extra) => catalogReply(async () => connectedTools(await connectors.connect(String(id ?? ''), isRecord(extra) ? extra : {}))));
   handle('connCustom', (_s, text, hint, token) => catalogReply(() => addCustomConnectors(text, hint, token)));
   handle('connGoogleNative', (_s, given) => catalogReply(() => connectGoogleNative(given)));

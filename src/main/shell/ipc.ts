@@ -145,8 +145,9 @@ function jsonBytes(value: unknown): number {
 
 export function saveSettings(sender: BridgeSender | null, patch: unknown): settings.Settings {
   const restored = restoreMasked(filterPatch(patch, fromOverlay(sender)));
-  // Bearer headers and client secrets go to the vault before anything is stored.
-  const filtered = has(restored, 'mcpServers') ? { ...restored, mcpServers: mcp.secureServers(restored.mcpServers) } : restored;
+  // Bearer headers and client secrets go to the vault before anything is stored, and a
+  // new or changed local command waits switched off until the user turns it on.
+  const filtered = has(restored, 'mcpServers') ? { ...restored, mcpServers: mcp.secureServers(mcp.holdChangedLocal(restored.mcpServers)) } : restored;
   const saved = settings.set(filtered);
   reactToSave(filtered);
   return pageSettings(saved);

@@ -10,6 +10,10 @@ import { initRailEditor } from './railEditor';
 import { initAppearance, paintOpacity } from './appearance';
 import { initRoutines } from './routines';
 import { initAlexa, paintAlexaApproval } from './alexa';
+import { initConnectors } from './connectors';
+import { fillConnectorEditor, initConnectorEditor } from './connectorEditor';
+import { initSkills } from './skills';
+import { initHomeCard, paintHome } from './homeCard';
 
 const KEY_FOCUS_MS = 200;
 
@@ -25,6 +29,7 @@ function fill(): void {
   renderSlots();
   paintOpacity();
   paintAlexaApproval();
+  fillConnectorEditor();
 }
 
 function wireNavigation(): void {
@@ -41,6 +46,7 @@ function wireNavigation(): void {
   });
   onSection((id) => {
     if (id === 'comportamento') void paintBrain();
+    if (id === 'conectores') void paintHome();
   });
 }
 
@@ -60,6 +66,10 @@ async function start(): Promise<void> {
   initTrainer();
   initAppearance();
   initAlexa();
+  initHomeCard();
+  initSkills();
+  initConnectorEditor();
+  void initConnectors();
   fill();
   startVoice();
   void initRoutines();
