@@ -1,7 +1,8 @@
 // Opens the home widget's built page with a recording stand-in for its bridge
 // and Playwright's fake clock, for the page's own behaviour without clouds.
+import { after, afterEach, before } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { newPage, pauseClockAhead } from '../kit/chromium';
+import { launchBrowser, newPage, pauseClockAhead } from '../kit/chromium';
 import { WIDTH, HEIGHT } from '../../src/main/home/homeWindow';
 import { builtPages, bundleHarness, serve, type Served } from './overlayKit';
 
@@ -74,5 +75,30 @@ async function openWidget(browser: Browser, origin: string, setup: WidgetSetup):
     answer: (change) => page.evaluate((patch) => void Object.assign((window as unknown as FakeWindow).homeFake, patch), change),
     run: (ms) => page.clock.runFor(ms),
     close: () => context.close(),
+  };
+}
+
+/** Hooks for a test file: one browser and page server, and the widget each test opened closed after it. */
+export function widgetSuite(): { open(setup: WidgetSetup): Promise<Widget> } {
+  let browser: Browser;
+  let server: WidgetServer;
+  const opened: Widget[] = [];
+  before(async () => {
+    browser = await launchBrowser();
+    server = await serveWidget(browser);
+  });
+  afterEach(async () => {
+    for (const widget of opened.splice(0)) await widget.close();
+  });
+  after(async () => {
+    await server?.close();
+    await browser?.close();
+  });
+  return {
+    async open(setup) {
+      const widget = await server.open(setup);
+      opened.push(widget);
+      return widget;
+    },
   };
 }

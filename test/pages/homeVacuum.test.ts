@@ -2,10 +2,9 @@
 // its bridge: what it shows for a full-featured robot and a plain one, the
 // room choice, the mop mode, the setting tiles and the actions it sends.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, saveScreenshot } from '../kit/chromium';
-import { serveWidget, T0, type Widget, type WidgetServer } from './homeKit';
+import { test } from 'node:test';
+import { saveScreenshot } from '../kit/chromium';
+import { T0, widgetSuite, type Widget } from './homeKit';
 
 const XM = 'xm:4012';
 const ST = 'st:robo:main';
@@ -76,27 +75,12 @@ const smartThingsRobot = {
   can: { start: true, pause: true, dock: true, stop: false, locate: false },
 };
 
-let browser: Browser;
-let server: WidgetServer;
-let widget: Widget | null = null;
-
-before(async () => {
-  browser = await launchBrowser();
-  server = await serveWidget(browser);
-});
-afterEach(async () => {
-  await widget?.close();
-  widget = null;
-});
-after(async () => {
-  await server?.close();
-  await browser?.close();
-});
+const suite = widgetSuite();
 
 async function open(options: { selected?: string; status?: Record<string, unknown>; rooms?: unknown[]; actReply?: Record<string, unknown> } = {}): Promise<Widget> {
   const storage: Record<string, string> = { 'home.sel': options.selected ?? XM };
   if (options.rooms) storage[`home.rooms.${XM}`] = JSON.stringify(options.rooms);
-  widget = await server.open({ devicesReply, statuses: { [XM]: options.status ?? xiaomiVacuum(), [ST]: smartThingsRobot }, storage, ...(options.actReply ? { actReply: options.actReply } : {}) });
+  const widget = await suite.open({ devicesReply, statuses: { [XM]: options.status ?? xiaomiVacuum(), [ST]: smartThingsRobot }, storage, ...(options.actReply ? { actReply: options.actReply } : {}) });
   await widget.page.waitForFunction(() => document.getElementById('vState')?.textContent !== '—');
   return widget;
 }
