@@ -3,40 +3,12 @@
 // thumb's keys and "−"/"+" send, and the hold against pushed statuses.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { saveScreenshot } from '../kit/chromium';
-import { T0, widgetSuite, type Widget } from './homeKit';
+import { BODY, SECONDARY } from './contrastKit';
+import { acStatus, shortOfContrast, T0, widgetSuite, type Widget } from './homeKit';
 
 const AC = 'st:ac1:main';
 const devicesReply = { ok: true, devices: [{ id: AC, name: 'Ar do Quarto', kind: 'ac', source: 'smartthings' }], state: { smartthings: { connected: true } } };
-const airConditioner = (patch: Record<string, unknown> = {}) => ({
-  id: AC,
-  name: 'Ar do Quarto',
-  source: 'smartthings',
-  kind: 'ac',
-  online: true,
-  at: T0 + 500,
-  error: null,
-  power: true,
-  room: 27.4,
-  humidity: 61,
-  unit: 'C',
-  target: 22,
-  min: 16,
-  max: 32,
-  mode: 'cool',
-  modes: ['cool', 'heat', 'dry'],
-  fan: 'auto',
-  fans: ['auto', 'low', 'high'],
-  swing: 'fixed',
-  swings: ['fixed', 'all'],
-  option: 'off',
-  options: ['off', 'speed_eco', 'sleep'],
-  eco: false,
-  ecoMode: 'speed_eco',
-  sleep: false,
-  sleepMode: 'sleep',
-  ...patch,
-});
+const airConditioner = (patch: Record<string, unknown> = {}) => acStatus(AC, 'Ar do Quarto', patch);
 
 const suite = widgetSuite();
 
@@ -151,11 +123,19 @@ test('"−" and "+" stay inside the limits, and a missing target steps from 20',
   }
 });
 
-test('the air conditioner over a light and a dark backdrop', async () => {
+test('the air conditioner reads well over a light and a dark desktop', async () => {
   const w = await open(airConditioner({ target: 23 }));
   await w.page.focus('#thumb');
-  for (const [color, name] of [['#f3f1ec', 'home-ac-slider-light'], ['#111211', 'home-ac-slider-dark']]) {
-    await w.page.evaluate((value) => (document.documentElement.style.background = value), color);
-    await saveScreenshot(w.page, name);
-  }
+  const short = await shortOfContrast(w.page, 'home-ac', [
+    ['room', '#room', BODY],
+    ['ambient label', '.ambient .dim', SECONDARY],
+    ['humidity', '#humidity', SECONDARY],
+    ['target', '#target', BODY],
+    ['scale end', '#min', SECONDARY],
+    ['eco label', '#eco span', BODY],
+    ['tile label', '#modeTile .dim', SECONDARY],
+    ['tile value', '#mode', BODY],
+    ['connection line', '#line', SECONDARY],
+  ]);
+  assert.deepEqual(short, []);
 });

@@ -2,7 +2,8 @@
 // and Playwright's fake clock, for the page's own behaviour without clouds.
 import { after, afterEach, before } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, pauseClockAhead } from '../kit/chromium';
+import { launchBrowser, newPage, pauseClockAhead, saveScreenshot } from '../kit/chromium';
+import { textContrast } from './contrastKit';
 import { WIDTH, HEIGHT } from '../../src/main/home/homeWindow';
 import { builtPages, bundleHarness, serve, type Served } from './overlayKit';
 
@@ -100,5 +101,60 @@ export function widgetSuite(): { open(setup: WidgetSetup): Promise<Widget> } {
       opened.push(widget);
       return widget;
     },
+  };
+}
+
+export const DESKTOPS = [
+  ['light', '#f3f1ec'],
+  ['dark', '#111211'],
+] as const;
+
+/**
+ * Puts the widget over a light and a dark desktop, saves a screenshot of each
+ * (`name`-light, `name`-dark) and lists the texts below their least contrast.
+ */
+export async function shortOfContrast(page: Page, name: string, texts: [label: string, selector: string, least: number][]): Promise<string[]> {
+  const short: string[] = [];
+  for (const [desktop, colour] of DESKTOPS) {
+    await page.evaluate((value) => (document.documentElement.style.background = value), colour);
+    await saveScreenshot(page, `${name}-${desktop}`);
+    for (const [label, selector, least] of texts) {
+      const found = await textContrast(page, selector);
+      if (found < least) short.push(`${desktop}: ${label} ${found.toFixed(2)}:1 < ${least}:1`);
+    }
+  }
+  return short;
+}
+
+/** An air conditioner's status as the main process sends it; `patch` changes any field. */
+export function acStatus(id: string, name: string, patch: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    name,
+    source: 'smartthings',
+    kind: 'ac',
+    online: true,
+    at: T0 + 500,
+    error: null,
+    power: true,
+    room: 27.4,
+    humidity: 61,
+    unit: 'C',
+    target: 22,
+    min: 16,
+    max: 32,
+    mode: 'cool',
+    modes: ['cool', 'heat', 'dry'],
+    fan: 'auto',
+    fans: ['auto', 'low', 'high'],
+    swing: 'fixed',
+    swings: ['fixed', 'all'],
+    option: 'off',
+    options: ['off', 'speed_eco', 'sleep'],
+    eco: false,
+    ecoMode: 'speed_eco',
+    sleep: false,
+    sleepMode: 'sleep',
+    ...patch,
   };
 }

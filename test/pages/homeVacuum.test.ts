@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { saveScreenshot } from '../kit/chromium';
-import { T0, widgetSuite, type Widget } from './homeKit';
+import { BODY, SECONDARY } from './contrastKit';
+import { shortOfContrast, T0, widgetSuite, type Widget } from './homeKit';
 
 const XM = 'xm:4012';
 const ST = 'st:robo:main';
@@ -121,10 +122,22 @@ test('a full robot shows its state, note, mop mode, rooms, tiles, actions and co
   assert.deepEqual(await w.page.locator('#vLife > span').allTextContents(), ['Escova principal 72%', 'Filtro 9%']);
   assert.deepEqual(await w.page.locator('#vLife b.low').allTextContents(), ['9%'], 'under 15% is marked low');
   assert.equal(await w.page.getAttribute('#vMainIcon', 'data-icon'), 'play');
-  await w.page.evaluate(() => (document.documentElement.style.background = '#f3f1ec'));
-  await saveScreenshot(w.page, 'home-vacuum-full-light');
-  await w.page.evaluate(() => (document.documentElement.style.background = '#111211'));
-  await saveScreenshot(w.page, 'home-vacuum-full-dark');
+  const short = await shortOfContrast(w.page, 'home-vacuum', [
+    ['state', '#vState', BODY],
+    ['battery', '#vBattery', BODY],
+    ['area and time', '#vArea', SECONDARY],
+    ['note', '#vNote', SECONDARY],
+    ['mop option', '#vMop .seg[aria-pressed="false"]', SECONDARY],
+    ['chosen mop option', '#vMop .seg[aria-pressed="true"]', BODY],
+    ['rooms heading', '.roomsHead .dim', SECONDARY],
+    ['room chip', '#vChips .chip', BODY],
+    ['tile label', '#vTiles .tile .dim', SECONDARY],
+    ['main action', '#vStart', BODY],
+    ['link', '#vLocate', SECONDARY],
+    ['consumable', '#vLife > span', SECONDARY],
+    ['low consumable', '#vLife b.low', SECONDARY],
+  ]);
+  assert.deepEqual(short, []);
 });
 
 test('a paused robot with two rooms chosen cleans those rooms, in map order, instead of resuming', async () => {
@@ -164,6 +177,7 @@ test('a SmartThings robot shows no rooms, no tiles and no stop, and "Limpar" sta
   assert.deepEqual(await texts(w, ['vState', 'vBattery', 'vDock', 'vArea', 'vMinutes', 'vProgress', 'vStart']), ['Carregando', '80%', '· na base', '— m²', '— min', '', 'Limpar']);
   assert.deepEqual([await shown(w, '#vRooms'), await shown(w, '#vTiles'), await shown(w, '#vStop'), await shown(w, '#vMop'), await shown(w, '#vNote'), await shown(w, '#vLife')], [false, false, false, false, false, false]);
   assert.equal(await w.page.locator('.links button:visible').count(), 0);
+  await saveScreenshot(w.page, 'home-vacuum-plain-dark');
   assert.equal(await w.page.evaluate(() => document.getElementById('vDockButton')!.classList.contains('on')), true, 'dock marked while docked');
   await w.page.click('#vStart');
   assert.deepEqual(await acts(w), [{ id: ST, action: { action: 'limpar' } }]);
