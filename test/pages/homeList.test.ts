@@ -79,6 +79,13 @@ test('a device whose status cannot be read shows the error with every value "—
     'nothing of the device shown before is left',
   );
   assert.equal(await w.page.evaluate(() => document.getElementById('power')!.classList.contains('on')), false);
+
+  await w.page.click('.tab:nth-child(1)');
+  await w.page.waitForFunction(() => document.getElementById('target')?.textContent === '23');
+  await w.push(ac(SALA, { target: 18, power: false, error: 'A SmartThings não respondeu.', at: T0 + 900 }));
+  assert.equal(await w.page.textContent('#line'), 'A SmartThings não respondeu.');
+  assert.equal(await w.page.evaluate(() => document.getElementById('line')!.classList.contains('error')), true);
+  assert.equal(await w.page.textContent('#target'), '23', 'a reading with an error keeps the last status on screen');
 });
 
 test('the air conditioner reads its labels from the tables and opens its menus over the tiles', async () => {

@@ -43,7 +43,7 @@ function paint(status: Status): void {
 function onStatus(payload: unknown): void {
   const status = payload as Status | null;
   if (!status || status.id !== widget.selected) return;
-  if (typeof status.error === 'string' && status.kind === undefined) return setLine(status.error, true);
+  if (typeof status.error === 'string' && status.error) return setLine(status.error, true);
   if (Date.now() < widget.holdUntil) return;
   widget.shown = status;
   paint(status);
