@@ -141,3 +141,25 @@ test('the device list reads well over a light and a dark desktop; with no accoun
   await empty.page.evaluate(() => (document.documentElement.style.background = '#f3f1ec'));
   await saveScreenshot(empty.page, 'home-empty-none-light');
 });
+
+test('the footer and the window: close, connections, a forced refresh, and a fresh reading on focus', async () => {
+  const w = await open();
+  await w.page.click('#close');
+  await w.page.click('#settings');
+  assert.deepEqual(await w.calls('home:ctl'), [
+    { channel: 'home:ctl', args: ['close'] },
+    { channel: 'home:ctl', args: ['settings'] },
+  ]);
+  await w.page.click('#refresh');
+  await w.page.waitForFunction(() => document.getElementById('target')?.textContent === '23');
+  assert.deepEqual((await w.calls('home:devices')).map((call) => call.args), [[false], [true]]);
+  assert.deepEqual((await w.calls('home:select')).map((call) => call.args), [
+    [SALA, false],
+    [SALA, true],
+  ], 'the forced refresh forces the next reading too');
+
+  await w.answer({ statuses: { [SALA]: ac(SALA, { target: 26, at: T0 + 2000 }) } });
+  await w.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await w.page.waitForFunction(() => document.getElementById('target')?.textContent === '26');
+  assert.deepEqual((await w.calls('home:select')).at(-1)?.args, [SALA, false]);
+});
