@@ -1,0 +1,48 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { QuestionDialog } from '../../../src/main/desktop/desktop';
+import { askWithZenity } from '../../../src/main/desktop/question';
+
+const PAIRING: QuestionDialog = {
+  title: 'ORVA',
+  message: 'Vincular o Pixel à sua ORVA?',
+  detail: 'Código de confirmação: 4821\n\nConfira se o MESMO código aparece na tela do celular.',
+  buttons: ['Vincular', 'Recusar'],
+  defaultId: 1,
+  cancelId: 1,
+};
+
+test('zenity asks where no page can be shown, its buttons mapped back to the dialog', async () => {
+  const program = path.resolve(import.meta.dirname, '../../fakes/bin/zenity');
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orva-zenity-'));
+  const logFile = path.join(folder, 'args');
+  const three: QuestionDialog = { message: 'Salvar?', detail: 'Há mudanças.', buttons: ['Salvar', 'Descartar', 'Cancelar'], defaultId: 2, cancelId: 2 };
+  const cases: [string, QuestionDialog, number][] = [
+    ['ok', PAIRING, 0],
+    ['cancel', PAIRING, 1],
+    ['fail', PAIRING, 1],
+    ['extra:Descartar', three, 1],
+    ['ok', three, 0],
+    ['cancel', three, 2],
+  ];
+  try {
+    for (const [reply, dialog, expected] of cases) {
+      process.env.ZENITY_LOG = logFile;
+      process.env.ZENITY_ANSWER = reply;
+      assert.equal(await askWithZenity(dialog, 'ORVA', program), expected, `${reply} ${dialog.message}`);
+    }
+    const runs = fs.readFileSync(logFile, 'utf8').split('--\n').filter(Boolean).map((run) => run.split('\n').filter(Boolean));
+    // The fake writes one argument a line, so a text of several lines spans several.
+    const asLines = (args: string[]) => args.join('\n').split('\n').filter(Boolean);
+    const pairingText = `${PAIRING.message}\n\n${PAIRING.detail}`;
+    assert.deepEqual(runs[0], asLines(['--question', '--no-markup', '--title', 'ORVA', '--text', pairingText, '--ok-label', 'Vincular', '--cancel-label', 'Recusar', '--default-cancel']));
+    assert.deepEqual(runs[3], asLines(['--question', '--no-markup', '--title', 'ORVA', '--text', 'Salvar?\n\nHá mudanças.', '--ok-label', 'Salvar', '--cancel-label', 'Cancelar', '--extra-button', 'Descartar', '--default-cancel']));
+  } finally {
+    delete process.env.ZENITY_LOG;
+    delete process.env.ZENITY_ANSWER;
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});
