@@ -195,7 +195,10 @@ export class BrowserDesktop implements Desktop {
   private quitting = false;
   /** The page file handed to the ORVA_BROWSER command, by window. */
   private readonly launchers = new Map<BrowserWindow, string>();
-  private readonly questions = new QuestionWindows((options) => this.createWindow(options));
+  private readonly questions = new QuestionWindows(
+    (options) => this.createWindow(options),
+    (dialog) => this.askWithoutPages(dialog),
+  );
 
   constructor(options: BrowserHostOptions = {}) {
     this.dataFolder = options.dataDir ?? defaultDataDir();
@@ -675,9 +678,13 @@ export class BrowserDesktop implements Desktop {
   async ask(dialog: QuestionDialog): Promise<number> {
     this.recorded.dialogs.push({ ...dialog, window: null });
     if (this.browserChoice || findChromium()) return this.questions.ask(dialog, this.name);
+    return this.askWithoutPages(dialog);
+  }
+
+  private askWithoutPages(dialog: QuestionDialog): Promise<number> {
     if (linux.hasProgram('zenity')) return askWithZenity(dialog, this.name);
     log('sem como mostrar a pergunta; respondida com o botão de cancelar:', dialog.message.slice(0, 80));
-    return cancelIndex(dialog);
+    return Promise.resolve(cancelIndex(dialog));
   }
 
   async clipboardWrite(text: string): Promise<void> {

@@ -49,14 +49,18 @@ function centredOver(parent: Rect, width: number, height: number): { x: number; 
 
 interface OpenQuestion {
   content: DialogQuestion;
-  settle(index: number): void;
+  settle(answer: number): void;
 }
 
 /** The question windows open now, each answering its own question. */
 export class QuestionWindows {
   private readonly open = new Map<object, OpenQuestion>();
 
-  constructor(private readonly createWindow: (options: WindowOptions) => DesktopWindow) {}
+  /** `notShown` answers a question whose page could not be shown. */
+  constructor(
+    private readonly createWindow: (options: WindowOptions) => DesktopWindow,
+    private readonly notShown: (dialog: QuestionDialog) => Promise<number>,
+  ) {}
 
   ask(dialog: QuestionDialog, appName: string): Promise<number> {
     const content = contentOf(dialog, appName);
@@ -78,18 +82,18 @@ export class QuestionWindows {
     });
     return new Promise((resolve) => {
       let settled = false;
-      const settle = (index: number) => {
+      const settle = (answer: number | Promise<number>) => {
         if (settled) return;
         settled = true;
         this.open.delete(window);
-        resolve(index);
+        resolve(answer);
         window.close();
       };
       this.open.set(window, { content, settle });
       window.on('closed', () => settle(content.cancelId));
       window.loadPage(QUESTION_PAGE).catch((err: unknown) => {
         log('não mostrei a pergunta:', err instanceof Error ? err.message : String(err));
-        settle(content.cancelId);
+        settle(this.notShown(dialog));
       });
     });
   }

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { QuestionDialog } from '../../../src/main/desktop/desktop';
 import { askWithZenity } from '../../../src/main/desktop/question';
+import { startTestHost } from '../../kit/browserHost';
 
 const PAIRING: QuestionDialog = {
   title: 'ORVA',
@@ -41,6 +42,32 @@ test('zenity asks where no page can be shown, its buttons mapped back to the dia
     assert.deepEqual(runs[0], asLines(['--question', '--no-markup', '--title', 'ORVA', '--text', pairingText, '--ok-label', 'Vincular', '--cancel-label', 'Recusar', '--default-cancel']));
     assert.deepEqual(runs[3], asLines(['--question', '--no-markup', '--title', 'ORVA', '--text', 'Salvar?\n\nHá mudanças.', '--ok-label', 'Salvar', '--cancel-label', 'Cancelar', '--extra-button', 'Descartar', '--default-cancel']));
   } finally {
+    delete process.env.ZENITY_LOG;
+    delete process.env.ZENITY_ANSWER;
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('a question whose page cannot be shown goes to zenity', async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orva-zenity-'));
+  const saved = { PATH: process.env.PATH, ORVA_CHROMIUM: process.env.ORVA_CHROMIUM, DISPLAY: process.env.DISPLAY };
+  process.env.PATH = `${path.resolve(import.meta.dirname, '../../fakes/bin')}${path.delimiter}${process.env.PATH}`;
+  // A browser that cannot start: the page window never shows.
+  process.env.ORVA_CHROMIUM = '/bin/false';
+  delete process.env.DISPLAY;
+  process.env.ZENITY_LOG = path.join(folder, 'args');
+  process.env.ZENITY_ANSWER = 'ok';
+  const host = await startTestHost({ browser: undefined });
+  try {
+    assert.equal(await host.host.ask(PAIRING), 0);
+    assert.match(fs.readFileSync(process.env.ZENITY_LOG, 'utf8'), /^--question\n/);
+    assert.equal(host.host.windows().filter((w) => w.name === 'dialog').length, 0, 'the window that could not show is gone');
+  } finally {
+    await host.stop();
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
     delete process.env.ZENITY_LOG;
     delete process.env.ZENITY_ANSWER;
     fs.rmSync(folder, { recursive: true, force: true });
