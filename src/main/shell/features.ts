@@ -6,6 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { EVENTS, PAGE_MEMBERS, type MemberName } from '../../pageApi';
 import { SKILL_ID } from '../../skillId';
+import { shortcutMatching } from '../../railShortcut';
 import type { Agent } from '../agent/agent';
 import * as account from '../models/account';
 import * as alexa from '../link/alexa';
@@ -207,17 +208,12 @@ function firstText(result: ToolResult): string {
   return block && 'text' in block ? block.text : '';
 }
 
-function storedShortcut(kind: string, value: string): boolean {
-  const list = settings.get().railShortcuts;
-  return Array.isArray(list) && list.some((s) => isRecord(s) && s.kind === kind && s.value === value);
-}
-
 export async function railRun(kind: unknown, value: unknown): Promise<{ ok: boolean; message: string }> {
   const k = typeof kind === 'string' ? kind : '';
   const v = typeof value === 'string' ? value : '';
   try {
     if (k === 'open' || k === 'command') {
-      if (!storedShortcut(k, v)) return { ok: false, message: 'atalho desconhecido' };
+      if (!shortcutMatching(k, v, settings.get().railShortcuts)) return { ok: false, message: 'atalho desconhecido' };
       const tool = toolByName(k === 'open' ? 'open' : 'run_command');
       if (!tool) return { ok: false, message: 'Essa ação ainda não está disponível nesta versão da ORVA.' };
       const result = await tool.run(k === 'open' ? { target: v } : { command: v }, { userText: '' });
