@@ -6,6 +6,7 @@ import { initModels, paintAdvisorLine, paintEconomy } from './models';
 import { initAbout, paintUpdate, versionLine } from './about';
 import { fillVoice, initVoice, startVoice } from './voice';
 import { initTrainer, renderSlots } from './trainer';
+import { initMemory, paintMemory } from './memory';
 
 const KEY_FOCUS_MS = 200;
 
@@ -51,8 +52,10 @@ async function start(): Promise<void> {
   initModels();
   initVoice();
   initTrainer();
+  initMemory();
   fill();
   startVoice();
+  void paintMemory();
   if (page.st.hasApiKey !== true) setTimeout(() => input('api-key').focus(), KEY_FOCUS_MS);
   document.body.dataset.ready = '1';
 }
