@@ -7,6 +7,7 @@ import { initAbout, paintUpdate, versionLine } from './about';
 import { fillVoice, initVoice, startVoice } from './voice';
 import { initTrainer, renderSlots } from './trainer';
 import { initMemory, paintMemory } from './memory';
+import { initPhone, paintLink } from './phone';
 
 const KEY_FOCUS_MS = 200;
 
@@ -53,9 +54,11 @@ async function start(): Promise<void> {
   initVoice();
   initTrainer();
   initMemory();
+  initPhone();
   fill();
   startVoice();
   void paintMemory();
+  void paintLink();
   if (page.st.hasApiKey !== true) setTimeout(() => input('api-key').focus(), KEY_FOCUS_MS);
   document.body.dataset.ready = '1';
 }
