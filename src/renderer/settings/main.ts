@@ -8,6 +8,7 @@ import { fillVoice, initVoice, startVoice } from './voice';
 import { initTrainer, renderSlots } from './trainer';
 import { initMemory, paintMemory } from './memory';
 import { initPhone, paintLink } from './phone';
+import { initMusic, paintSpotify } from './music';
 
 const KEY_FOCUS_MS = 200;
 
@@ -21,6 +22,7 @@ function fill(): void {
   paintAdvisorLine();
   fillVoice();
   renderSlots();
+  paintSpotify();
 }
 
 function wireNavigation(): void {
@@ -55,6 +57,7 @@ async function start(): Promise<void> {
   initTrainer();
   initMemory();
   initPhone();
+  initMusic(fill);
   fill();
   startVoice();
   void paintMemory();
