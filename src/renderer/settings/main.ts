@@ -9,6 +9,7 @@ import { initTrainer, renderSlots } from './trainer';
 import { initMemory, paintMemory } from './memory';
 import { initPhone, paintLink } from './phone';
 import { initMusic, paintSpotify } from './music';
+import { fillMicrophones, watchMicrophones } from './microphones';
 
 const KEY_FOCUS_MS = 200;
 
@@ -60,6 +61,8 @@ async function start(): Promise<void> {
   initMusic(fill);
   fill();
   startVoice();
+  watchMicrophones();
+  void fillMicrophones();
   void paintMemory();
   void paintLink();
   if (page.st.hasApiKey !== true) setTimeout(() => input('api-key').focus(), KEY_FOCUS_MS);

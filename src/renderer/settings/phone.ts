@@ -45,7 +45,7 @@ function pairedLine(device: LinkDevice, push: boolean): string {
 }
 
 async function showQr(): Promise<void> {
-  const image = $('link-qr') as HTMLImageElement;
+  const box = $('link-qr');
   let reply: unknown;
   try {
     reply = await orva().linkQr();
@@ -53,13 +53,17 @@ async function showQr(): Promise<void> {
     reply = null;
   }
   const img = reply && typeof reply === 'object' ? (reply as { img?: unknown }).img : null;
-  if (typeof img === 'string' && PNG_ADDRESS.test(img)) {
-    image.src = img;
-    image.hidden = false;
-  } else {
-    image.removeAttribute('src');
-    image.hidden = true;
+  if (typeof img !== 'string' || !PNG_ADDRESS.test(img)) {
+    box.replaceChildren();
+    box.hidden = true;
+    return;
   }
+  const image = document.createElement('img');
+  image.className = 'link-qr';
+  image.alt = 'QR para vincular o celular';
+  image.src = img;
+  box.replaceChildren(image);
+  box.hidden = false;
 }
 
 async function currentInfo(): Promise<LinkInfo | null> {
