@@ -26,6 +26,8 @@ export interface AppSettingsOptions extends LaunchOptions {
   settings?: Record<string, unknown>;
   /** Files put in the data folder before the start, by name. */
   files?: Record<string, string>;
+  /** Places more in the data folder before the start (programs, models). */
+  seed?: (dataDir: string) => void;
   /** `held`: the page clock is installed before load and stopped once the page is ready. */
   clock?: 'held';
   /** Runs on the page before it loads (init scripts, routes). */
@@ -36,6 +38,7 @@ export async function openAppSettings(browser: Browser, options: AppSettingsOpti
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-settings-app-'));
   seedSettings(dataDir, 'sk-ant-cartoes-0007', options.settings ?? {});
   for (const [name, text] of Object.entries(options.files ?? {})) writeFileSync(join(dataDir, name), text);
+  options.seed?.(dataDir);
   const app = launchMain(dataDir, CLOSED_URL, ['--settings'], options);
   const { context, page } = await newPage(browser, SIZES.settings);
   const close = async (): Promise<void> => {
