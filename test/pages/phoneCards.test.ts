@@ -84,6 +84,8 @@ test('a paired phone shows its name as text and its pairing date; "Desvincular" 
 
     await act(page, '#link-unpair', { click: true });
     await until(() => opened.stored().linkDevice === null);
+    // A round trip through the bridge after the unpairing: its reply has reached the page by then.
+    await page.evaluate(() => (globalThis as unknown as { orva: { state(): Promise<unknown> } }).orva.state());
     await page.clock.runFor(599);
     assert.equal(await page.isVisible('#link-device'), true, 'the card waits before it repaints');
     await page.clock.runFor(1);
