@@ -21,7 +21,7 @@ import { launchBrowser, newPage, pauseClockAhead, saveScreenshot } from '../kit/
 import { launchMain, lineStarting, stopMain, type Launched } from '../kit/mainProcess';
 import { CLOSED_URL } from '../kit/offline';
 import { reservablePorts } from '../kit/ports';
-import { startXvfb, type Screen } from '../kit/xvfb';
+import { startXvfb, type VirtualDisplay } from '../kit/xvfb';
 
 const STAND_IN_BROWSER = new URL('../fakes/browser/', import.meta.url).pathname;
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/mcp/stdio-server.mjs');
@@ -35,7 +35,7 @@ const SHORTCUT = { id: 'sc:1a2b', label: 'Relatório', icon: 'bolt', kind: 'ask'
 
 let work: string;
 let dataDir: string;
-let screen: Screen;
+let screen: VirtualDisplay;
 let hosted: FakeHosted;
 let googleFake: FakeGoogle;
 let github: FakeGithub;
@@ -77,7 +77,7 @@ before(async () => {
   work = mkdtempSync(join(tmpdir(), 'orva-e2e-conectores-'));
   dataDir = join(work, 'data');
   mkdirSync(dataDir);
-  screen = await startXvfb();
+  screen = await startXvfb('1280x800x24', 160);
   [hosted, googleFake, github, githubMcp, notion, anthropic, smartThings, browser] = await Promise.all([
     startHosted(),
     startGoogle(),
@@ -139,7 +139,7 @@ after(async () => {
   await stopMain(app);
   await browser?.close();
   await Promise.all([hosted?.close(), googleFake?.close(), github?.close(), githubMcp?.close(), notion?.close(), anthropic?.close(), smartThings?.close(), xiaomi?.close()]);
-  screen?.process.kill();
+  await screen?.stop();
   rmSync(work, { recursive: true, force: true });
 });
 

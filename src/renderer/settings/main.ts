@@ -14,6 +14,10 @@ import { initConnectors } from './connectors';
 import { fillConnectorEditor, initConnectorEditor } from './connectorEditor';
 import { initSkills } from './skills';
 import { initHomeCard, paintHome } from './homeCard';
+import { initMemory, paintMemory } from './memory';
+import { initPhone, paintLink } from './phone';
+import { initMusic, paintSpotify } from './music';
+import { fillMicrophones, watchMicrophones } from './microphones';
 
 const KEY_FOCUS_MS = 200;
 
@@ -30,6 +34,7 @@ function fill(): void {
   paintOpacity();
   paintAlexaApproval();
   fillConnectorEditor();
+  paintSpotify();
 }
 
 function wireNavigation(): void {
@@ -70,9 +75,16 @@ async function start(): Promise<void> {
   initSkills();
   initConnectorEditor();
   void initConnectors();
+  initMemory();
+  initPhone();
+  initMusic(fill);
   fill();
   startVoice();
   void initRoutines();
+  watchMicrophones();
+  void fillMicrophones();
+  void paintMemory();
+  void paintLink();
   if (page.st.hasApiKey !== true) setTimeout(() => input('api-key').focus(), KEY_FOCUS_MS);
   document.body.dataset.ready = '1';
 }
