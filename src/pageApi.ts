@@ -142,6 +142,7 @@ export const PAGE_MEMBERS = {
   mcpLogin: request('mcp:login'),
   mcpImport: request('mcp:import'),
   mcpReload: request('mcp:reload'),
+  connIcons: request('conn:icons'),
   spotifyConnect: request('spotify:connect'),
   spotifyDisconnect: request('spotify:disconnect'),
 } as const satisfies Record<string, MemberSpec>;
@@ -283,6 +284,7 @@ export const PAGE_BRIDGES: Readonly<Record<string, (transport: PageTransport) =>
   orvaPointer: (transport) => buildPointerApi(transport),
   live: (transport) => buildLiveApi(transport),
   home: (transport) => buildHomeBridge(transport),
+  orvaDialog: (transport) => buildDialogApi(transport),
 };
 
 type Callback = (payload: unknown) => void;
@@ -298,6 +300,29 @@ export interface PointerApi {
 
 export function buildPointerApi(transport: PageTransport): PointerApi {
   return Object.freeze({ on: subscriber(transport, 'pointer') });
+}
+
+/** A question as its window receives it: texts and button indexes only. */
+export interface DialogQuestion {
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+/** The question window's bridge: its question, and the button chosen. */
+export interface DialogApi {
+  question(): Promise<unknown>;
+  answer(index: number): void;
+}
+
+export function buildDialogApi(transport: PageTransport): DialogApi {
+  return Object.freeze({
+    question: () => transport.request('dialog:question', []),
+    answer: (index: number) => transport.message('dialog:answer', [Number(index)]),
+  });
 }
 
 /** The live view's bridge: its entries, frames and backlog, and its control message. */

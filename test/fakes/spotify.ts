@@ -48,6 +48,8 @@ export class FakeSpotify {
   /** The next Web API calls answer 429 with this Retry-After, this many times. */
   throttle = { times: 0, retryAfter: 1 };
   premium = true;
+  /** The sign-in page: the user refuses the access instead of granting it. */
+  denies = false;
 
   constructor(private readonly server: Server) {}
 
@@ -88,6 +90,16 @@ export class FakeSpotify {
       this.playing = found;
       this.isPlaying = true;
     }
+  }
+
+  /** The authorization page as a user who signs in would leave it: back to the app's redirect address. */
+  authorize(query: URLSearchParams): [number, unknown, Record<string, string>?] {
+    if (query.get('client_id') !== this.clientId) return [400, { error: 'INVALID_CLIENT: Invalid client' }];
+    const back = new URL(query.get('redirect_uri') ?? '');
+    if (this.denies) back.searchParams.set('error', 'access_denied');
+    else back.searchParams.set('code', 'codigo-bom');
+    back.searchParams.set('state', query.get('state') ?? '');
+    return [302, null, { Location: back.toString() }];
   }
 
   token(form: URLSearchParams): [number, unknown] {
@@ -136,9 +148,13 @@ export async function startFakeSpotify(): Promise<FakeSpotify> {
     const auth = String(req.headers.authorization ?? '');
     fake.requests.push({ method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, auth, body, at: Date.now() });
     const [status, payload, headers] =
-      req.method === 'POST' && url.pathname === '/api/token' ? fake.token(new URLSearchParams(body)) : fake.webApi(req.method ?? 'GET', url.pathname, url.searchParams, auth, body);
+      req.method === 'POST' && url.pathname === '/api/token'
+        ? fake.token(new URLSearchParams(body))
+        : req.method === 'GET' && url.pathname === '/authorize'
+          ? fake.authorize(url.searchParams)
+          : fake.webApi(req.method ?? 'GET', url.pathname, url.searchParams, auth, body);
     res.writeHead(status, { 'Content-Type': 'application/json', ...(headers ?? {}) });
-    res.end(status === 204 ? undefined : JSON.stringify(payload));
+    res.end(status === 204 || status === 302 ? undefined : JSON.stringify(payload));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return fake;

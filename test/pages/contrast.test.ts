@@ -3,9 +3,10 @@
 // dark desktop, by pixel, body text against 4.5:1 and secondary text 3:1.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Jimp, intToRGBA } from 'jimp';
+import { Jimp } from 'jimp';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, saveScreenshot } from '../kit/chromium';
+import { BODY, SECONDARY, textContrast } from './contrastKit';
 import { startKit, type Kit, type Overlay } from './composerKit';
 
 let browser: Browser;
@@ -20,40 +21,6 @@ after(async () => {
   await browser?.close();
   await kit?.close();
 });
-
-const BODY = 4.5;
-const SECONDARY = 3;
-
-function luminance(r: number, g: number, b: number): number {
-  const lin = (c: number) => {
-    const v = c / 255;
-    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-}
-
-function ratio(a: number, b: number): number {
-  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
-}
-
-// The contrast of an element's text: its most common pixel is the ground,
-// the pixel furthest from it the ink.
-async function textContrast(page: Page, selector: string): Promise<number> {
-  const box = await page.locator(selector).first().boundingBox();
-  assert.ok(box, `${selector} is laid out`);
-  const image = await Jimp.read(await page.screenshot({ clip: box }));
-  const counts = new Map<number, number>();
-  const lums: number[] = [];
-  image.scan(0, 0, image.bitmap.width, image.bitmap.height, (x, y) => {
-    const { r, g, b } = intToRGBA(image.getPixelColor(x, y));
-    const key = (r << 16) | (g << 8) | b;
-    counts.set(key, (counts.get(key) ?? 0) + 1);
-    lums.push(luminance(r, g, b));
-  });
-  const ground = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]![0];
-  const groundLum = luminance(ground >> 16, (ground >> 8) & 255, ground & 255);
-  return Math.max(...lums.map((l) => ratio(l, groundLum)));
-}
 
 function plainImage(colour: number): Promise<string> {
   return new Jimp({ width: 64, height: 64, color: colour }).getBase64('image/png');

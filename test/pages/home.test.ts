@@ -108,11 +108,16 @@ test('the widget shows the air conditioner, follows a tool command through its p
 
   await page.click('.tab:nth-child(2)');
   await page.waitForFunction(() => document.getElementById('vState')?.textContent === 'Carregando');
-  assert.deepEqual(await page.locator('#vActions button').allTextContents(), [' Limpar', ' Pausar', ' Base']);
+  assert.deepEqual(
+    await page.evaluate(() => ['vStart', 'vPause', 'vDockButton'].map((id) => [document.getElementById(id)!.textContent, (document.getElementById(id) as HTMLButtonElement).disabled])),
+    [['Limpar', false], ['', true], ['', false]],
+    'docked and offering start, pause and home: it can start and go home, not pause',
+  );
+  assert.equal(await page.isVisible('#vStop'), false);
   assert.equal(await page.textContent('#vBattery'), '80%');
   await backdrop('#f3f1ec', 'home-vacuum-light');
   await backdrop('#111211', 'home-vacuum-dark');
-  await page.click('#vActions button:has-text("Limpar")');
+  await page.click('#vStart');
   await until(() => sent().includes('start'));
   assert.equal(await page.evaluate(() => localStorage.getItem('home.sel')), 'st:robo:main');
 

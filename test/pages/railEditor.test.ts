@@ -265,15 +265,17 @@ test('every built-in button on the rail: nothing left to add; the rest opacity s
   }
 });
 
-test('a stored shortcut of an unknown kind and no icon: shown with its kind, written back with the bolt and its kind kept', async () => {
-  const old = { id: 'sc:antigo', label: 'Antigo', kind: 'legado', value: 'algo' };
-  const opened = await aparencia({ railButtons: ['activity', 'sc:antigo'], railShortcuts: [old] });
+test('a stored shortcut without an icon is written back with the bolt; an entry of an unknown kind is no shortcut', async () => {
+  const old = { id: 'sc:antigo', label: 'Antigo', kind: 'open', value: 'algo' };
+  const unknown = { id: 'sc:legado', label: 'Legado', kind: 'legado', value: 'x' };
+  const opened = await aparencia({ railButtons: ['activity', 'sc:legado', 'sc:antigo'], railShortcuts: [unknown, old] });
   const { page } = opened;
   try {
-    assert.equal((await rows(page))[1]!.subtitle, 'legado: algo');
+    assert.deepEqual((await rows(page)).map((r) => r.subtitle), ['Abre o painel com o que ela está fazendo', 'Abre: algo']);
     assert.equal(await page.getAttribute('#sc-icons button[data-icon="moon"]', 'aria-label'), 'Ícone: Lua');
     await rowButton(page, 'sc:antigo', 0).click();
     const stored = await storedUntil(opened, (s) => (s.railButtons as string[])[0] === 'sc:antigo');
+    assert.deepEqual(stored.railButtons, ['sc:antigo', 'activity']);
     assert.deepEqual(stored.railShortcuts, [{ ...old, icon: 'bolt' }]);
   } finally {
     await opened.close();

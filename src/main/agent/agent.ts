@@ -171,6 +171,7 @@ export class Agent implements DispatchState {
   tainted = false;
   lastUserText = '';
   computerOk = false;
+  asksEveryApproval = false;
   activeConn = new Set<string>();
   lastRequestAt = 0;
   _noAutoCache = false;
@@ -410,6 +411,7 @@ export class Agent implements DispatchState {
     this.abort = turn.abort;
     this.activeTurn = turn;
     this.tainted = false;
+    this.asksEveryApproval = source === 'alexa';
     this.lastUserText = text;
     this.turnAdv = null;
     let routineStatus: 'completed' | 'failed' | 'cancelled' = 'failed';

@@ -33,6 +33,8 @@ export interface AdvisorBudget {
 export interface DispatchState {
   tainted: boolean;
   computerOk: boolean;
+  // A request from outside this machine (the Alexa relay) asks every approval on screen.
+  asksEveryApproval?: boolean;
   lastUserText: string;
   routineRun: routines.RoutineRun | null;
   turnAdv: AdvisorBudget | null;
@@ -232,6 +234,10 @@ async function consultAdviser(state: DispatchState, input: Record<string, unknow
   }
 }
 
+function autoApproves(state: DispatchState): boolean {
+  return settings.get().autoApprove === true && state.asksEveryApproval !== true;
+}
+
 export async function runTool(state: DispatchState, block: ToolUseBlock): Promise<ToolResult> {
   const input = inputOf(block);
   if (block.name === routines.COMPLETION_TOOL.name) {
@@ -246,7 +252,7 @@ export async function runTool(state: DispatchState, block: ToolUseBlock): Promis
   const found = findTool(block.name);
   if (!found) return text(`Ferramenta desconhecida: ${block.name}`, true);
   const form = await approvalFor(state, found, block.name, input);
-  if (form && (settings.get().autoApprove !== true || form.force)) {
+  if (form && (!autoApproves(state) || form.force)) {
     const approved = await state.requestApproval({ title: form.title, detail: form.detail, force: !!form.force });
     if (!approved) return text('O usuário NÃO autorizou esta ação.', true);
   }
@@ -263,7 +269,7 @@ export async function runTool(state: DispatchState, block: ToolUseBlock): Promis
 }
 
 export async function runComputer(state: DispatchState, block: ToolUseBlock): Promise<ToolResult> {
-  if (!computer.READ_ONLY.includes(block.name) && !state.computerOk && settings.get().autoApprove !== true) {
+  if (!computer.READ_ONLY.includes(block.name) && !state.computerOk && !autoApproves(state)) {
     const approved = await state.requestApproval({
       title: 'Usar o mouse e o teclado nesta tarefa',
       detail: 'A ORVA vai clicar, digitar e usar atalhos no seu computador até terminar este pedido. Você pode parar a qualquer momento.',

@@ -34,7 +34,7 @@ function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[conector] ${parts.join(' ')}`);
 }
 
-export { GITHUB, META_ADS, secureServers, type ConnectorConfig } from './mcpConfig';
+export { GITHUB, META_ADS, holdChangedLocal, secureServers, type ConnectorConfig } from './mcpConfig';
 export { siteCallback } from './mcpProvider';
 export { CALLBACK_PORT, deliverCallback, waitForCode } from './oauthReturn';
 

@@ -111,3 +111,25 @@ export function secureServers(servers: unknown): unknown {
 export function storeServers(servers: Record<string, unknown>): void {
   settings.set({ mcpServers: secureServers(servers) as Record<string, settings.ConnectorEntry> });
 }
+
+function commandLineOf(config: Json): string {
+  const env = isRecord(config.env) ? Object.entries(config.env).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)) : [];
+  return JSON.stringify([config.command, Array.isArray(config.args) ? config.args : [], config.cwd ?? null, env]);
+}
+
+/**
+ * A page's `mcpServers` where every local connector that is new or whose
+ * command line changed arrives switched off: the user sees what it would
+ * run and switches it on, and only an unchanged command line starts.
+ */
+export function holdChangedLocal(servers: unknown, stored: Record<string, ConnectorConfig> = storedServers()): unknown {
+  if (!isRecord(servers)) return servers;
+  return Object.fromEntries(
+    Object.entries(servers).map(([name, config]) => {
+      if (!isRecord(config) || typeof config.command !== 'string' || config.disabled === true) return [name, config];
+      const before = own(stored, name) ? stored[name] : undefined;
+      const same = isRecord(before) && commandLineOf(before) === commandLineOf(config);
+      return [name, same ? config : { ...config, disabled: true }];
+    }),
+  );
+}

@@ -25,6 +25,8 @@ const DEFAULTS = {
   GOOGLE_APIS: 'https://www.googleapis.com',
   GOOGLE_SHEETS: 'https://sheets.googleapis.com',
   GOOGLE_CONSOLE: 'https://console.cloud.google.com',
+  // The web icon service whose /s2/favicons draws the connector logos.
+  FAVICONS: 'https://www.google.com',
   CHATGPT: 'https://api.openai.com/v1',
   CHATGPT_WEB: 'https://chatgpt.com',
   OPENAI: 'https://api.openai.com/v1',

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { endpoint } from './endpoints';
 import { dataDir } from './paths';
 import { registerSecretValues } from './security';
+import { storedForm } from '../../railShortcut';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[config] ${parts.join(' ')}`);
@@ -28,6 +29,7 @@ export interface ProviderEntry {
 }
 
 export interface RailShortcutEntry {
+  id: string;
   label: string;
   icon: string;
   kind: string;
@@ -405,6 +407,9 @@ const valueChecks = new Map<string, ValueCheck>();
 export function setValueCheck(key: keyof Settings & string, check: ValueCheck): void {
   valueChecks.set(key, check);
 }
+
+// Whoever writes the rail's shortcuts stores them in their one form.
+setValueCheck('railShortcuts', storedForm);
 
 export function set(patch?: Partial<Settings> | Record<string, unknown>): Settings {
   if (patch !== undefined && patch !== null && !isRecord(patch)) throw new Error('Alteração de configurações inválida.');

@@ -34,6 +34,7 @@ import type {
   WindowOptions,
 } from './desktop';
 import * as linux from './linux';
+import { ANSWER_CHANNEL, askWithZenity, cancelIndex, QUESTION_CHANNEL, QuestionWindows } from './question';
 import { createSecretCipher } from './secret';
 import { takeSingleInstanceLock } from './singleInstance';
 
@@ -194,6 +195,10 @@ export class BrowserDesktop implements Desktop {
   private quitting = false;
   /** The page file handed to the ORVA_BROWSER command, by window. */
   private readonly launchers = new Map<BrowserWindow, string>();
+  private readonly questions = new QuestionWindows(
+    (options) => this.createWindow(options),
+    (dialog) => this.askWithoutPages(dialog),
+  );
 
   constructor(options: BrowserHostOptions = {}) {
     this.dataFolder = options.dataDir ?? defaultDataDir();
@@ -247,6 +252,8 @@ export class BrowserDesktop implements Desktop {
     const bridge = new BridgeServer(this.origin(), `127.0.0.1:${this.port}`);
     for (const [channel, handler] of this.pendingRequests) bridge.handle(channel, handler);
     for (const [channel, handler] of this.pendingMessages) bridge.onMessage(channel, handler);
+    bridge.handle(QUESTION_CHANNEL, (sender) => this.questions.question(sender));
+    bridge.onMessage(ANSWER_CHANNEL, (sender, index) => this.questions.answer(sender, index));
     bridge.onHello((window, fresh) => {
       if (fresh && window instanceof BrowserWindow) window.pageReady();
     });
@@ -667,9 +674,17 @@ export class BrowserDesktop implements Desktop {
     return true;
   }
 
+  /** In a page window when pages can be shown, else in zenity when installed, else answered with the cancel button. */
   async ask(dialog: QuestionDialog): Promise<number> {
     this.recorded.dialogs.push({ ...dialog, window: null });
-    return dialog.cancelId ?? 0;
+    if (this.browserChoice || findChromium()) return this.questions.ask(dialog, this.name);
+    return this.askWithoutPages(dialog);
+  }
+
+  private askWithoutPages(dialog: QuestionDialog): Promise<number> {
+    if (linux.hasProgram('zenity')) return askWithZenity(dialog, this.name);
+    log('sem como mostrar a pergunta; respondida com o botão de cancelar:', dialog.message.slice(0, 80));
+    return Promise.resolve(cancelIndex(dialog));
   }
 
   async clipboardWrite(text: string): Promise<void> {

@@ -15,8 +15,20 @@ const CYCLE_MS = 5000;
 const SAVE_MS = 400;
 const FOLLOW_UP_MS = [1200, 4000];
 
+/** The clock the push cycle and the re-reads after an action run on. */
+export interface PushClock {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const MACHINE_CLOCK: PushClock = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+let clock: PushClock = MACHINE_CLOCK;
 let win: DesktopWindow | null = null;
-let timer: ReturnType<typeof setTimeout> | null = null;
+let timer: unknown = null;
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
 let current: string | null = null;
 const lastError = new Map<string, string>();
@@ -50,8 +62,14 @@ export async function push(id: string | null = current): Promise<void> {
   }
 }
 
+/** Runs the push cycle on another clock (tests drive it by hand); none given, the machine's. */
+export function usePushClock(next: PushClock = MACHINE_CLOCK): void {
+  stopCycle();
+  clock = next;
+}
+
 function stopCycle(): void {
-  if (timer) clearTimeout(timer);
+  if (timer !== null) clock.clearTimeout(timer);
   timer = null;
 }
 
@@ -59,7 +77,7 @@ export function restartCycle(): void {
   stopCycle();
   const target = live();
   if (!target || !target.isVisible() || !current) return;
-  timer = setTimeout(() => {
+  timer = clock.setTimeout(() => {
     timer = null;
     void push().finally(restartCycle);
   }, CYCLE_MS);
@@ -74,7 +92,7 @@ export function select(id: string): void {
 // waiting for the cycle. Only worth it while the widget exists.
 onAction((id) => {
   if (!live()) return;
-  for (const delay of FOLLOW_UP_MS) setTimeout(() => void push(id), delay);
+  for (const delay of FOLLOW_UP_MS) clock.setTimeout(() => void push(id), delay);
 });
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);

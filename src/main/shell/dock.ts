@@ -3,6 +3,7 @@
 // collapsed rail and the expanded panel. Also drives the rail drag and tells
 // the overlay page the geometry it draws the glass shape with.
 import { EVENTS } from '../../pageApi';
+import { readShortcuts } from '../../railShortcut';
 import type { Desktop, DisplayInfo, Point, Rect } from '../desktop/desktop';
 import { desktop } from '../desktop/current';
 import * as settings from '../core/settings';
@@ -114,10 +115,7 @@ export function readPlacement(stored: unknown): DockPlacement {
 }
 
 function shortcutIds(shortcuts: unknown): Set<string> {
-  const ids = new Set<string>();
-  if (!Array.isArray(shortcuts)) return ids;
-  for (const entry of shortcuts) if (isRecord(entry) && typeof entry.id === 'string') ids.add(entry.id);
-  return ids;
+  return new Set(readShortcuts(shortcuts).map((s) => s.id));
 }
 
 /** How many rail buttons count towards the rail length, from the current settings. */

@@ -5,6 +5,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { EVENTS, PAGE_MEMBERS, type MemberName } from '../../pageApi';
+import { SKILL_ID } from '../../skillId';
+import { shortcutMatching } from '../../railShortcut';
 import type { Agent } from '../agent/agent';
 import * as account from '../models/account';
 import * as alexa from '../link/alexa';
@@ -206,17 +208,12 @@ function firstText(result: ToolResult): string {
   return block && 'text' in block ? block.text : '';
 }
 
-function storedShortcut(kind: string, value: string): boolean {
-  const list = settings.get().railShortcuts;
-  return Array.isArray(list) && list.some((s) => isRecord(s) && s.kind === kind && s.value === value);
-}
-
 export async function railRun(kind: unknown, value: unknown): Promise<{ ok: boolean; message: string }> {
   const k = typeof kind === 'string' ? kind : '';
   const v = typeof value === 'string' ? value : '';
   try {
     if (k === 'open' || k === 'command') {
-      if (!storedShortcut(k, v)) return { ok: false, message: 'atalho desconhecido' };
+      if (!shortcutMatching(k, v, settings.get().railShortcuts)) return { ok: false, message: 'atalho desconhecido' };
       const tool = toolByName(k === 'open' ? 'open' : 'run_command');
       if (!tool) return { ok: false, message: 'Essa ação ainda não está disponível nesta versão da ORVA.' };
       const result = await tool.run(k === 'open' ? { target: v } : { command: v }, { userText: '' });
@@ -261,7 +258,7 @@ export function alexaSave(record: unknown): Record<string, unknown> {
   const patch: Record<string, unknown> = {};
   if (typeof r.skillId === 'string') {
     const id = r.skillId.trim();
-    if (id && !/^amzn1\.ask\.skill\.[0-9a-f-]{20,}$/i.test(id)) throw new Error('Skill ID inválido');
+    if (id && !SKILL_ID.test(id)) throw new Error('Skill ID inválido');
     patch.alexaSkillId = id;
   }
   if (Object.prototype.hasOwnProperty.call(r, 'enabled')) patch.alexaEnabled = Boolean(r.enabled);
@@ -413,6 +410,7 @@ export function registerFeatureRequests(given: FeatureHooks): void {
   handle('skillsOpen', () => openFolder(skills.dir()));
 
   handle('connCatalog', () => catalog());
+  handle('connIcons', () => endpoint('FAVICONS'));
   handle('connConnect', (_s, id, extra) => catalogReply(async () => connectedTools(await connectors.connect(String(id ?? ''), isRecord(extra) ? extra : {}))));
   handle('connCustom', (_s, text, hint, token) => catalogReply(() => addCustomConnectors(text, hint, token)));
   handle('connGoogleNative', (_s, given) => catalogReply(() => connectGoogleNative(given)));
@@ -515,5 +513,5 @@ export function registerFeatureRequests(given: FeatureHooks): void {
 
 /** The Alexa relay address users paste into the skill. */
 export function alexaEndpoint(): string {
-  return `${link.serverBase() || endpoint('HOSTED')}/alexa`;
+  return `${alexa.hostedBase()}/alexa`;
 }

@@ -2,6 +2,7 @@
 // registered once behind the sender guard; the routing of events to windows;
 // the approval broker; the state snapshot; the filtered settings save.
 import { EVENTS, PAGE_MEMBERS, type MemberName } from '../../pageApi';
+import { afterButtonsChanged, readShortcuts } from '../../railShortcut';
 import type { Agent, ApprovalRequest } from '../agent/agent';
 import * as computer from '../tools/computer';
 import { desktop } from '../desktop/current';
@@ -145,11 +146,23 @@ function jsonBytes(value: unknown): number {
 
 export function saveSettings(sender: BridgeSender | null, patch: unknown): settings.Settings {
   const restored = restoreMasked(filterPatch(patch, fromOverlay(sender)));
-  // Bearer headers and client secrets go to the vault before anything is stored.
-  const filtered = has(restored, 'mcpServers') ? { ...restored, mcpServers: mcp.secureServers(restored.mcpServers) } : restored;
+  // Bearer headers and client secrets go to the vault before anything is stored, and a
+  // new or changed local command waits switched off until the user turns it on.
+  const secured = has(restored, 'mcpServers') ? { ...restored, mcpServers: mcp.secureServers(mcp.holdChangedLocal(restored.mcpServers)) } : restored;
+  const filtered = withoutRemovedShortcuts(secured);
   const saved = settings.set(filtered);
   reactToSave(filtered);
   return pageSettings(saved);
+}
+
+// A shortcut whose button left the rail is deleted with it.
+function withoutRemovedShortcuts(patch: Record<string, unknown>): Record<string, unknown> {
+  if (!has(patch, 'railButtons')) return patch;
+  const current = settings.get();
+  const stored = has(patch, 'railShortcuts') ? patch.railShortcuts : current.railShortcuts;
+  const kept = afterButtonsChanged(stored, current.railButtons, patch.railButtons);
+  if (!has(patch, 'railShortcuts') && kept.length === readShortcuts(stored).length) return patch;
+  return { ...patch, railShortcuts: kept };
 }
 
 function reactToSave(patch: Record<string, unknown>): void {

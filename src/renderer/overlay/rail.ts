@@ -11,8 +11,6 @@ import {
   drawerLook,
   movedPast,
   railIds,
-  shortcutIcon,
-  shortcutLabel,
   shortcutOf as findShortcut,
   tipPlacement,
   type RailShortcut,
@@ -110,14 +108,14 @@ function makeButton(id: string): HTMLElement | null {
   const builtin = RAIL_BUILTIN.get(id);
   const shortcut = builtin ? null : shortcutOf(id);
   if (!builtin && !shortcut) return null;
-  const tip = builtin ? builtin.tip : shortcutLabel(shortcut!);
+  const tip = builtin ? builtin.tip : shortcut!.label;
   const btn = document.createElement('button');
   btn.type = 'button';
   btn.className = 'rail-btn made';
   btn.dataset.rail = id;
   btn.dataset.tip = tip;
   btn.setAttribute('aria-label', tip);
-  btn.append(iconSlot(builtin ? builtin.icon : shortcutIcon(shortcut!)));
+  btn.append(iconSlot(builtin ? builtin.icon : shortcut!.icon));
   addTip(btn);
   return btn;
 }
@@ -186,7 +184,7 @@ async function runShortcut(s: RailShortcut): Promise<void> {
   } catch (err) {
     reply = { ok: false, message: errorText(err) };
   }
-  const label = shortcutLabel(s);
+  const label = s.label;
   const message = typeof reply?.message === 'string' ? reply.message : '';
   log(`[barra] ${label}: ${message}`);
   if (reply?.ok !== true) setLastError(`${label}: ${message}`);

@@ -1,15 +1,10 @@
 // The rail's buttons and tooltip placement as plain data: which ids the rail
 // shows, what the built-in buttons look like, the shortcut behind an id, when
 // a press becomes a drag and where the tooltip box stands.
+import { readShortcuts, shortcutById, type RailShortcut } from '../../railShortcut';
 import type { Edge, NowPlayingInfo } from './status';
 
-export interface RailShortcut {
-  id: string;
-  label: string;
-  icon?: string;
-  kind: string;
-  value: string;
-}
+export type { RailShortcut };
 
 export interface BuiltinButton {
   icon: string;
@@ -36,18 +31,12 @@ export const SCREEN_REQUEST = 'Olhe a minha tela agora e me diga o que está abe
 
 const DEFAULT_IDS = ['activity', 'mic', 'expand'];
 
-function isShortcut(v: unknown): v is RailShortcut {
-  if (!v || typeof v !== 'object') return false;
-  const s = v as Record<string, unknown>;
-  return typeof s.id === 'string' && typeof s.kind === 'string';
-}
-
 export function shortcutList(value: unknown): RailShortcut[] {
-  return Array.isArray(value) ? value.filter(isShortcut) : [];
+  return readShortcuts(value);
 }
 
 export function shortcutOf(id: string, shortcuts: unknown): RailShortcut | null {
-  return shortcutList(shortcuts).find((s) => s.id === id) ?? null;
+  return shortcutById(id, shortcuts);
 }
 
 export function isBuiltin(id: string): boolean {
@@ -59,14 +48,6 @@ export function railIds(buttons: unknown, shortcuts: unknown): string[] {
   const ids = Array.isArray(buttons) ? buttons : DEFAULT_IDS;
   const own = new Set(shortcutList(shortcuts).map((s) => s.id));
   return ids.filter((id): id is string => typeof id === 'string' && (isBuiltin(id) || own.has(id))).slice(0, MAX_BUTTONS);
-}
-
-export function shortcutIcon(s: RailShortcut): string {
-  return typeof s.icon === 'string' && s.icon ? s.icon : 'bolt';
-}
-
-export function shortcutLabel(s: RailShortcut): string {
-  return typeof s.label === 'string' ? s.label : '';
 }
 
 export function movedPast(from: { x: number; y: number }, to: { x: number; y: number }): boolean {

@@ -9,6 +9,15 @@ import { initTrainer, renderSlots } from './trainer';
 import { initRailEditor } from './railEditor';
 import { initAppearance, paintOpacity } from './appearance';
 import { initRoutines } from './routines';
+import { initAlexa, paintAlexaApproval } from './alexa';
+import { initConnectors } from './connectors';
+import { fillConnectorEditor, initConnectorEditor } from './connectorEditor';
+import { initSkills } from './skills';
+import { initHomeCard, paintHome } from './homeCard';
+import { initMemory, paintMemory } from './memory';
+import { initPhone, paintLink } from './phone';
+import { initMusic, paintSpotify } from './music';
+import { fillMicrophones, watchMicrophones } from './microphones';
 
 const KEY_FOCUS_MS = 200;
 
@@ -23,6 +32,9 @@ function fill(): void {
   fillVoice();
   renderSlots();
   paintOpacity();
+  paintAlexaApproval();
+  fillConnectorEditor();
+  paintSpotify();
 }
 
 function wireNavigation(): void {
@@ -39,6 +51,7 @@ function wireNavigation(): void {
   });
   onSection((id) => {
     if (id === 'comportamento') void paintBrain();
+    if (id === 'conectores') void paintHome();
   });
 }
 
@@ -57,9 +70,21 @@ async function start(): Promise<void> {
   initVoice();
   initTrainer();
   initAppearance();
+  initAlexa();
+  initHomeCard();
+  initSkills();
+  initConnectorEditor();
+  void initConnectors();
+  initMemory();
+  initPhone();
+  initMusic(fill);
   fill();
   startVoice();
   void initRoutines();
+  watchMicrophones();
+  void fillMicrophones();
+  void paintMemory();
+  void paintLink();
   if (page.st.hasApiKey !== true) setTimeout(() => input('api-key').focus(), KEY_FOCUS_MS);
   document.body.dataset.ready = '1';
 }

@@ -2,17 +2,7 @@
 // buttons and makes shortcut buttons of their own; a shortcut lives exactly as
 // long as its button stands on the rail.
 import { $, input, option, page, save, select, setStatus } from './page';
-
-export interface RailShortcut {
-  id: string;
-  label: string;
-  icon: string;
-  /** One of the four kinds; a stored unknown kind is kept as it is, never rewritten. */
-  kind: string;
-  value: string;
-}
-
-type ShortcutKind = 'ask' | 'open' | 'music' | 'command';
+import { DEFAULT_SHORTCUT_ICON, SHORTCUT_ICONS, shortcutId, storedForm, type RailShortcut, type ShortcutKind } from '../../railShortcut';
 
 interface Builtin {
   id: string;
@@ -31,7 +21,6 @@ interface KindText {
 export const MAX_RAIL = 10;
 const SAVE_DELAY = 50;
 const DEFAULT_BUTTONS = ['activity', 'mic', 'expand'];
-const DEFAULT_ICON = 'bolt';
 const SHORTCUT_PREFIX = 'sc:';
 
 export const BUILTINS: readonly Builtin[] = [
@@ -60,9 +49,8 @@ const ICON_NAMES = new Map([
   ['terminal', 'Terminal'], ['folder', 'Pasta'], ['music', 'Música'], ['radio', 'Rádio'], ['chat', 'Conversa'], ['screen', 'Tela'],
   ['eye', 'Olho'], ['check', 'Concluído'], ['sun', 'Sol'], ['moon', 'Lua'],
 ]);
-export const SHORTCUT_ICONS: readonly string[] = [...ICON_NAMES.keys()];
 
-let chosenIcon = DEFAULT_ICON;
+let chosenIcon: string = DEFAULT_SHORTCUT_ICON;
 
 function builtinOf(id: string): Builtin | undefined {
   return BUILTINS.find((b) => b.id === id);
@@ -74,17 +62,7 @@ function isKind(value: unknown): value is ShortcutKind {
 
 /** The stored shortcuts in their written form: every one with an icon. */
 export function storedShortcuts(): RailShortcut[] {
-  const list = page.S.railShortcuts;
-  if (!Array.isArray(list)) return [];
-  return list
-    .filter((s): s is Record<string, unknown> => !!s && typeof s === 'object' && typeof (s as { id?: unknown }).id === 'string')
-    .map((s) => ({
-      id: String(s.id),
-      label: typeof s.label === 'string' ? s.label : '',
-      icon: typeof s.icon === 'string' && SHORTCUT_ICONS.includes(s.icon) ? s.icon : DEFAULT_ICON,
-      kind: typeof s.kind === 'string' ? s.kind : '',
-      value: typeof s.value === 'string' ? s.value : '',
-    }));
+  return storedForm(page.S.railShortcuts);
 }
 
 /** The rail's buttons as the editor shows them: known ids only. */
@@ -164,7 +142,7 @@ function buttonRow(id: string, index: number, buttons: string[], shortcuts: Rail
   const builtin = builtinOf(id);
   const shortcut = shortcuts.find((s) => s.id === id);
   if (builtin) row.append(iconSlot(builtin.icon), textBlock(builtin.label, builtin.subtitle));
-  else if (shortcut) row.append(iconSlot(shortcut.icon), textBlock(shortcut.label, `${isKind(shortcut.kind) ? KINDS.get(shortcut.kind)!.listLabel : shortcut.kind}: ${shortcut.value}`));
+  else if (shortcut) row.append(iconSlot(shortcut.icon), textBlock(shortcut.label, `${KINDS.get(shortcut.kind)!.listLabel}: ${shortcut.value}`));
   const without = buttons.filter((b) => b !== id);
   const removal = id.startsWith(SHORTCUT_PREFIX)
     ? smallButton('Apagar', 'Apagar atalho', false, () => saveRail(without))
@@ -244,8 +222,8 @@ function buildPicker(): void {
 function newShortcutId(): string {
   const taken = new Set(storedShortcuts().map((s) => s.id));
   let time = Date.now();
-  while (taken.has(`${SHORTCUT_PREFIX}${time.toString(36)}`)) time += 1;
-  return `${SHORTCUT_PREFIX}${time.toString(36)}`;
+  while (taken.has(shortcutId(time))) time += 1;
+  return shortcutId(time);
 }
 
 function createShortcut(): void {

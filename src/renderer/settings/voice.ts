@@ -79,6 +79,10 @@ const SPEECH_TAGS: Record<string, string> = { pt: 'pt-BR', en: 'en-US', es: 'es-
 let speaker: InstanceType<typeof OrvaVoice.Speaker> | null = null;
 let piperBusy = false;
 let vocaroT: ReturnType<typeof setTimeout> | null = null;
+// This page's model download: while it runs its progress owns the status, and
+// a failure stays named until the next attempt or another engine or model,
+// whatever readiness events the main process sends meanwhile.
+const sttDownload = { running: false, failure: null as string | null };
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -129,6 +133,7 @@ export function sttText(engine: string): [string, Tone] {
     const auto = (text(page.S.sttModel) || 'auto') === 'auto' && text(page.st.sttResolved);
     return [auto ? `Pronta ✓ — ${modelLabel(text(page.st.sttResolved))}` : 'Pronta ✓', 'ok'];
   }
+  if (sttDownload.failure !== null) return [`Falhou: ${sttDownload.failure}`, 'error'];
   return ['Ainda não baixada', 'plain'];
 }
 
@@ -141,7 +146,7 @@ export function paintStt(): void {
   input('groq-key').placeholder = page.st.hasGroqKey === true ? SAVED_KEY : 'gsk_…';
   paintGpu();
   const [line, tone] = sttText(engine);
-  setStatus($('stt-status'), line, tone);
+  if (!sttDownload.running) setStatus($('stt-status'), line, tone);
   $('stt-download').hidden = page.st.sttSupported === false;
 }
 
@@ -154,13 +159,19 @@ async function downloadStt(): Promise<void> {
   const button = $('stt-download') as HTMLButtonElement;
   const status = $('stt-status');
   button.disabled = true;
+  sttDownload.running = true;
+  sttDownload.failure = null;
   setStatus(status, 'Baixando…');
   const reply = (await orva().sttPrepare().catch((err: unknown) => ({ ok: false, error: message(err) }))) as Reply;
   button.disabled = false;
+  sttDownload.running = false;
   if (reply?.ok) {
     page.st.sttReady = true;
     setStatus(status, 'Pronta ✓', 'ok');
-  } else setStatus(status, `Falhou: ${reply?.error ?? 'erro desconhecido'}`, 'error');
+  } else {
+    sttDownload.failure = reply?.error ?? 'erro desconhecido';
+    setStatus(status, `Falhou: ${sttDownload.failure}`, 'error');
+  }
 }
 
 async function groqSaveAndTest(): Promise<void> {
@@ -464,7 +475,9 @@ function wireControls(): void {
   $('eleven-key-save').addEventListener('click', () => void saveKey('eleven-key', 'elevenKey'));
   $('piper-download').addEventListener('click', () => void installPiper());
   $('voice-test').addEventListener('click', () => void voiceTest());
+  onChange('sttModel', () => (sttDownload.failure = null));
   onChange('sttEngine', (value) => {
+    sttDownload.failure = null;
     setTimeout(paintStt, ENGINE_REPAINT_MS);
     if (value === 'vocaro') void checkVocaro();
   });

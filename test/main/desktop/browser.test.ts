@@ -162,7 +162,11 @@ test('without a display: one virtual screen, recorded tray, menus, shortcuts, no
   await h.openExternal('https://exemplo.com/');
   assert.deepEqual(h.recorded.opened.at(-1), 'https://exemplo.com/');
   assert.equal(await h.openPath(join(t.dataDir, 'não existe')), 'Caminho não encontrado.');
-  assert.equal(await h.ask({ message: 'Sair?', buttons: ['Sim', 'Não'], cancelId: 1 }), 1);
+  const asked = h.ask({ message: 'Sair?', buttons: ['Sim', 'Não'], cancelId: 1 });
+  const question = h.windows().find((w) => w.name === 'dialog');
+  assert.ok(question, 'the question opens a window of its own');
+  question.close();
+  assert.equal(await asked, 1, 'closing the question answers its cancel button');
   h.popupMenu([{ label: 'Configurações…' }]);
   assert.deepEqual(h.recorded.menus.at(-1), [{ label: 'Configurações…' }]);
   h.setPermissions(['media', 'speaker-selection', 'notifications', 'geolocation']);

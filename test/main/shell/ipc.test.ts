@@ -259,7 +259,8 @@ describe('connector secrets', () => {
       assert.deepEqual(servers(received).web.headers, { 'X-Api-Key': '' });
       assert.deepEqual(servers(received).docs.args, ['docs']);
     }
-    assert.deepEqual(settings.get().mcpServers, stored, 'the store keeps the real values');
+    // The new local connector waits switched off until the user turns it on.
+    assert.deepEqual(settings.get().mcpServers, { ...stored, docs: { ...stored.docs, disabled: true } }, 'the store keeps the real values');
   });
 
   test('saving back what a page was shown keeps each stored value; a new value or key replaces it', () => {
