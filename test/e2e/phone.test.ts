@@ -13,6 +13,7 @@ import { startPushService, type PushService } from '../fakes/pushService';
 import { startRelay, type FakeRelay } from '../fakes/relay';
 import { launchBrowser, newPage } from '../kit/chromium';
 import { launchMain, seedSettings, stopMain, windowAddress, type Launched } from '../kit/mainProcess';
+import { answerNextDialog } from '../kit/dialogs';
 import { FakePhone, roomOfSecret } from '../kit/phone';
 
 const KEY = 'sk-ant-e2e-chave-0033';
@@ -150,7 +151,7 @@ test('a paired phone follows a request typed on the computer; with its app close
   assert.deepEqual(await phone.next('deliver', mark), { t: 'deliver', kind: 'link', value: 'https://exemplo.com.br/pauta', input: '' });
 });
 
-test('after unpairing, a phone that scans the new QR is asked about and, refused, stays unpaired; no secret in the log or the relay', async () => {
+test('after unpairing, a phone that scans the new QR is asked about in the question window and, refused, stays unpaired; no secret in the log or the relay', async () => {
   const api = linkApi(settingsPage);
   await settingsPage.evaluate(() => (window as unknown as { orva: { linkUnpair(): Promise<unknown> } }).orva.linkUnpair());
   assert.equal((await api.info()).device, null);
@@ -163,6 +164,9 @@ test('after unpairing, a phone that scans the new QR is asked about and, refused
   await phone.join();
   await phone.hello();
   assert.deepEqual(await phone.next('pending'), { t: 'pending' });
+  const { page: dialogPage } = await newPage(browser, { width: 520, height: 360 });
+  const shown = await answerNextDialog(app, dialogPage, 'Recusar');
+  assert.equal(shown.message, 'Vincular o iPhone da Ana à sua ORVA?');
   assert.deepEqual(await phone.next('denied'), { t: 'denied', reason: 'O vínculo foi recusado no computador.' });
   assert.equal((await api.info()).device, null);
   const log = readFileSync(join(dataDir, 'orva.log'), 'utf8');

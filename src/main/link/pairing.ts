@@ -1,6 +1,7 @@
 // Who the phone in the room is: the hello of every connection, pairing a new
 // phone (confirmed by the user, keys agreed, room moved), the paired phone's
 // welcome, the old room's answers and unpairing.
+import { phoneShortcuts, type PhoneShortcut } from '../../railShortcut';
 import * as settings from '../core/settings';
 import { desktop, hasDesktop } from '../desktop/current';
 import * as media from '../media/media';
@@ -45,13 +46,8 @@ export function phoneIdentity(device: unknown): PhoneIdentity | null {
 }
 
 /** The rail shortcuts as the phone receives them, without their icons. */
-export function shortcutList(): Message[] {
-  const stored = settings.get().railShortcuts;
-  if (!Array.isArray(stored)) return [];
-  return stored.map((entry) => {
-    const { id, label, kind, value } = entry as unknown as Record<string, unknown>;
-    return { id, label, kind, value };
-  });
+export function shortcutList(): PhoneShortcut[] {
+  return phoneShortcuts(settings.get().railShortcuts);
 }
 
 /** The welcome, what plays now and the deliveries that waited for the app; those leave the outbox once handed over. */

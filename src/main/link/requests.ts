@@ -2,6 +2,7 @@
 // voice and speech, the screen, remote control (when the user allows it),
 // media, the rail shortcuts, a few computer actions, Web Push and location.
 import { spawn } from 'node:child_process';
+import { shortcutById } from '../../railShortcut';
 import { IS_MAC, IS_WIN, run as runProgram } from '../core/os';
 import * as settings from '../core/settings';
 import { desktop } from '../desktop/current';
@@ -162,8 +163,7 @@ async function openTarget(message: Message, control: boolean): Promise<void> {
 }
 
 async function shortcut(message: Message, control: boolean): Promise<void> {
-  const stored = settings.get().railShortcuts;
-  const found = (Array.isArray(stored) ? stored : []).find((entry) => (entry as unknown as Record<string, unknown>).id === message.id);
+  const found = shortcutById(message.id, settings.get().railShortcuts);
   if (!found) return;
   const { kind, value } = found;
   if (!control && (kind === 'open' || kind === 'command')) return toast(CONTROL_OFF);

@@ -10,14 +10,20 @@ import { setDesktop } from '../../../src/main/desktop/current';
 import * as link from '../../../src/main/link/link';
 import { roomOf } from '../../../src/main/link/linkCrypto';
 import { useTimers, type LinkInfo } from '../../../src/main/link/linkState';
+import * as webPush from '../../../src/main/link/webPush';
 import { startRelay, type FakeRelay } from '../../fakes/relay';
+import type { Browser, Page } from 'playwright-core';
 import { startTestHost, type TestHost } from '../../kit/browserHost';
+import { launchBrowser, newPage } from '../../kit/chromium';
+import { answerNextDialog, clickDialogButton, openNextDialog } from '../../kit/dialogs';
 import { codeOf, FakePhone } from '../../kit/phone';
 
 const OTHER_PHONE = 'Esta ORVA já está vinculada a outro celular. Desvincule no computador (Configurações → Celular) para trocar.';
 const PAIRED = { id: 'iphone-da-ana-01', name: 'iPhone da Ana', pairedAt: 1 };
 
 let host: TestHost;
+let browser: Browser;
+let dialogPage: Page;
 let relay: FakeRelay;
 let dataDir: string;
 let changes: LinkInfo[] = [];
@@ -26,9 +32,12 @@ const phones: FakePhone[] = [];
 before(async () => {
   host = await startTestHost();
   setDesktop(host.host);
+  browser = await launchBrowser();
+  ({ page: dialogPage } = await newPage(browser, { width: 520, height: 360 }));
 });
 
 after(async () => {
+  await browser.close();
   await host.stop();
 });
 
@@ -40,6 +49,7 @@ beforeEach(async () => {
   settings.set({ linkServer: relay.url, userName: 'Ana' });
   changes = [];
   host.host.recorded.dialogs.length = 0;
+  host.host.recorded.notifications.length = 0;
 });
 
 afterEach(async () => {
@@ -97,6 +107,8 @@ test('a phone from the QR is asked about with its code; refused, it is denied an
   await phone.join();
   await phone.hello();
   assert.deepEqual(await phone.next('pending'), { t: 'pending' });
+  const shown = await answerNextDialog(host, dialogPage, 'Recusar');
+  assert.equal(shown.focused, 'Recusar', 'refusing is the default');
   assert.deepEqual(await phone.next('denied'), { t: 'denied', reason: 'O vínculo foi recusado no computador.' });
   const [dialog] = host.host.recorded.dialogs;
   assert.deepEqual({ ...dialog, detail: undefined }, {
@@ -116,8 +128,11 @@ test('a phone from the QR is asked about with its code; refused, it is denied an
   assert.equal(settings.get().linkDevice, null);
   assert.equal(settings.getSecret('linkDeviceKey'), null);
   assert.equal(new URLSearchParams(new URL(link.pairUrl()).hash.slice(1)).get('pair'), phone.secret, 'the QR secret is unchanged');
+  const mark = phone.received.length;
   await phone.hello();
-  assert.equal((await phone.next('pending', phone.received.length)).t, 'pending', 'the next hello starts again');
+  assert.equal((await phone.next('pending', mark)).t, 'pending', 'the next hello starts again');
+  await answerNextDialog(host, dialogPage, 'Recusar');
+  await phone.next('denied', mark);
 });
 
 test('a key that is no P-256 point, or a phone without a proper id, is denied without a dialog', async () => {
@@ -279,4 +294,69 @@ test('lost connections are retried after 1, 2, 4, 8 and 16 s, then 16 s again, u
   relay.dropComputers();
   await nextRetry();
   assert.equal(waits.at(-1), 1000, 'the count starts over after a connection opened');
+});
+
+async function scanningPhone(): Promise<{ phone: FakePhone; qrSecret: string }> {
+  await online();
+  const phone = FakePhone.fromPairAddress(relay.url, link.pairUrl(), { id: 'iphone-da-ana-01', name: 'iPhone da Ana' });
+  phones.push(phone);
+  await relay.computerJoined(roomOf(phone.secret).id);
+  await phone.join();
+  return { phone, qrSecret: phone.secret };
+}
+
+test('pairing: the code on both screens, one dialog for a repeated hello, keys agreed, the room moved, the phone welcomed there', async () => {
+  const { phone, qrSecret } = await scanningPhone();
+  await phone.hello();
+  await phone.next('pending');
+  const shown = await openNextDialog(host, dialogPage);
+  assert.equal(shown.message, 'Vincular o iPhone da Ana à sua ORVA?');
+  assert.equal(shown.paragraphs[0], `Código de confirmação: ${await codeOf(phone.publicKey!)}`);
+  assert.deepEqual(shown.buttons, ['Vincular', 'Recusar']);
+  const mark = phone.received.length;
+  await phone.hello();
+  assert.deepEqual(await phone.next('pending', mark), { t: 'pending' });
+  assert.equal(host.host.recorded.dialogs.length, 1, 'no second dialog while one is open');
+  await clickDialogButton(dialogPage, 'Vincular');
+  const welcome = await phone.next('welcome');
+  assert.deepEqual(Object.keys(welcome).sort(), ['box', 'pc', 'pub', 't']);
+  await phone.acceptPairingWelcome(welcome);
+  assert.notEqual(phone.secret, qrSecret);
+  assert.equal(settings.getSecret('linkSecret'), phone.secret);
+  assert.equal(settings.getSecret('linkPrevSecret'), qrSecret);
+  assert.equal(settings.getSecret('linkDeviceKey'), Buffer.from(phone.deviceKey!).toString('base64url'));
+  const device = settings.get().linkDevice as { id: string; name: string; pairedAt: number };
+  assert.deepEqual({ ...device, pairedAt: 0 }, { id: 'iphone-da-ana-01', name: 'iPhone da Ana', pairedAt: 0 });
+  assert.deepEqual(host.host.recorded.notifications.at(-1), { title: 'Celular vinculado', body: 'iPhone da Ana agora fala com a sua ORVA.' });
+  await relay.computerJoined(roomOf(phone.secret).id);
+  const inNewRoom = phone.received.length;
+  await phone.hello();
+  const paired = await phone.next('welcome', inNewRoom);
+  assert.equal(paired.vapid, webPush.vapidPublicKey());
+  await phone.next('np', inNewRoom);
+  assert.equal((await until((info) => info.phoneOnline)).device?.id, 'iphone-da-ana-01');
+  assert.equal(link.pairUrl().includes(qrSecret), false, 'the old QR no longer pairs');
+  const record = relay.frames.map((frame) => frame.data).join('\n');
+  for (const plain of [qrSecret, phone.secret, 'iPhone da Ana', Buffer.from(phone.deviceKey!).toString('base64url')]) assert.equal(record.includes(plain), false);
+});
+
+test('a welcome that cannot leave stores nothing: the secret is kept, and the next hello asks again', async () => {
+  const { phone, qrSecret } = await scanningPhone();
+  await phone.hello();
+  await phone.next('pending');
+  await openNextDialog(host, dialogPage);
+  relay.dropComputers();
+  await until((info) => info.state === 'connecting');
+  await clickDialogButton(dialogPage, 'Vincular');
+  await until((info) => info.state === 'online');
+  assert.equal(settings.get().linkDevice, null);
+  for (const slot of ['linkDeviceKey', 'linkPrevSecret']) assert.equal(settings.getSecret(slot), null, slot);
+  assert.equal(settings.getSecret('linkSecret'), qrSecret);
+  assert.equal(phone.received.some((m) => m.t === 'welcome'), false);
+  await relay.computerJoined(roomOf(qrSecret).id);
+  const mark = phone.received.length;
+  await phone.hello();
+  assert.deepEqual(await phone.next('pending', mark), { t: 'pending' });
+  await answerNextDialog(host, dialogPage, 'Recusar');
+  assert.deepEqual(await phone.next('denied', mark), { t: 'denied', reason: 'O vínculo foi recusado no computador.' });
 });
