@@ -1,7 +1,8 @@
 // A loopback stand-in for the hosted phone relay: WebSocket clients join a
 // room by `/relay?room=<id>&role=pc|phone`; every text frame is forwarded to
 // the other members of its room, computers hear {relay: "presence", phones}
-// whenever the number of phones changes, and every frame is recorded.
+// whenever the number of phones changes, and every frame is recorded. It can
+// also play a site that has no relay yet.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -28,13 +29,20 @@ export interface FakeRelay {
   computerJoined(room?: string): Promise<Member>;
   /** Every computer connection that ever opened, in order. */
   computerConnections(): number;
+  /** Every connection made to the server, refused or not (a TLS attempt included). */
+  attempts(): number;
   /** Cuts every computer's socket. */
   dropComputers(): void;
   close(): Promise<void>;
 }
 
-export async function startRelay(): Promise<FakeRelay> {
+/** With `refuse`, a site without the relay: every socket is answered 404. */
+export async function startRelay(options: { refuse?: boolean } = {}): Promise<FakeRelay> {
   const server: Server = createServer((_req, res) => res.writeHead(404).end());
+  let attempts = 0;
+  server.on('connection', () => {
+    attempts += 1;
+  });
   const wss = new WebSocketServer({ noServer: true });
   const members = new Set<Member>();
   const frames: RelayFrame[] = [];
@@ -54,7 +62,7 @@ export async function startRelay(): Promise<FakeRelay> {
     const url = new URL(req.url ?? '/', 'http://relay');
     const room = url.searchParams.get('room') ?? '';
     const role = url.searchParams.get('role') ?? '';
-    if (url.pathname !== '/relay' || !/^[0-9a-f]{64}$/.test(room) || !['pc', 'phone'].includes(role)) {
+    if (options.refuse || url.pathname !== '/relay' || !/^[0-9a-f]{64}$/.test(room) || !['pc', 'phone'].includes(role)) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
@@ -94,6 +102,7 @@ export async function startRelay(): Promise<FakeRelay> {
       return new Promise((resolve) => waiting.push({ room, resolve }));
     },
     computerConnections: () => computers,
+    attempts: () => attempts,
     dropComputers() {
       for (const m of members) if (m.role === 'pc') m.ws.terminate();
     },
