@@ -57,7 +57,8 @@ async function screenshots(name: string): Promise<void> {
 before(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orva-alexa-card-'));
   relay = await startAlexaRelay();
-  seedSettings(dataDir, 'sk-ant-cartao-alexa-0001', { tts: false, autoApprove: true, ttsEngine: 'system', linkServer: relay.url });
+  // The phone link stays off, so only the Alexa bridge's sockets reach the stand-in.
+  seedSettings(dataDir, 'sk-ant-cartao-alexa-0001', { tts: false, autoApprove: true, ttsEngine: 'system', linkServer: relay.url, linkEnabled: false });
   browser = await launchBrowser();
   // No display: the copy button goes to the host's own clipboard, never the shared system one.
   app = launchMain(dataDir, CLOSED_URL, ['--settings'], { env: { DISPLAY: '' } });
