@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -104,6 +104,21 @@ describe('requests of the identified phone', () => {
     await room.phone.send({ t: 'shortcut', id: 'sc:b' });
     while (!room.chats.length) await new Promise((resolve) => setTimeout(resolve, 5));
     assert.deepEqual(room.chats, [{ text: 'resuma meu dia', files: [] }]);
+  });
+
+  test('with control on, a command shortcut runs through the command tool, and an unknown id runs nothing', async () => {
+    room = await openLinkRoom();
+    const folder = mkdtempSync(join(tmpdir(), 'orva-shortcut-'));
+    try {
+      const done = join(folder, 'feito');
+      settings.set({ linkControl: true, railShortcuts: [{ id: 'sc:c1', label: 'Marcar', icon: 'terminal', kind: 'command', value: `touch '${done}'` }] });
+      await room.phone.send({ t: 'shortcut', id: 'sc:nenhum' });
+      await room.phone.send({ t: 'shortcut', id: 'sc:c1' });
+      while (!existsSync(done)) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.equal(room.phone.received.some((m) => m.t === 'toast'), false, 'its result is not sent to the phone');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   test('computer actions: the microphone and the live view through the hooks; the screen lock says whether it worked', async () => {
