@@ -52,7 +52,7 @@ export function friendlyError(error: unknown): string {
   if (text.includes('ENOTFOUND')) return 'Não achei o site da ORVA (DNS)';
   if (text.includes('Unexpected server response: 404')) return 'O site ainda não tem a ponte (atualize o site no Coolify)';
   if (/certificate|ssl|wrong version/i.test(text)) return 'O site está sem HTTPS (ative HTTPS no Coolify)';
-  if (/ECONNREFUSED|ETIMEDOUT|timeout/i.test(text)) return 'O site não respondeu';
+  if (/ECONNREFUSED|ETIMEDOUT|time-?out|timed out/i.test(text)) return 'O site não respondeu';
   return text.slice(0, ERROR_CUT);
 }
 

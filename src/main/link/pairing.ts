@@ -41,7 +41,7 @@ export function phoneIdentity(device: unknown): PhoneIdentity | null {
   const id = typeof given.id === 'string' ? given.id : '';
   if (!/^[A-Za-z0-9-]{8,64}$/.test(id)) return null;
   const raw = typeof given.name === 'string' ? given.name : 'Celular';
-  const name = raw.replace(/[^\p{L}\p{Nd} ._-]/gu, '').slice(0, NAME_LIMIT);
+  const name = raw.replace(/[^\p{L}\p{Nd} ._-]/gu, '').trim().slice(0, NAME_LIMIT).trim();
   return { id, name: name || 'Celular' };
 }
 

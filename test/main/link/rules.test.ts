@@ -6,10 +6,11 @@ import { phoneIdentity } from '../../../src/main/link/pairing';
 
 test('the phone\'s name keeps letters, digits, blanks, ".", "_" and "-", at most 30 of them; "Celular" when nothing is left', () => {
   const cases: [unknown, string | null][] = [
-    [{ id: 'abcdefgh', name: '📱 iPhone 15 Pro Max da Ana 🌸 Gonçalves' }, ' iPhone 15 Pro Max da Ana  Gon'],
+    [{ id: 'abcdefgh', name: '📱 iPhone 15 Pro Max da Ana 🌸 Gonçalves' }, 'iPhone 15 Pro Max da Ana  Gonç'],
     [{ id: 'abcdefgh', name: '🌸🌸' }, 'Celular'],
     [{ id: 'abcdefgh' }, 'Celular'],
     [{ id: 'abcdefgh', name: '<b>Zé</b>_1.2-3' }, 'bZéb_1.2-3'],
+    [{ id: 'abcdefgh', name: '   ' }, 'Celular'],
     [{ id: 'a'.repeat(64), name: 'x' }, 'x'],
     [{ id: 'a'.repeat(65), name: 'x' }, null],
     [{ id: 'abc_defgh', name: 'x' }, null],
@@ -29,6 +30,7 @@ test('connection errors in words the user can act on', () => {
     ['connect ECONNREFUSED 127.0.0.1:9', 'O site não respondeu'],
     ['connect ETIMEDOUT 10.0.0.1:443', 'O site não respondeu'],
     ['socket Timeout', 'O site não respondeu'],
+    ['Opening handshake has timed out', 'O site não respondeu'],
     ['x'.repeat(200), 'x'.repeat(160)],
   ];
   for (const [message, shown] of cases) assert.equal(friendlyError(new Error(message)), shown, message);
