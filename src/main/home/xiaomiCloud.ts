@@ -155,8 +155,22 @@ export function cookieHeader(jar: CookieJar): string {
   return [...jar].map(([name, value]) => `${name}=${value}`).join('; ');
 }
 
+const UNREACHABLE = 'sem conexão com a Xiaomi';
+
+/** fetch with its network failures ("fetch failed", a time-out) said in Portuguese. */
+async function reach(address: string | URL, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(address, init);
+  } catch (error) {
+    const name = (error as Error).name;
+    if (name === 'TimeoutError') throw new Error('a Xiaomi não respondeu a tempo');
+    if (error instanceof TypeError) throw new Error(UNREACHABLE);
+    throw error;
+  }
+}
+
 async function get(address: string | URL, headers: Record<string, string> = {}, timeout = REQUEST_TIMEOUT_MS): Promise<Response> {
-  return fetch(address, { headers, redirect: 'manual', signal: AbortSignal.timeout(timeout) });
+  return reach(address, { headers, redirect: 'manual', signal: AbortSignal.timeout(timeout) });
 }
 
 /**

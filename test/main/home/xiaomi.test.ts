@@ -11,6 +11,7 @@ import * as settings from '../../../src/main/core/settings';
 import * as xiaomi from '../../../src/main/home/xiaomi';
 import { call, setClock, type XiaomiSession } from '../../../src/main/home/xiaomiCloud';
 import { PASS_TOKEN, startXiaomi, USER_ID } from '../../fakes/xiaomi';
+import { CLOSED_URL } from '../../kit/offline';
 
 let fake: Awaited<ReturnType<typeof startXiaomi>>;
 let dir: string;
@@ -213,4 +214,15 @@ test('vacuum models', () => {
     ['zhimi.airpurifier.v7', false],
   ];
   for (const [model, expected] of cases) assert.equal(xiaomi.isVacuum(model), expected, model);
+});
+
+test('an unreachable account service is said in Portuguese, and the next QR request goes through', async () => {
+  process.env.ORVA_ENDPOINT_XIAOMI_ACCOUNT = `${CLOSED_URL}/account`;
+  try {
+    await assert.rejects(xiaomi.qrStart(), { message: 'sem conexão com a Xiaomi' });
+  } finally {
+    fake.install();
+  }
+  const qr = await xiaomi.qrStart();
+  assert.match(qr.id, /^[0-9a-f]{12}$/);
 });
