@@ -14,6 +14,7 @@ import { startVocaro } from '../fakes/vocaro';
 import type { RecordingServer } from '../fakes/multipart';
 import { launchBrowser, saveScreenshot } from '../kit/chromium';
 import { CLOSED_URL } from '../kit/offline';
+import { watchSpeaker } from './speakerWatch';
 import { act } from './firstRunKit';
 import { openAppSettings, type AppSettingsOptions } from './appSettingsKit';
 
@@ -65,24 +66,6 @@ function statusOf(page: Page, id: string): Promise<[string, string]> {
 
 function waitText(page: Page, id: string, pattern: RegExp): Promise<unknown> {
   return page.waitForFunction(({ id, source }) => new RegExp(source).test(document.getElementById(id)!.textContent ?? ''), { id, source: pattern.source }, { timeout: 20_000 });
-}
-
-// Records whether played audio reached its end and the loudest level the speaker's analyser read.
-async function watchSpeaker(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen = { ended: false, level: 0 };
-    (window as unknown as { seen: typeof seen }).seen = seen;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      this.addEventListener('ended', () => (seen.ended = true));
-      return play.call(this);
-    };
-    const read = AnalyserNode.prototype.getByteTimeDomainData;
-    AnalyserNode.prototype.getByteTimeDomainData = function (this: AnalyserNode, bytes: Uint8Array<ArrayBuffer>) {
-      read.call(this, bytes);
-      for (const b of bytes) seen.level = Math.max(seen.level, Math.abs(b - 128));
-    };
-  });
 }
 
 test('the Whisper model download: a failed one says why, the next shows its progress and ends ready with the server running', async () => {

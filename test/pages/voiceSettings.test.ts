@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { until } from '../kit/browserHost';
 import { launchBrowser, saveScreenshot } from '../kit/chromium';
 import { spokenWav, type SpokenWav } from '../kit/microphone';
+import { watchSpeaker } from './speakerWatch';
 import { act, defaultReplies, openPage, snapshot, type OpenedPage, type Replies } from './firstRunKit';
 
 let browser: Browser;
@@ -216,20 +217,7 @@ test('the voice test plays the Vocaro audio to its end with a level above zero a
   const { page } = opened;
   try {
     await page.click('.nav-btn[data-section="voz"]');
-    await page.evaluate(() => {
-      const seen = { ended: false, level: 0 };
-      (window as unknown as { seen: typeof seen }).seen = seen;
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        this.addEventListener('ended', () => (seen.ended = true));
-        return play.call(this);
-      };
-      const read = AnalyserNode.prototype.getByteTimeDomainData;
-      AnalyserNode.prototype.getByteTimeDomainData = function (this: AnalyserNode, bytes: Uint8Array<ArrayBuffer>) {
-        read.call(this, bytes);
-        for (const b of bytes) seen.level = Math.max(seen.level, Math.abs(b - 128));
-      };
-    });
+    await watchSpeaker(page);
     assert.equal(await page.isVisible('.engine-panel[data-engine="vocaro"]'), true);
     assert.equal(await page.isHidden('.engine-panel[data-engine="piper"]'), true);
     await page.click('#voice-test');
