@@ -41,6 +41,11 @@ function statusBecomes(expected: string): Promise<unknown> {
   return page.waitForFunction((t) => document.getElementById('alexa-status')?.textContent === t, expected);
 }
 
+/** The card's note is written once the main process answered the click. */
+function noteBecomes(expected: string): Promise<unknown> {
+  return page.waitForFunction((t) => document.getElementById('alexa-msg')?.textContent === t, expected);
+}
+
 async function screenshots(name: string): Promise<void> {
   await page.evaluate(() => document.getElementById('alexa-card')!.scrollIntoView({ block: 'end' }));
   for (const [shade, colour] of [
@@ -105,7 +110,7 @@ test('a skill connects, a code shows while valid and hides when it expires, and 
   });
   relay.codeTtl = 2;
   await click('#alexa-pair');
-  assert.equal(await text('#alexa-msg'), 'Código pedido…');
+  await noteBecomes('Código pedido…');
   await page.waitForFunction(() => (window as unknown as { codeSeen: string[] }).codeSeen.at(-1) === '' && (window as unknown as { codeSeen: string[] }).codeSeen.some(Boolean));
   const first = relay.lastCode!;
   const seen = await page.evaluate(() => (window as unknown as { codeSeen: string[] }).codeSeen.filter(Boolean));
@@ -128,14 +133,14 @@ test('a skill connects, a code shows while valid and hides when it expires, and 
   await screenshots('linked');
 
   await click('#alexa-copy-url');
-  await page.waitForFunction(() => document.getElementById('alexa-msg')?.textContent === 'Endereço copiado ✓');
+  await noteBecomes('Endereço copiado ✓');
 });
 
 test('unlinking, a refusal shown as text, and switching off', async () => {
   const from = relay.connections.at(-1)!.received.length;
   await click('#alexa-unlink');
   await statusBecomes('Conectada ao servidor · falta vincular a Alexa');
-  assert.equal(await text('#alexa-msg'), 'Alexa desvinculada.');
+  await noteBecomes('Alexa desvinculada.');
   await relay.next('unlink', from);
 
   relay.closeWith(4001, '<b>skill</b> fora do ar');

@@ -2,7 +2,7 @@
 // conversations, item by item with "Esquecer", the categories it may keep
 // without asking, and the two-click clear.
 import { $, onSection, orva, setStatus } from './page';
-import { confirmTwice, type TwoClick } from './confirmTwice';
+import { confirmTwice } from './confirmTwice';
 
 interface MemoryView {
   user?: unknown;
@@ -30,8 +30,6 @@ const CATEGORIES: ReadonlyArray<readonly [string, string]> = [
 ];
 const LISTS = ['persistent_facts', 'decisions', 'open_items'] as const;
 const DAMAGED = 'O memory.json estava com problema: a ORVA guardou uma cópia ao lado e começou uma memória nova.';
-
-let clearButton: TwoClick | null = null;
 
 function itemsOf(view: MemoryView): Item[] {
   const items: Item[] = [];
@@ -116,7 +114,6 @@ export async function paintMemory(): Promise<void> {
     return;
   }
   if (!view || typeof view !== 'object') return;
-  clearButton?.disarm();
   paintItems(view as MemoryView);
   paintAllowed(view as MemoryView);
   $('memory-updated').textContent = updatedLine(view as MemoryView);
@@ -161,7 +158,7 @@ function buildAllowSwitches(): void {
 
 export function initMemory(): void {
   buildAllowSwitches();
-  clearButton = confirmTwice($('memory-clear') as HTMLButtonElement, 'Clique de novo para apagar', () => void clearAll());
+  confirmTwice($('memory-clear') as HTMLButtonElement, 'Clique de novo para apagar', () => void clearAll());
   $('memory-open').addEventListener('click', () => void quietly(() => orva().memoryOpen()));
   onSection((id) => {
     if (id === 'comportamento') void paintMemory();
