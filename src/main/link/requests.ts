@@ -157,7 +157,13 @@ async function nativeTool(name: string, given: Record<string, unknown>): Promise
 
 async function openTarget(message: Message, control: boolean): Promise<void> {
   if (!control) return toast(CONTROL_OFF);
-  const result = await nativeTool('open', { target: str(message.target) });
+  let result: ToolResult;
+  try {
+    result = await nativeTool('open', { target: str(message.target) });
+  } catch (error) {
+    // The phone asked and waits for an answer: a refusal is told, not only logged.
+    return toast((error as Error).message);
+  }
   const first = result.content.find((block) => block.type === 'text');
   if (first && first.type === 'text') toast(first.text);
 }

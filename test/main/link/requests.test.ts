@@ -106,6 +106,15 @@ describe('requests of the identified phone', () => {
     assert.deepEqual(room.chats, [{ text: 'resuma meu dia', files: [] }]);
   });
 
+  test('with control on, "open" opens the target through the desktop and answers the open tool\'s text, or its refusal, as a toast', async () => {
+    room = await openLinkRoom();
+    settings.set({ linkControl: true });
+    const before = host.host.recorded.opened.length;
+    assert.deepEqual(await ask('toast', { t: 'open', target: 'exemplo.com.br' }), { t: 'toast', text: 'Abri o site exemplo.com.br' });
+    assert.deepEqual(host.host.recorded.opened.slice(before), ['https://exemplo.com.br']);
+    assert.deepEqual(await ask('toast', { t: 'open', target: '\\\\servidor\\pasta' }), { t: 'toast', text: 'Por segurança, a ORVA não abre caminhos de rede nem links file:.' });
+  });
+
   test('with control on, a command shortcut runs through the command tool, and an unknown id runs nothing', async () => {
     room = await openLinkRoom();
     const folder = mkdtempSync(join(tmpdir(), 'orva-shortcut-'));
