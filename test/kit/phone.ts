@@ -78,6 +78,7 @@ export class FakePhone {
   private key: CryptoKey | null = null;
   private keys: CryptoKeyPair | null = null;
   private waiters: { match: (m: PhoneMessage) => boolean; resolve: (m: PhoneMessage) => void }[] = [];
+  private opening: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly relay: string,
@@ -99,7 +100,11 @@ export class FakePhone {
     this.key = room.key;
     const ws = new WebSocket(`${this.relay.replace(/^http/, 'ws')}/relay?room=${room.id}&role=phone`);
     this.ws = ws;
-    ws.on('message', (data) => void this.arrived(ws, data.toString()));
+    // Frames are opened one after another, so messages are kept in the order they came.
+    ws.on('message', (data) => {
+      const frame = data.toString();
+      this.opening = this.opening.then(() => this.arrived(ws, frame)).catch(() => undefined);
+    });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

@@ -1,7 +1,6 @@
 // The link to the user's paired phone through the hosted relay: the facade the
 // shell and the phone tools use. The channel, pairing, the phone's requests
 // and the computer's deliveries live in the modules beside this one.
-import QRCode from 'qrcode';
 import * as channel from './channel';
 import type { Message } from './channel';
 import * as pairing from './pairing';
@@ -39,7 +38,10 @@ export function pairUrl(): string {
 /** The pairing QR as a PNG data address, or null without a relay address. */
 export async function qr(): Promise<string | null> {
   const address = pairUrl();
-  return address ? QRCode.toDataURL(address, QR_OPTIONS) : null;
+  if (!address) return null;
+  // Loaded on first use: most runs never show a pairing code.
+  const { toDataURL } = await import('qrcode');
+  return toDataURL(address, QR_OPTIONS);
 }
 
 export function unpair(tellPhone = true): void {

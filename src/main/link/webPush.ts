@@ -1,7 +1,7 @@
 // Web Push notices to the paired phone while its app is closed: the
 // computer's VAPID key pair, the phone's subscription and the signed,
 // encrypted push request.
-import * as webpush from 'web-push';
+import { createECDH } from 'node:crypto';
 import * as settings from '../core/settings';
 import { netFetch } from '../desktop/current';
 
@@ -39,10 +39,24 @@ function storedPair(): VapidPair | null {
   return { publicKey: pair.publicKey, privateKey: pair.privateKey };
 }
 
+function padded(bytes: Buffer, length: number): Buffer {
+  return bytes.length >= length ? bytes : Buffer.concat([Buffer.alloc(length - bytes.length), bytes]);
+}
+
+/** A P-256 pair as VAPID writes it: the uncompressed public point and the private scalar, base64url. */
+function newVapidPair(): VapidPair {
+  const curve = createECDH('prime256v1');
+  curve.generateKeys();
+  return {
+    publicKey: padded(curve.getPublicKey(), 65).toString('base64url'),
+    privateKey: padded(curve.getPrivateKey(), 32).toString('base64url'),
+  };
+}
+
 function vapidPair(): VapidPair {
   const stored = storedPair();
   if (stored) return stored;
-  const fresh = webpush.generateVAPIDKeys();
+  const fresh = newVapidPair();
   settings.setSecret(VAPID_SLOT, { publicKey: fresh.publicKey, privateKey: fresh.privateKey });
   return fresh;
 }
@@ -102,7 +116,9 @@ function headerRecord(headers: Record<string, unknown>): Record<string, string> 
 
 async function post(sub: PushSubscription, payload: string): Promise<number> {
   const pair = vapidPair();
-  const details = webpush.generateRequestDetails(sub, payload, {
+  // Loaded on first use: a push is rare, and the library is large.
+  const { generateRequestDetails } = await import('web-push');
+  const details = generateRequestDetails(sub, payload, {
     vapidDetails: { subject: VAPID_CONTACT, publicKey: pair.publicKey, privateKey: pair.privateKey },
     TTL: TIME_TO_LIVE_S,
     contentEncoding: 'aes128gcm',
