@@ -12,19 +12,12 @@ import type { Browser, Page } from 'playwright-core';
 import { startAlexaRelay, type AlexaRelayFake } from '../fakes/alexaRelay';
 import { start as startAnthropic, type FakeAnthropic } from '../fakes/anthropic';
 import { MP3, startElevenLabs, type SynthFake } from '../fakes/synthesis';
-import { launchBrowser, newPage } from '../kit/chromium';
-import { launchMain, lineStarting, seedSettings, type Launched, stopMain } from '../kit/mainProcess';
-import { conversationBundle } from '../pages/conversationKit';
+import { launchBrowser } from '../kit/chromium';
+import { launchMain, seedSettings, type Launched, stopMain, windowAddress } from '../kit/mainProcess';
+import { openLiveConversation, type LiveWin } from '../pages/conversationKit';
 
 const SKILL = 'amzn1.ask.skill.5d2c7e10-3b4a-4c8e-9f61-0a7b3c9d2e54';
 
-type PageWin = Window & {
-  convTest: {
-    submit(text: string): Promise<void>;
-    turns: { current: { id: string } | null; last: { id: string; text: string } | null };
-    view: { hasApiKey: boolean | null; thinking: boolean };
-  };
-};
 
 let dataDir: string;
 let fake: FakeAnthropic;
@@ -43,7 +36,7 @@ function withSecret(dir: string, slot: string, value: string): void {
 
 function turnEnded(): Promise<unknown> {
   return page.waitForFunction(() => {
-    const t = (window as unknown as PageWin).convTest;
+    const t = (window as unknown as LiveWin).convTest;
     return t.turns.current === null && t.turns.last !== null && !t.view.thinking;
   });
 }
@@ -64,12 +57,7 @@ before(async () => {
   withSecret(dataDir, 'elevenKey', 'chave-eleven-e2e');
   browser = await launchBrowser();
   app = launchMain(dataDir, fake.url, [], { endpoints: { ELEVENLABS: eleven.url } });
-  const line = await lineStarting(app, 'ORVA window overlay ');
-  ({ page } = await newPage(browser, { width: 456, height: 1040 }));
-  const bundle = await conversationBundle();
-  await page.route('**/overlay/main.js', (route) => route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: bundle }));
-  await page.goto(line.slice('ORVA window overlay '.length));
-  await page.waitForFunction(() => (window as unknown as PageWin).convTest?.view.hasApiKey === true);
+  page = await openLiveConversation(browser, await windowAddress(app, 'overlay'));
   await relay.next('fillers', 0);
 });
 
@@ -128,7 +116,7 @@ test('with automatic approval on, a tool in an Alexa turn waits on screen; a typ
     { content: [{ type: 'tool_use', id: 'toolu_tx1', name: 'run_command', input: { command: `echo digitado > '${typed}'` } }] },
     { text: 'Rodei.' },
   );
-  await page.evaluate((t) => (window as unknown as PageWin).convTest.submit(t), 'roda o comando digitado');
+  await page.evaluate((t) => (window as unknown as LiveWin).convTest.submit(t), 'roda o comando digitado');
   await page.waitForFunction(() => [...document.querySelectorAll('#conv .msg.bot')].some((m) => m.textContent?.includes('Rodei.')));
   await turnEnded();
   assert.equal(readFileSync(typed, 'utf8'), 'digitado\n');

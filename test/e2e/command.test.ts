@@ -11,15 +11,8 @@ import type { Browser, Page } from 'playwright-core';
 import { start as startAnthropic, type FakeAnthropic } from '../fakes/anthropic';
 import { launchBrowser } from '../kit/chromium';
 import { launchMain, seedSettings, type Launched, stopMain, windowAddress } from '../kit/mainProcess';
-import { openLiveConversation } from '../pages/conversationKit';
+import { openLiveConversation, type LiveWin } from '../pages/conversationKit';
 
-type PageWin = Window & {
-  convTest: {
-    submit(text: string): Promise<void>;
-    turns: { current: { id: string } | null; last: { id: string; text: string } | null };
-    view: { hasApiKey: boolean | null; thinking: boolean };
-  };
-};
 
 let dataDir: string;
 let fake: FakeAnthropic;
@@ -51,7 +44,7 @@ test('run_command waits for "Permitir" on the approval card, then its output goe
     { text: 'O comando respondeu **42**.' },
   );
   const count = fake.requests.length;
-  await page.evaluate((t) => (window as unknown as PageWin).convTest.submit(t), 'roda aquele comando de teste');
+  await page.evaluate((t) => (window as unknown as LiveWin).convTest.submit(t), 'roda aquele comando de teste');
   await page.waitForSelector('#approvals .approval');
   assert.equal(await page.textContent('#approvals .approval-title'), 'Posso executar comando?');
   assert.equal(await page.textContent('#approvals pre.approval-detail'), command);
@@ -60,7 +53,7 @@ test('run_command waits for "Permitir" on the approval card, then its output goe
 
   await page.evaluate(() => document.querySelector<HTMLElement>('#approvals .approval-allow')!.click());
   await page.waitForFunction(() => {
-    const t = (window as unknown as PageWin).convTest;
+    const t = (window as unknown as LiveWin).convTest;
     return t.turns.current === null && t.turns.last !== null && !t.view.thinking;
   });
   assert.equal(readFileSync(marker, 'utf8'), 'resultado 42\n');

@@ -12,25 +12,18 @@ import type { Browser, Page } from 'playwright-core';
 import { start as startAnthropic, type FakeAnthropic, type RecordedRequest } from '../fakes/anthropic';
 import { launchBrowser, saveScreenshot } from '../kit/chromium';
 import { launchMain, seedSettings, type Launched, windowAddress } from '../kit/mainProcess';
-import { openLiveConversation } from '../pages/conversationKit';
+import { openLiveConversation, type LiveWin } from '../pages/conversationKit';
 
 const KEY = 'sk-ant-e2e-chave-0002';
 
-type PageWin = Window & {
-  convTest: {
-    submit(text: string): Promise<void>;
-    turns: { current: { id: string } | null; last: { id: string; text: string } | null };
-    view: { hasApiKey: boolean | null; thinking: boolean };
-  };
-};
 
 function submit(page: Page, text: string): Promise<void> {
-  return page.evaluate((t) => (window as unknown as PageWin).convTest.submit(t), text);
+  return page.evaluate((t) => (window as unknown as LiveWin).convTest.submit(t), text);
 }
 
 function turnEnded(page: Page): Promise<unknown> {
   return page.waitForFunction(() => {
-    const t = (window as unknown as PageWin).convTest;
+    const t = (window as unknown as LiveWin).convTest;
     return t.turns.current === null && t.turns.last !== null && !t.view.thinking;
   });
 }
@@ -73,7 +66,7 @@ describe('the main road from the overlay to the Messages API and back', () => {
     app = launchMain(dataDir, fake.url);
     // The page's own wiring with its conversation reachable as `convTest`.
     page = await openLiveConversation(browser, await windowAddress(app, 'overlay'));
-    await page.waitForFunction(() => (window as unknown as PageWin).convTest?.view.hasApiKey === true);
+    await page.waitForFunction(() => (window as unknown as LiveWin).convTest?.view.hasApiKey === true);
   });
 
   after(async () => {

@@ -83,6 +83,15 @@ export function currentId(page: Page): Promise<string> {
   return page.evaluate(() => (window as unknown as Win).convTest.turns.current?.id ?? '');
 }
 
+/** What the live conversation harness puts on the window, as end-to-end tests read it. */
+export type LiveWin = Window & {
+  convTest: {
+    submit(text: string): Promise<void>;
+    turns: { current: { id: string } | null; last: { id: string; text: string } | null };
+    view: { hasApiKey: boolean | null; thinking: boolean };
+  };
+};
+
 /**
  * Opens a real main process's overlay at `address` with the conversation
  * harness in place of its main.js, once the page knows the stored key.
@@ -92,6 +101,6 @@ export async function openLiveConversation(browser: Browser, address: string): P
   const bundle = await conversationBundle();
   await page.route('**/overlay/main.js', (route) => route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: bundle }));
   await page.goto(address);
-  await page.waitForFunction(() => (window as unknown as { convTest?: { view: { hasApiKey: boolean | null } } }).convTest?.view.hasApiKey === true);
+  await page.waitForFunction(() => (window as unknown as Partial<LiveWin>).convTest?.view.hasApiKey === true);
   return page;
 }
