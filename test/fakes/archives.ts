@@ -1,6 +1,6 @@
 // Archives built byte by byte in tests, so they can hold what no archiver
 // would write for us: names with "..", absolute paths, links.
-import { crc32, gzipSync } from 'node:zlib';
+import { crc32, deflateRawSync, gzipSync } from 'node:zlib';
 
 export interface ArchiveEntry {
   name: string;
@@ -16,21 +16,28 @@ function bytes(data: string | Buffer | undefined): Buffer {
   return typeof data === 'string' ? Buffer.from(data) : (data ?? Buffer.alloc(0));
 }
 
-/** A zip of stored (uncompressed) entries made on Unix, so each entry's mode travels with it. */
-export function zipOf(entries: ArchiveEntry[]): Buffer {
+/**
+ * A zip made on Unix, so each entry's mode travels with it: stored entries
+ * unless `deflate` is asked, as archivers and download sites write them.
+ */
+export function zipOf(entries: ArchiveEntry[], options: { deflate?: boolean } = {}): Buffer {
+  const method = options.deflate ? 8 : 0;
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const entry of entries) {
     const name = Buffer.from(entry.name);
     const data = bytes(entry.data ?? entry.link);
+    const packed = options.deflate ? deflateRawSync(data) : data;
     const crc = crc32(data);
+    const isFolder = entry.name.endsWith('/');
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(packed.length, 18);
     local.writeUInt32LE(data.length, 22);
     local.writeUInt16LE(name.length, 26);
     const central = Buffer.alloc(46);
@@ -38,16 +45,18 @@ export function zipOf(entries: ArchiveEntry[]): Buffer {
     central.writeUInt16LE((3 << 8) | 20, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(packed.length, 20);
     central.writeUInt32LE(data.length, 24);
     central.writeUInt16LE(name.length, 28);
-    const mode = entry.mode ?? (entry.name.endsWith('/') ? 0o040755 : 0o100644);
-    central.writeUInt32LE((mode << 16) >>> 0, 38);
+    const mode = entry.mode ?? (isFolder ? 0o040755 : 0o100644);
+    // The high half is the Unix mode; 0x10 is the MS-DOS folder flag.
+    central.writeUInt32LE(((mode << 16) | (isFolder ? 0x10 : 0)) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
-    locals.push(local, name, data);
+    locals.push(local, name, packed);
     centrals.push(central, name);
-    offset += local.length + name.length + data.length;
+    offset += local.length + name.length + packed.length;
   }
   const directory = Buffer.concat(centrals);
   const end = Buffer.alloc(22);
