@@ -4,16 +4,15 @@
 // after "Permitir", and its output reaches the next model request.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { start as startAnthropic, type FakeAnthropic } from '../fakes/anthropic';
-import { launchBrowser } from '../kit/chromium';
-import { launchMain, seedSettings, type Launched, stopMain, windowAddress } from '../kit/mainProcess';
+import type { FakeAnthropic } from '../fakes/anthropic';
+import { startE2eApp, type E2eApp } from '../kit/e2eApp';
+import { type Launched, windowAddress } from '../kit/mainProcess';
 import { openLiveConversation, type LiveWin } from '../pages/conversationKit';
 
-
+let world: E2eApp;
 let dataDir: string;
 let fake: FakeAnthropic;
 let browser: Browser;
@@ -21,20 +20,12 @@ let app: Launched;
 let page: Page;
 
 before(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-cmd-'));
-  seedSettings(dataDir, 'sk-ant-e2e-chave-0003', { tts: false });
-  fake = await startAnthropic();
-  browser = await launchBrowser();
-  app = launchMain(dataDir, fake.url);
+  world = await startE2eApp('cmd', 'sk-ant-e2e-chave-0003', { tts: false });
+  ({ dataDir, fake, browser, app } = world);
   page = await openLiveConversation(browser, await windowAddress(app, 'overlay'));
 });
 
-after(async () => {
-  await stopMain(app);
-  await browser?.close();
-  await fake?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+after(() => world?.close());
 
 test('run_command waits for "Permitir" on the approval card, then its output goes back to the model', async () => {
   const marker = join(dataDir, 'rodou.txt');

@@ -3,36 +3,27 @@
 // typed in the overlay, and the tool's answer reaches the next model request.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { start as startAnthropic, type FakeAnthropic } from '../fakes/anthropic';
-import { launchBrowser, newPage } from '../kit/chromium';
-import { launchMain, seedSettings, type Launched, windowAddress } from '../kit/mainProcess';
+import type { FakeAnthropic } from '../fakes/anthropic';
+import { startE2eApp, type E2eApp } from '../kit/e2eApp';
+import { newPage } from '../kit/chromium';
+import { type Launched, windowAddress } from '../kit/mainProcess';
 
 const KEY = 'sk-ant-e2e-chave-0004';
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/mcp/stdio-server.mjs');
 
-let dataDir: string;
+let world: E2eApp;
 let fake: FakeAnthropic;
 let browser: Browser;
 let app: Launched;
 
 before(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-mcp-'));
-  seedSettings(dataDir, KEY, { tts: false, reduceMotion: true, mcpServers: { arquivos: { command: process.execPath, args: [FIXTURE] } } });
-  fake = await startAnthropic();
-  browser = await launchBrowser();
-  app = launchMain(dataDir, fake.url);
+  world = await startE2eApp('mcp', KEY, { tts: false, reduceMotion: true, mcpServers: { arquivos: { command: process.execPath, args: [FIXTURE] } } });
+  ({ fake, browser, app } = world);
 });
 
-after(async () => {
-  app?.child.kill('SIGTERM');
-  await browser?.close();
-  await fake?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+after(() => world?.close());
 
 test("a connector's tool asked for by the model runs in its server and its answer reaches the model", async () => {
   fake.script(

@@ -3,35 +3,25 @@
 // next model request as the questionnaire message.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { start as startAnthropic, type FakeAnthropic } from '../fakes/anthropic';
-import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
-import { launchMain, seedSettings, type Launched, windowAddress } from '../kit/mainProcess';
+import type { FakeAnthropic } from '../fakes/anthropic';
+import { startE2eApp, type E2eApp } from '../kit/e2eApp';
+import { newPage, saveScreenshot } from '../kit/chromium';
+import { type Launched, windowAddress } from '../kit/mainProcess';
 
 const KEY = 'sk-ant-e2e-chave-0003';
 
-let dataDir: string;
+let world: E2eApp;
 let fake: FakeAnthropic;
 let browser: Browser;
 let app: Launched;
 
 before(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-quiz-'));
-  seedSettings(dataDir, KEY, { tts: false, reduceMotion: true });
-  fake = await startAnthropic();
-  browser = await launchBrowser();
-  app = launchMain(dataDir, fake.url);
+  world = await startE2eApp('quiz', KEY, { tts: false, reduceMotion: true });
+  ({ fake, browser, app } = world);
 });
 
-after(async () => {
-  app?.child.kill('SIGTERM');
-  await browser?.close();
-  await fake?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+after(() => world?.close());
 
 test('a questionnaire asked by the model is answered on its card and the answer reaches the model', async () => {
   fake.script(
