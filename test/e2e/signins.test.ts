@@ -6,7 +6,6 @@
 // headless Chromium; the welcome's payment poll runs on the page's clock.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -18,6 +17,7 @@ import { until } from '../kit/browserHost';
 import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
 import { launchMain, lineStarting, seedSettings, type Launched } from '../kit/mainProcess';
 import { reservablePorts } from '../kit/ports';
+import { startXvfb, type VirtualDisplay } from '../kit/xvfb';
 
 const STAND_IN_BROWSER = new URL('../fakes/browser/', import.meta.url).pathname;
 const UNPAID = { ...ACCOUNT, active: false, status: 'incomplete', hasCard: false, month: null };
@@ -32,8 +32,7 @@ interface Visit {
 }
 
 let work: string;
-let xvfb: ChildProcess;
-let display: string;
+let screen: VirtualDisplay;
 let hosted: FakeHosted;
 let openai: FakeOpenAI;
 let anthropic: FakeAnthropic;
@@ -41,22 +40,9 @@ let browser: Browser;
 let ports: number[];
 const launched: Launched[] = [];
 
-async function startXvfb(): Promise<void> {
-  let n = 120;
-  while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) n++;
-  display = `:${n}`;
-  xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  const socket = `/tmp/.X11-unix/X${n}`;
-  const exited = new Promise((resolve) => xvfb.once('exit', resolve));
-  for (let waited = 0; !existsSync(socket); waited += 50) {
-    if (waited > 10_000 || xvfb.exitCode !== null) throw new Error('Xvfb não subiu');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 50))]);
-  }
-}
-
 before(async () => {
   work = mkdtempSync(join(tmpdir(), 'orva-signins-'));
-  await startXvfb();
+  screen = await startXvfb('1280x800x24', 120);
   [hosted, openai, anthropic, browser] = await Promise.all([startHosted(), startOpenAI(), startAnthropic(), launchBrowser()]);
   writeFileSync(join(work, 'hosted-ca.pem'), hosted.cert);
   ports = await reservablePorts(2);
@@ -72,7 +58,7 @@ after(async () => {
   }
   await browser?.close();
   await Promise.all([hosted?.close(), openai?.close(), anthropic?.close()]);
-  xvfb?.kill();
+  await screen?.stop();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -84,7 +70,7 @@ function start(name: string, seed: (dataDir: string) => void, args: string[] = [
     endpoints: { HOSTED: hosted.url, GOOGLE_AUTH: hosted.url, OPENAI_AUTH: openai.url, CHATGPT: `${openai.url}/v1`, CHATGPT_WEB: openai.url },
     pathFirst: [STAND_IN_BROWSER, dirname(process.execPath)],
     env: {
-      DISPLAY: display,
+      DISPLAY: screen.display,
       NODE_EXTRA_CA_CERTS: join(work, 'hosted-ca.pem'),
       ORVA_TEST_BROWSER_LOG: visitLog,
       ORVA_LOGIN_CALLBACK_PORT: String(ports[0]),
