@@ -296,25 +296,12 @@ export async function jevAsk(request: unknown): Promise<number | Record<string, 
 const PANEL_LOAD_LIMIT_MS = 10_000;
 
 // Whether the panel's page is up, waiting a limited time for it to load.
-function panelLoaded(win: DesktopWindow): Promise<boolean> {
-  if (win.isLoaded()) return Promise.resolve(true);
-  return new Promise<boolean>((resolve) => {
-    const finish = (loaded: boolean): void => {
-      clearTimeout(limit);
-      stop();
-      resolve(loaded);
-    };
-    const limit = setTimeout(() => finish(false), PANEL_LOAD_LIMIT_MS);
-    const stop = win.on('loaded', () => finish(true));
-  });
-}
-
 export async function routinesRun(): Promise<true> {
   const busy = (): boolean => hooks?.agent()?.busy === true;
   if (busy()) throw new Error('Aguarde o processo atual terminar.');
   if (!routines.matching('startup').length) throw new Error('Ative uma rotina de inicialização primeiro.');
   const win = windows.createOverlay();
-  if (win && !(await panelLoaded(win))) throw new Error('O painel da ORVA não abriu a tempo. Tente de novo.');
+  if (win && !(await windows.whenLoaded(win, PANEL_LOAD_LIMIT_MS))) throw new Error('O painel da ORVA não abriu a tempo. Tente de novo.');
   const agent = hooks?.agent();
   if (agent?.ready) await agent.ready;
   if (busy()) throw new Error('Aguarde o processo atual terminar.');

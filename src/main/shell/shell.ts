@@ -133,12 +133,7 @@ export async function startRoutines(): Promise<void> {
   try {
     if (a.ready) await a.ready;
     const win = windows.createOverlay();
-    if (win && !win.isLoaded()) await new Promise<void>((resolve) => {
-      const stop = win.on('loaded', () => {
-        stop();
-        resolve();
-      });
-    });
+    if (win) await windows.whenLoaded(win);
     await a.startup();
   } catch (err) {
     log('[rotinas]', message(err));

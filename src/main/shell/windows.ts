@@ -125,6 +125,20 @@ function keepOnTop(win: DesktopWindow): void {
   win.setSkipTaskbar(true);
 }
 
+/** Resolves true once `win` has loaded its page; false when `limitMs` runs out first (no limit when omitted). */
+export function whenLoaded(win: DesktopWindow, limitMs?: number): Promise<boolean> {
+  if (win.isLoaded()) return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    const finish = (loaded: boolean): void => {
+      if (limit) clearTimeout(limit);
+      stop();
+      resolve(loaded);
+    };
+    const limit = limitMs === undefined ? null : setTimeout(() => finish(false), limitMs);
+    const stop = win.on('loaded', () => finish(true));
+  });
+}
+
 export function createOverlay(): DesktopWindow | null {
   if (quitting) return null;
   const existing = overlayWindow();
