@@ -1,8 +1,8 @@
 // Conectores: the home card, with the SmartThings and Xiaomi sign-ins, the
 // home widget and its rail shortcut.
 import { confirmTwice } from './confirmTwice';
-import { $, input, message, orva, page, setStatus, type Tone } from './page';
-import { putOnRail } from './railEditor';
+import { $, input, message, orva, setStatus, type Tone } from './page';
+import { currentButtons, putOnRail } from './railEditor';
 
 interface HomeState {
   smartthings?: { connected?: boolean; mode?: string | null };
@@ -27,11 +27,6 @@ function say(text: string, tone: Tone): void {
   setStatus($('home-msg'), text, tone);
 }
 
-function railButtons(): string[] {
-  const list = page.S.railButtons;
-  return Array.isArray(list) ? list.map(String) : [];
-}
-
 export async function paintHome(): Promise<void> {
   if (!homeOffered()) return;
   const state = (await orva().homeState().catch(() => null)) as HomeState | null;
@@ -46,7 +41,7 @@ export async function paintHome(): Promise<void> {
   else setStatus($('xm-status'), 'Não conectada');
   $('xm-setup').hidden = Boolean(xm.connected);
   $('xm-done').hidden = !xm.connected;
-  $('home-rail').hidden = railButtons().includes('home');
+  $('home-rail').hidden = currentButtons().includes('home');
 }
 
 async function call(member: 'stConnect' | 'xmQr' | 'xmWait', ...args: unknown[]): Promise<Reply> {
