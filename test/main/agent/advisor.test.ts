@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { start, type FakeAnthropic } from '../../fakes/anthropic';
 import { start as startChat, type FakeChat } from '../../fakes/chat';
 import { consult, parseRef, refLabel, stats, transcript, usable, type ModelRef } from '../../../src/main/agent/advisor';
 import type { ContentBlock, Message } from '../../../src/main/agent/history';
 import * as settings from '../../../src/main/core/settings';
+import { tempFolder } from '../../kit/tempDir';
 
 let fake: FakeAnthropic;
 let chat: FakeChat;
@@ -22,7 +20,7 @@ const LINKED = [
 before(async () => {
   fake = await start();
   chat = await startChat();
-  process.env.ORVA_DATA_DIR = mkdtempSync(join(tmpdir(), 'orva-'));
+  process.env.ORVA_DATA_DIR = tempFolder();
   process.env.ORVA_ENDPOINT_ANTHROPIC = fake.url;
   settings.reload();
   globalThis.orvaLog = (line: string) => lines.push(line);

@@ -1,18 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { start, type FakeChat } from '../../fakes/chat';
 import { Agent, type AgentEvent } from '../../../src/main/agent/agent';
 import * as routines from '../../../src/main/knowledge/routines';
 import * as settings from '../../../src/main/core/settings';
+import { tempFolder } from '../../kit/tempDir';
 
 let chat: FakeChat;
 
 before(async () => {
   chat = await start();
-  process.env.ORVA_DATA_DIR = mkdtempSync(join(tmpdir(), 'orva-'));
+  process.env.ORVA_DATA_DIR = tempFolder();
   settings.reload();
   settings.set({
     jevEnabled: false,

@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { before, beforeEach, test } from 'node:test';
 import { baseRequest, cacheStats, systemPrompt, toolList, trackUsage } from '../../../src/main/agent/prompt';
 import * as settings from '../../../src/main/core/settings';
 import { TOOLS } from '../../../src/main/tools/tools';
+import { tempFolder } from '../../kit/tempDir';
 
 const noRun = { routineRun: null, activeConn: new Set<string>() };
 
 before(() => {
-  process.env.ORVA_DATA_DIR = mkdtempSync(join(tmpdir(), 'orva-'));
+  process.env.ORVA_DATA_DIR = tempFolder();
   settings.reload();
 });
 

@@ -1,18 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { start, type FakeAnthropic, type RecordedRequest } from '../../fakes/anthropic';
 import { Agent, type AgentEvent, type ApprovalRequest } from '../../../src/main/agent/agent';
 import type { ContentBlock, Message } from '../../../src/main/agent/history';
 import * as settings from '../../../src/main/core/settings';
+import { tempFolder } from '../../kit/tempDir';
 
 let fake: FakeAnthropic;
 
 before(async () => {
   fake = await start();
-  process.env.ORVA_DATA_DIR = mkdtempSync(join(tmpdir(), 'orva-'));
+  process.env.ORVA_DATA_DIR = tempFolder();
   process.env.ORVA_ENDPOINT_ANTHROPIC = fake.url;
   settings.reload();
   settings.set({ routines: [], jevEnabled: false });

@@ -1,7 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { ADVISOR_BETA, start, type FakeAnthropic, type RecordedRequest } from '../../fakes/anthropic';
 import { start as startChat, type FakeChat } from '../../fakes/chat';
@@ -9,6 +6,7 @@ import { answer, startFakeJev, type FakeJev } from '../../fakes/jev';
 import { Agent, advisorPairOk, advisorStats, type AgentEvent } from '../../../src/main/agent/agent';
 import type { ContentBlock, Message } from '../../../src/main/agent/history';
 import * as settings from '../../../src/main/core/settings';
+import { tempFolder } from '../../kit/tempDir';
 
 let fake: FakeAnthropic;
 let chat: FakeChat;
@@ -19,7 +17,7 @@ before(async () => {
   fake = await start();
   chat = await startChat();
   jevFake = await startFakeJev('jev-key-escalation');
-  process.env.ORVA_DATA_DIR = mkdtempSync(join(tmpdir(), 'orva-'));
+  process.env.ORVA_DATA_DIR = tempFolder();
   process.env.ORVA_ENDPOINT_ANTHROPIC = fake.url;
   settings.reload();
   globalThis.orvaLog = (line: string) => lines.push(line);

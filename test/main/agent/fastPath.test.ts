@@ -1,7 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { start, type FakeAnthropic } from '../../fakes/anthropic';
 import { answer, startFakeJev, type FakeJev } from '../../fakes/jev';
@@ -10,6 +7,7 @@ import { musicRequest, openTarget, thanksReply, timeOrDate } from '../../../src/
 import { THANKS_REPLIES } from '../../../src/main/models/jev';
 import type { Message } from '../../../src/main/agent/history';
 import * as settings from '../../../src/main/core/settings';
+import { tempFolder } from '../../kit/tempDir';
 
 let fake: FakeAnthropic;
 let jevFake: FakeJev;
@@ -18,7 +16,7 @@ const lines: string[] = [];
 before(async () => {
   fake = await start();
   jevFake = await startFakeJev('jev-key-fast');
-  process.env.ORVA_DATA_DIR = mkdtempSync(join(tmpdir(), 'orva-'));
+  process.env.ORVA_DATA_DIR = tempFolder();
   process.env.ORVA_ENDPOINT_ANTHROPIC = fake.url;
   settings.reload();
   globalThis.orvaLog = (line: string) => lines.push(line);

@@ -1,19 +1,19 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { Jimp, intToRGBA } from 'jimp';
 import encodeWebp, { init as initWebpEncoder } from '@jsquash/webp/encode';
 import { toBlocks, type ContentBlock, type ImageBlock } from '../../../src/main/agent/history';
+import { tempFolder } from '../../kit/tempDir';
 
 let dataDir: string;
 let uploads: string;
 
 before(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orva-'));
+  dataDir = tempFolder();
   process.env.ORVA_DATA_DIR = dataDir;
   uploads = join(dataDir, 'uploads', new Date().toISOString().slice(0, 10));
 });
@@ -98,7 +98,7 @@ test('large PNG and WebP images are scaled to 2000 pixels and sent as JPEG', asy
 });
 
 test('PDFs, text and other files become the blocks and notes of their kind', async () => {
-  const folder = mkdtempSync(join(tmpdir(), 'orva-'));
+  const folder = tempFolder();
   const notes = join(folder, 'notas.md');
   writeFileSync(notes, '# Lista\n- pão');
   const long = 'a'.repeat(150_010);
@@ -140,7 +140,7 @@ test("a file's name cannot close its marker", async () => {
 
 test('copies: same name twice, unsafe names, unreadable files and the 20-file limit', async () => {
   const data = Buffer.from('oi').toString('base64');
-  const folder = mkdtempSync(join(tmpdir(), 'orva-'));
+  const folder = tempFolder();
   const local = join(folder, 'local.txt');
   writeFileSync(local, 'segredo local');
   const blocks = await toBlocks(

@@ -1,13 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
 import * as oauthcfg from '../../../src/main/connectors/oauthcfg';
+import { tempFolder } from '../../kit/tempDir';
 
-setDataDir(fs.mkdtempSync(path.join(os.tmpdir(), 'orva-')));
+setDataDir(tempFolder());
 const lines: string[] = [];
 globalThis.orvaLog = (line) => lines.push(line);
 

@@ -1,15 +1,13 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
 import * as link from '../../../src/main/link/link';
 import type { LinkInfo } from '../../../src/main/link/link';
+import { tempFolder } from '../../kit/tempDir';
 
 beforeEach(() => {
-  setDataDir(fs.mkdtempSync(path.join(os.tmpdir(), 'orva-')));
+  setDataDir(tempFolder());
   settings.reload();
 });
 

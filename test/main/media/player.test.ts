@@ -1,14 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { DisplayInfo, Point } from '../../../src/main/desktop/desktop';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
 import { place } from '../../../src/main/media/player';
+import { tempFolder } from '../../kit/tempDir';
 
-setDataDir(fs.mkdtempSync(path.join(os.tmpdir(), 'orva-')));
+setDataDir(tempFolder());
 
 const LEFT: DisplayInfo = { id: 'a', scaleFactor: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
 const RIGHT: DisplayInfo = { id: 'b', scaleFactor: 2, bounds: { x: 1920, y: 0, width: 1440, height: 900 }, workArea: { x: 1920, y: 25, width: 1440, height: 875 } };

@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import * as account from '../../../src/main/models/account';
 import { siteCallback } from '../../../src/main/connectors/mcp';
@@ -12,6 +9,7 @@ import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
 import { ACCOUNT, startHosted, type FakeHosted } from '../../fakes/hosted';
 import { reservablePorts } from '../../kit/ports';
+import { tempFolder } from '../../kit/tempDir';
 
 let fake: FakeHosted;
 let changes = 0;
@@ -21,7 +19,7 @@ globalThis.orvaLog = (line) => lines.push(line);
 
 before(async () => {
   account.setSignInRoute({ oauthConfig: ensure, returnAddress: siteCallback, waitForCode });
-  setDataDir(mkdtempSync(join(tmpdir(), 'orva-')));
+  setDataDir(tempFolder());
   settings.reload();
   fake = await startHosted();
   fake.trust();

@@ -1,7 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import * as account from '../../../src/main/models/account';
 import { siteCallback } from '../../../src/main/connectors/mcp';
@@ -10,12 +7,13 @@ import { waitForCode } from '../../../src/main/connectors/oauthReturn';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
 import { startHosted, type FakeHosted } from '../../fakes/hosted';
+import { tempFolder } from '../../kit/tempDir';
 
 let fake: FakeHosted;
 
 before(async () => {
   account.setSignInRoute({ oauthConfig: ensure, returnAddress: siteCallback, waitForCode });
-  setDataDir(mkdtempSync(join(tmpdir(), 'orva-')));
+  setDataDir(tempFolder());
   settings.reload();
   fake = await startHosted();
   fake.trust();

@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import * as chatgpt from '../../../src/main/models/chatgpt';
 import { setDataDir } from '../../../src/main/core/paths';
@@ -10,6 +7,7 @@ import { friendly } from '../../../src/main/models/responses';
 import * as settings from '../../../src/main/core/settings';
 import { startOpenAI, USER, type FakeOpenAI } from '../../fakes/openai-auth';
 import { reservablePorts } from '../../kit/ports';
+import { tempFolder } from '../../kit/tempDir';
 
 let fake: FakeOpenAI;
 let ports: number[] = [];
@@ -34,7 +32,7 @@ async function hold(port: number): Promise<Server> {
 }
 
 before(async () => {
-  setDataDir(mkdtempSync(join(tmpdir(), 'orva-')));
+  setDataDir(tempFolder());
   settings.reload();
   fake = await startOpenAI();
   process.env.ORVA_ENDPOINT_OPENAI_AUTH = fake.url;

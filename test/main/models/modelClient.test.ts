@@ -1,18 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { start, type FakeAnthropic } from '../../fakes/anthropic';
 import { client, friendlyError, testKey } from '../../../src/main/models/modelClient';
 import { label } from '../../../src/main/models/providers';
 import * as settings from '../../../src/main/core/settings';
+import { tempFolder } from '../../kit/tempDir';
 
 let fake: FakeAnthropic;
 
 before(async () => {
   fake = await start();
-  process.env.ORVA_DATA_DIR = mkdtempSync(join(tmpdir(), 'orva-'));
+  process.env.ORVA_DATA_DIR = tempFolder();
   process.env.ORVA_ENDPOINT_ANTHROPIC = fake.url;
   process.env.ORVA_ENDPOINT_HOSTED = fake.url;
   // Keys in the environment must never reach any service.

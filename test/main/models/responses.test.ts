@@ -1,7 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { SESSION_SLOT } from '../../../src/main/models/chatgpt';
 import type { Message } from '../../../src/main/agent/history';
@@ -11,11 +8,12 @@ import { client, friendly, toResponses } from '../../../src/main/models/response
 import { providerError } from '../../../src/main/models/responsesError';
 import * as settings from '../../../src/main/core/settings';
 import { startOpenAI, type FakeOpenAI } from '../../fakes/openai-auth';
+import { tempFolder } from '../../kit/tempDir';
 
 let fake: FakeOpenAI;
 
 before(async () => {
-  setDataDir(mkdtempSync(join(tmpdir(), 'orva-')));
+  setDataDir(tempFolder());
   settings.reload();
   fake = await startOpenAI();
   process.env.ORVA_ENDPOINT_OPENAI_AUTH = fake.url;

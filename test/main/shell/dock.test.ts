@@ -1,12 +1,12 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
 import { Dock, G, railButtonCount, readPlacement, type DisplaySource, type DockState, type DockWindow } from '../../../src/main/shell/dock';
 import type { DisplayInfo, Point, Rect } from '../../../src/main/desktop/desktop';
+import { tempFolder } from '../../kit/tempDir';
 
 // A display layout the way the desktop shell reports it, scripted per test.
 class Layout implements DisplaySource {
@@ -80,7 +80,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let dataFolder = '';
 beforeEach(() => {
-  dataFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'orva-'));
+  dataFolder = tempFolder();
   setDataDir(dataFolder);
   settings.reload();
 });

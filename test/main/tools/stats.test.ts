@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import * as stats from '../../../src/main/tools/stats';
 import type { SysStats } from '../../../src/main/tools/stats';
+import { tempFolder } from '../../kit/tempDir';
 
 function meminfoKb(field: string): number {
   const line = fs.readFileSync('/proc/meminfo', 'utf8').split('\n').find((l) => l.startsWith(`${field}:`))!;
@@ -38,7 +38,7 @@ test('the first sample comes 800 ms after the start with a CPU percentage and re
 });
 
 test('the hottest plausible thermal zone gives the CPU temperature', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orva-'));
+  const dir = tempFolder();
   const zone = (name: string, milli: string) => {
     fs.mkdirSync(path.join(dir, name));
     fs.writeFileSync(path.join(dir, name, 'temp'), `${milli}\n`);

@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setDataDir } from '../../../src/main/core/paths';
 import { TOOLS, sensitivePath } from '../../../src/main/tools/tools';
+import { tempFolder } from '../../kit/tempDir';
 
-const data = fs.mkdtempSync(path.join(os.tmpdir(), 'orva-'));
+const data = tempFolder();
 setDataDir(data);
 const home = os.homedir();
 

@@ -1,15 +1,13 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
 import * as updater from '../../../src/main/updates/updater';
 import type { UpdateState } from '../../../src/main/updates/updater';
+import { tempFolder } from '../../kit/tempDir';
 
 beforeEach(() => {
-  setDataDir(fs.mkdtempSync(path.join(os.tmpdir(), 'orva-')));
+  setDataDir(tempFolder());
   settings.reload();
 });
 

@@ -1,16 +1,15 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
 import * as tts from '../../../src/main/voice/tts';
 import { MODELS, resolveModel } from '../../../src/main/voice/whisper';
+import { tempFolder } from '../../kit/tempDir';
 
 let dataFolder = '';
 beforeEach(() => {
-  dataFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'orva-'));
+  dataFolder = tempFolder();
   setDataDir(dataFolder);
   settings.reload();
 });
