@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, mock, test } from 'node:test';
 import * as batch from '../../../src/main/models/batch';
@@ -9,6 +8,7 @@ import { setDataDir, setDocumentsDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
 import { startBatches, type FakeBatches } from '../../fakes/batches';
 import { startTestHost, type TestHost } from '../../kit/browserHost';
+import { tempFolder } from '../../kit/tempDir';
 
 let fake: FakeBatches;
 let host: TestHost;
@@ -64,8 +64,8 @@ before(async () => {
   host = await startTestHost();
   setDesktop(host.host);
   setDataDir(host.dataDir);
-  docs = mkdtempSync(join(tmpdir(), 'orva-docs-'));
-  files = mkdtempSync(join(tmpdir(), 'orva-files-'));
+  docs = tempFolder('orva-docs-');
+  files = tempFolder('orva-files-');
   setDocumentsDir(docs);
   settings.reload();
   fake = await startBatches();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { Agent, type AgentEvent, type ApprovalRequest } from '../../../src/main/agent/agent';
@@ -17,6 +17,7 @@ import { start as startAnthropic, type FakeAnthropic } from '../../fakes/anthrop
 import { startBatches, type FakeBatches } from '../../fakes/batches';
 import { startFakeGithub, type FakeGithub } from '../../fakes/github';
 import { startTestHost, type TestHost } from '../../kit/browserHost';
+import { tempFolder } from '../../kit/tempDir';
 
 const OWN = [
   'open_orva_settings',
@@ -78,8 +79,8 @@ before(async () => {
   host = await startTestHost();
   setDesktop(host.host);
   setDataDir(host.dataDir);
-  setDocumentsDir(mkdtempSync(join(tmpdir(), 'orva-docs-')));
-  files = mkdtempSync(join(tmpdir(), 'orva-files-'));
+  setDocumentsDir(tempFolder('orva-docs-'));
+  files = tempFolder('orva-files-');
   settings.reload();
   github = await startFakeGithub();
   github.install();
