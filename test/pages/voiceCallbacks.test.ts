@@ -172,22 +172,27 @@ test('a farewell says one of its three answers, goes idle and collapses the pane
     try {
       await o.page.evaluate(() => (window as unknown as Win).voiceEngine.forceWake());
       await o.page.waitForFunction(() => document.body.classList.contains('view-orb'), undefined, { timeout: 30_000 });
-      // As the engine does once it has delivered a command.
+      // As the engine does once it has delivered a command; its own collapse would come 6 s later.
       await o.page.evaluate(() => (window as unknown as Win).voiceEngine.sleep());
-      const modes = (await o.calls('setMode')).length;
-      await o.page.evaluate((r) => {
+      const saidAt = await o.page.evaluate((r) => {
+        const w = window as unknown as Win & { orva: { setMode(mode: string): unknown }; collapsedAt: number };
+        const setMode = w.orva.setMode;
+        w.orva.setMode = (mode) => {
+          if (mode === 'collapsed') w.collapsedAt ??= Date.now();
+          return setMode(mode);
+        };
         const draw = Math.random;
         Math.random = () => r;
-        (window as unknown as Win).voiceEngine.cb.onCommand('obrigado', { goodbye: true });
+        w.voiceEngine.cb.onCommand('obrigado', { goodbye: true });
         Math.random = draw;
+        return Date.now();
       }, random);
       assert.deepEqual(await spoken(o), [answer]);
       assert.equal((await view(o)).voiceState, 'idle');
-      await o.run(3000);
-      assert.equal((await o.calls('setMode')).length, modes, 'still open before 4 s');
-      await o.run(1200);
-      const [collapse] = (await o.calls('setMode')).slice(modes);
-      assert.equal(collapse?.args[0], 'collapsed');
+      await o.run(4200);
+      const collapsedAt = await o.page.waitForFunction(() => (window as unknown as { collapsedAt?: number }).collapsedAt, undefined, { timeout: 30_000 }).then((h) => h.jsonValue());
+      const after = collapsedAt - saidAt;
+      assert.ok(after >= 4000 && after < 6000, `collapsed ${after} ms after the farewell`);
       assert.deepEqual(await taskCalls(o), [], 'a farewell sends nothing');
     } finally {
       await o.close();
