@@ -190,8 +190,8 @@ test('a farewell says one of its three answers, goes idle and collapses the pane
       assert.deepEqual(await spoken(o), [answer]);
       assert.equal((await view(o)).voiceState, 'idle');
       await o.run(4200);
-      const collapsedAt = await o.page.waitForFunction(() => (window as unknown as { collapsedAt?: number }).collapsedAt, undefined, { timeout: 30_000 }).then((h) => h.jsonValue());
-      const after = collapsedAt - saidAt;
+      await o.page.waitForFunction(() => 'collapsedAt' in window, undefined, { timeout: 30_000 });
+      const after = (await o.page.evaluate(() => (window as unknown as { collapsedAt: number }).collapsedAt)) - saidAt;
       assert.ok(after >= 4000 && after < 6000, `collapsed ${after} ms after the farewell`);
       assert.deepEqual(await taskCalls(o), [], 'a farewell sends nothing');
     } finally {
