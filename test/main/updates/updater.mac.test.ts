@@ -169,7 +169,8 @@ test('only an archive signed by the running app\'s own team is accepted', async 
     { name: 'no team, as the running app', archive: null, running: null },
   ];
   for (const c of refused) {
-    start(c.running === undefined ? {} : { execPath: runningApp(work, c.running) });
+    start();
+    if (c.running !== undefined) runningApp(work, c.running);
     publish('3.15.10', archive({ team: c.archive }));
     const result = await updater.check();
     assert.deepEqual([result.status, result.error], ['error', 'o pacote baixado não é assinado pelo desenvolvedor da ORVA'], c.name);
@@ -195,8 +196,10 @@ test('with no autoUpdate setting the automatic checks run, 45 s after start and 
   t.mock.timers.tick(44_999);
   assert.deepEqual(states, [], 'nothing before 45 s');
   t.mock.timers.tick(1);
+  assert.deepEqual(states.map((s) => s.status), ['checking'], 'the first automatic check begins at 45 s');
   await settle(() => checked() === 1);
   t.mock.timers.tick(4 * 60 * 60 * 1000 - 45_000);
+  assert.equal(states.at(-1)?.status, 'checking', 'and the next one 4 hours after start');
   await settle(() => checked() === 2);
   assert.equal(feed.requests.length, 2);
   settings.set({ autoUpdate: false });
