@@ -194,7 +194,7 @@ test('with no autoUpdate setting the automatic checks run, 45 s after start and 
   start();
   const checked = () => states.filter((s) => s.status === 'latest').length;
   t.mock.timers.tick(44_999);
-  assert.deepEqual(states, [], 'nothing before 45 s');
+  assert.equal(states.length, 0, 'nothing before 45 s');
   t.mock.timers.tick(1);
   assert.deepEqual(states.map((s) => s.status), ['checking'], 'the first automatic check begins at 45 s');
   await settle(() => checked() === 1);
