@@ -111,6 +111,11 @@ test('radio: an off-air station is skipped, the next one plays and is reported; 
 
   assert.deepEqual(await player.control('set_volume', 150), { ok: true, message: 'Volume em 100%.' });
   await page.waitForFunction(() => (document.getElementById('volume') as HTMLInputElement).value === '100');
+  // The page keeps its own cap: one step up from 100 stays at 100, so one step down lands 12 below it.
+  await player.control('volume_up');
+  await player.control('volume_down');
+  await page.waitForFunction(() => (document.getElementById('volume') as HTMLInputElement).value === '88');
+  assert.equal(await page.evaluate(() => (document.getElementById('audio') as HTMLAudioElement).volume), 0.88);
   await player.control('mute');
   await page.waitForFunction(() => (document.getElementById('volume') as HTMLInputElement).value === '0');
   await player.control('mute');

@@ -73,6 +73,7 @@ test('tools are offered with safe, unique names of at most 64 characters', async
   assert.equal(byTool('meu conector', 'echo').description, '[Conector meu conector] Devolve o texto recebido.');
   assert.equal(byTool('meu conector', 'whoami').description, '[Conector meu conector] Ambiente do processo');
   assert.equal(byTool('meu conector', 'empty').description, '[Conector meu conector] empty');
+  assert.equal(byTool('meu conector', 'big').description, `[Conector meu conector] ${'Devolve um texto grande. '.repeat(36)}`, 'the first 900 characters of its 1000, after the prefix');
   assert.deepEqual(byTool('meu conector', 'blocks').input_schema, { type: 'object', properties: {} });
   assert.equal(byTool('meu conector', 'delete_everything')._mcp.destructive, true);
   assert.equal(byTool('meu conector', 'echo')._mcp.destructive, false);
