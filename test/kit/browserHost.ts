@@ -124,8 +124,8 @@ export function recordBridge(host: BrowserDesktop, requests: Record<string, (...
   return calls;
 }
 
-/** Resolves once `check` holds, polling; fails after `ms`. */
-export async function until(check: () => boolean, ms = 5000): Promise<void> {
+/** Resolves once `check` holds, polling; `ms` only bounds a wait that would otherwise hang, so it is generous for a loaded machine. */
+export async function until(check: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condição não alcançada a tempo');

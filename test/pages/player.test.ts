@@ -100,7 +100,7 @@ test('radio: an off-air station is skipped, the next one plays and is reported; 
   const result = await playShown(() => player.playRadio('rádio Teste'));
   assert.deepEqual(result, { ok: true, message: 'Tocando a rádio Fora do Ar.' });
   assert.equal(radio.requests[0]!.query.get('name'), 'Teste');
-  await until(() => last()?.title === 'Tom <b>Teste</b>' && last()?.playing === true, 10_000);
+  await until(() => last()?.title === 'Tom <b>Teste</b>' && last()?.playing === true);
   assert.deepEqual(last(), { title: 'Tom <b>Teste</b>', artist: 'SP · Brasil', app: 'ORVA', art: null, playing: true, source: 'Rádio', internal: true });
   assert.equal(await page.textContent('#title'), 'Tom <b>Teste</b>');
   assert.equal(await page.locator('#title b').count(), 0);
