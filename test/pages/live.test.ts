@@ -84,7 +84,7 @@ async function openLive(clock = false): Promise<Page> {
   await opened;
   await page.waitForSelector('body[data-ready]');
   // The backlog arrives after the page is wired: its entries, or the placeholder when it is empty.
-  await page.waitForSelector('#timeline .entry');
+  await page.waitForSelector('#timeline .entry', { state: 'attached' });
   // From here only the test moves the page's time, so durations are exact.
   if (clock) await pauseClockAhead(page, 0);
   return page;

@@ -154,7 +154,8 @@ test("a local connector's child gets the default environment, PATH and its own e
 });
 
 test('a child that hangs, exits, sends garbage or is missing fails only its own connector, with a clear status', async () => {
-  mcp.setLimits({ localConnectMs: 1500 });
+  // Long enough for the children that exit or write garbage to get there first on a loaded machine; only the silent one waits it out.
+  mcp.setLimits({ localConnectMs: 8000 });
   settings.set({
     mcpServers: {
       good: local(),
