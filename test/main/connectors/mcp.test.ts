@@ -9,6 +9,7 @@ import path from 'node:path';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
 import * as mcp from '../../../src/main/connectors/mcp';
+import { until } from '../../kit/wait';
 
 const FIXTURE = path.resolve(import.meta.dirname, '../../fixtures/mcp/stdio-server.mjs');
 const local = (mode = 'tools', extra: Partial<mcp.ConnectorConfig> = {}): mcp.ConnectorConfig => ({
@@ -187,8 +188,7 @@ test('closeAll ends every child and empties the registry; the next reload starts
   assert.deepEqual(mcp.status(), []);
   assert.equal(changes, 0);
   for (const pid of pids) {
-    for (let tries = 0; alive(pid) && tries < 50; tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(alive(pid), false);
+    await until(() => !alive(pid));
   }
   await mcp.reload();
   assert.equal(statusOf('a')?.status, 'connected');
@@ -232,8 +232,7 @@ test('remove drops the connector, its client and its own vault slots, never anot
   assert.equal(settings.getSecret('apiKey'), 'sk-live');
   assert.equal(statusOf('live'), undefined);
   await assert.rejects(mcp.call('live', 'echo', {}), { message: 'Conector live desconectado' });
-  for (let tries = 0; alive(pid) && tries < 50; tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-  assert.equal(alive(pid), false);
+  await until(() => !alive(pid));
   assert.equal(changes, 3);
 });
 
