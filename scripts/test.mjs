@@ -1,7 +1,8 @@
 // Runs every test file under test/ with Node's test runner through tsx.
 // Arguments narrow the run to files whose path contains one of them.
 // The sign-in callbacks, fixed loopback ports in the product, are moved to
-// ports free for this run, so two runs on one machine never share them.
+// ports free for this run, so two runs on one machine never share them. The
+// time-out only stops a hung file; a loaded machine may take minutes for one.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -41,7 +42,7 @@ async function freePort(taken) {
 
 const loginPort = process.env.ORVA_LOGIN_CALLBACK_PORT || String(await freePort([]));
 const spotifyPort = process.env.ORVA_SPOTIFY_PORT || String(await freePort([Number(loginPort)]));
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=120000', ...files], {
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=300000', ...files], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, ORVA_LOGIN_CALLBACK_PORT: loginPort, ORVA_SPOTIFY_PORT: spotifyPort },
