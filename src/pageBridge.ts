@@ -45,10 +45,17 @@ interface Pending {
 
 type Listener = (payload: unknown) => void;
 
+// The bridge connects while the page's own scripts may still be loading, so
+// the main process can send an event (a backlog, a first state) before the
+// page subscribed to it: such events wait, a few per channel, for the first
+// listener of their channel.
+const EARLY_LIMIT = 50;
+
 export function createBridgeTransport(options: BridgeOptions): PageTransport & { close(): void } {
   const pending = new Map<number, Pending>();
   const outbox: Outgoing[] = [];
   const listeners = new Map<string, Set<Listener>>();
+  const early = new Map<string, unknown[]>();
   const offlineLimit = options.offlineLimitMs ?? 30000;
   let nextId = 1;
   let socket: SocketLike | null = null;
@@ -96,8 +103,21 @@ export function createBridgeTransport(options: BridgeOptions): PageTransport & {
       return;
     }
     const set = listeners.get(frame.ch);
-    if (!set) return;
-    const payload = frame.payload;
+    if (!set) {
+      keepEarly(frame.ch, frame.payload);
+      return;
+    }
+    deliver(set, frame.payload);
+  }
+
+  function keepEarly(channel: string, payload: unknown): void {
+    let kept = early.get(channel);
+    if (!kept) early.set(channel, (kept = []));
+    kept.push(payload);
+    if (kept.length > EARLY_LIMIT) kept.shift();
+  }
+
+  function deliver(set: Iterable<Listener>, payload: unknown): void {
     for (const listener of [...set]) {
       try {
         listener(payload);
@@ -183,6 +203,9 @@ export function createBridgeTransport(options: BridgeOptions): PageTransport & {
       let set = listeners.get(event);
       if (!set) listeners.set(event, (set = new Set()));
       set.add(wrapped);
+      const waiting = early.get(event);
+      early.delete(event);
+      if (waiting) queueMicrotask(() => waiting.forEach((payload) => deliver([wrapped], payload)));
       return () => {
         set.delete(wrapped);
       };

@@ -42,7 +42,7 @@ const launched: Launched[] = [];
 
 before(async () => {
   work = mkdtempSync(join(tmpdir(), 'orva-signins-'));
-  screen = await startXvfb('1280x800x24', 120);
+  screen = await startXvfb();
   [hosted, openai, anthropic, browser] = await Promise.all([startHosted(), startOpenAI(), startAnthropic(), launchBrowser()]);
   writeFileSync(join(work, 'hosted-ca.pem'), hosted.cert);
   ports = await reservablePorts(2);

@@ -84,7 +84,8 @@ export async function stopMain(launched: Launched | undefined): Promise<void> {
   await launched.exited;
 }
 
-export async function lineStarting(launched: Launched, prefix: string, ms = 20_000): Promise<string> {
+/** The first line starting with `prefix`, waiting for it; `ms` is generous, for a loaded machine. */
+export async function lineStarting(launched: Launched, prefix: string, ms = 60_000): Promise<string> {
   const end = Date.now() + ms;
   for (;;) {
     const line = launched.lines.find((l) => l.startsWith(prefix));

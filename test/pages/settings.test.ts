@@ -23,11 +23,25 @@ async function settingsPage(extra: Replies = {}, snap: Record<string, unknown> =
   return openPage(browser, 'settings', { ...defaultReplies(state), ...extra }, clock ? { clock: 'held' } : {});
 }
 
+// Each section's id and heading, in the order of the menu.
+const SECTION_HEADINGS = new Map([
+  ['conta', 'Conta'],
+  ['ativacao', 'Ativação por voz'],
+  ['voz', 'Voz da ORVA'],
+  ['aparencia', 'Aparência'],
+  ['comportamento', 'Comportamento'],
+  ['rotinas', 'Rotinas do agente'],
+  ['musica', 'Música'],
+  ['conectores', 'Conectores'],
+  ['celular', 'Celular'],
+  ['sobre', 'Sobre'],
+]);
+
 function visibleSection(page: Page): Promise<string[]> {
   return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.section')].filter((s) => !s.hidden).map((s) => s.id));
 }
 
-test('the frame: ten sections in order, Conta first, later sections say so, a section event picks one', async () => {
+test('the frame: ten sections in order, Conta first, each built with its heading and controls, a section event picks one', async () => {
   const opened = await settingsPage({}, { hasApiKey: true, hasAnthropicKey: true });
   const { page } = opened;
   try {
@@ -37,13 +51,15 @@ test('the frame: ten sections in order, Conta first, later sections say so, a se
     assert.equal(await page.title(), 'ORVA — Configurações');
     assert.equal(await page.textContent('#version-line'), 'ORVA 0.1.0 · linux');
     const ids = await page.locator('.nav-btn').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.section ?? ''));
-    for (const id of ids) {
+    assert.deepEqual(ids, [...SECTION_HEADINGS.keys()]);
+    for (const [id, heading] of SECTION_HEADINGS) {
       await page.click(`.nav-btn[data-section="${id}"]`);
       assert.deepEqual(await visibleSection(page), [`sec-${id}`]);
       assert.equal(await page.locator('.nav-btn.active').getAttribute('data-section'), id);
+      assert.equal(await page.textContent(`#sec-${id} h2`), heading);
+      assert.ok((await page.locator(`#sec-${id} :is(input, select, textarea, button):visible`).count()) > 0, `${id} has controls`);
       await saveScreenshot(page, `settings-${id}`);
     }
-    for (const later of await page.locator('.later').allTextContents()) assert.equal(later, 'Esta seção ainda não está disponível nesta versão da ORVA.');
     opened.window.send('settings-section', 'nada-disso');
     opened.window.send('settings-section', 'comportamento');
     await page.waitForFunction(() => !document.getElementById('sec-comportamento')!.hidden);

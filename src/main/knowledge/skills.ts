@@ -56,6 +56,7 @@ const MAX_DOWNLOAD_BYTES = 64 * 1024 * 1024;
 const MAX_TEXT_BYTES = 2 * 1024 * 1024;
 const MAX_UNPACKED_BYTES = 256 * 1024 * 1024;
 const MAX_ARCHIVE_ENTRIES = 5000;
+const TOO_MANY_ENTRIES = `Arquivo ZIP recusado: mais de ${MAX_ARCHIVE_ENTRIES} arquivos.`;
 const CATALOG_OWNER = 'anthropics';
 const CATALOG_REPO = 'skills';
 const USER_AGENT = 'ORVA-assistant';
@@ -281,7 +282,7 @@ function checkEntry(entry: yauzl.Entry, into: string, count: number, total: numb
   if (name.startsWith('/') || /^[A-Za-z]:/.test(name) || name.split('/').includes('..')) {
     throw new Error('Arquivo ZIP recusado: há entradas com caminho absoluto ou com "..".');
   }
-  if (count > MAX_ARCHIVE_ENTRIES) throw new Error(`Arquivo ZIP recusado: mais de ${MAX_ARCHIVE_ENTRIES} arquivos.`);
+  if (count > MAX_ARCHIVE_ENTRIES) throw new Error(TOO_MANY_ENTRIES);
   if (total > MAX_UNPACKED_BYTES) throw new Error(`Arquivo ZIP recusado: descompactado passa de ${MAX_UNPACKED_BYTES / 1024 / 1024} MB.`);
   const target = resolve(into, name);
   if (!insideFolder(into, target)) throw new Error('Arquivo ZIP recusado: há entradas com caminho absoluto ou com "..".');
@@ -304,6 +305,8 @@ async function unzip(data: Buffer, into: string): Promise<void> {
   let count = 0;
   let total = 0;
   try {
+    // The directory at the end of the archive gives the count: refused before anything is unpacked.
+    if (zip.entryCount > MAX_ARCHIVE_ENTRIES) throw new Error(TOO_MANY_ENTRIES);
     await new Promise<void>((done, fail) => {
       zip.on('error', (error) => fail(zipError(error)));
       zip.on('end', () => done());

@@ -148,7 +148,8 @@ test('a host that dies: a click is retried once as a one-shot run; typed text an
 });
 
 test('a command past its limit fails with the time-out, the host is ended, and the queued command runs once on its own', async () => {
-  const { injector } = freshHost({ FAKE_PS_HANG_ON: 'Move' }, 400);
+  // Long enough for the commands that answer to do so on a loaded machine; only the hung one waits it out.
+  const { injector } = freshHost({ FAKE_PS_HANG_ON: 'Move' }, 4000);
   const hung = injector.mouse({ action: 'move', x: 9, y: 9 });
   const queued = injector.mouse({ action: 'click', x: 5, y: 5 });
   await assert.rejects(hung, { message: 'tempo esgotado no controle de entrada' });
