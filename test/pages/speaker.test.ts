@@ -128,12 +128,12 @@ test('a synthesis that never answers: past its limit the system voice says it, a
       w.speaker.say('Esta chega.');
     });
     await s.answer(1, { engine: 'piper', audio, mime: 'audio/wav' });
-    await s.page.clock.runFor(14_000);
+    await s.page.clock.runFor(154_000);
     assert.deepEqual(await s.logs(), [], 'still waiting within the limit');
     await s.page.clock.runFor(1_100);
     await until(s.page, 'window.rec.logs.some((l) => l.startsWith("voz piper"))');
     const logs = await s.logs();
-    assert.equal(logs[0], 'voz do sistema (sem áudio em 15 s): Esta nunca chega.');
+    assert.equal(logs[0], 'voz do sistema (sem áudio em 155 s): Esta nunca chega.');
     assert.ok(logs.includes('voz piper: Esta chega.'), logs.join('\n'));
   } finally {
     await s.close();
