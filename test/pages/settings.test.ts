@@ -19,7 +19,8 @@ after(async () => {
 const KEY = 'sk-ant-teste-segredo-0042';
 
 async function settingsPage(extra: Replies = {}, snap: Record<string, unknown> = {}, settings: Record<string, unknown> = {}, clock = false): Promise<OpenedPage> {
-  const state = () => snapshot(snap, settings);
+  // A user who trained the name, so a stored key leaves the page at Conta.
+  const state = () => snapshot(snap, { wakeAliases: ['orva'], ...settings });
   return openPage(browser, 'settings', { ...defaultReplies(state), ...extra }, clock ? { clock: 'held' } : {});
 }
 
@@ -252,7 +253,7 @@ test('the update card paints a download with its sizes and the ready state', asy
 test('a provider is added with its models and becomes the brain; kinds show the fields they need', async () => {
   const added = { id: 'openai-1', name: 'OpenAI', kind: 'openai', kindName: 'OpenAI (chave de API)', hasKey: true };
   let list: unknown[] = [];
-  let stored: Record<string, unknown> = { brain: 'anthropic', model: 'claude-haiku-5-5' };
+  let stored: Record<string, unknown> = { brain: 'anthropic', model: 'claude-haiku-5-5', wakeAliases: ['orva'] };
   const opened = await settingsPage({
     state: () => snapshot({ hasApiKey: true, hasAnthropicKey: true, providers: list }, stored),
     saveSettings: (patch) => (stored = { ...stored, ...(patch as Record<string, unknown>) }),

@@ -1,6 +1,6 @@
 // Sobre: the version line, the update card and quitting; the pointer test and
 // the footer's "Concluir".
-import { $, flushSave, orva, page, setStatus, type Tone } from './page';
+import { $, flushSave, message, orva, page, setStatus, type Tone } from './page';
 
 interface UpdateState {
   status?: string;
@@ -58,12 +58,15 @@ async function checkUpdate(): Promise<void> {
   paintUpdate(await orva().checkUpdate().catch((err: unknown) => ({ status: 'error', error: err instanceof Error ? err.message : String(err) })));
 }
 
-// The pointer window is not part of this build; the button says so after saving what is pending.
+// A short demonstration of the pointer window on the display under the cursor.
 async function pointerTest(): Promise<void> {
   const button = $('pointer-test') as HTMLButtonElement;
   button.disabled = true;
+  setStatus($('pointer-status'), '');
   await flushSave();
-  setStatus($('pointer-status'), 'O cursor da ORVA ainda não está disponível nesta versão.');
+  await orva()
+    .pointerTest()
+    .catch((err: unknown) => setStatus($('pointer-status'), message(err), 'error'));
   button.disabled = false;
 }
 

@@ -55,6 +55,11 @@ function wireNavigation(): void {
   });
 }
 
+function nameTrained(): boolean {
+  const aliases = page.S.wakeAliases;
+  return Array.isArray(aliases) && aliases.length > 0;
+}
+
 async function start(): Promise<void> {
   page.st = (await orva().state()) as Snapshot;
   page.S = { ...page.st.settings };
@@ -86,6 +91,7 @@ async function start(): Promise<void> {
   void paintMemory();
   void paintLink();
   if (page.st.hasApiKey !== true) setTimeout(() => input('api-key').focus(), KEY_FOCUS_MS);
+  else if (!nameTrained()) show('ativacao');
   document.body.dataset.ready = '1';
 }
 

@@ -1,0 +1,59 @@
+// The settings window of the real main process: the section it opens at, and
+// "Testar o cursor" bringing up the pointer window for its demonstration.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
+import { windowAddress } from '../kit/mainProcess';
+import { openAppSettings } from '../pages/appSettingsKit';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+function visibleSections(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.section')].filter((s) => !s.hidden).map((s) => s.id));
+}
+
+const OPENINGS: Array<[string, Record<string, unknown>, string]> = [
+  ['a stored key and a name never trained', {}, 'sec-ativacao'],
+  ['a stored key and a trained name', { wakeAliases: ['orva', 'orba'] }, 'sec-conta'],
+];
+
+for (const [name, settings, section] of OPENINGS) {
+  test(`the settings window opens at ${section} with ${name}`, async () => {
+    const opened = await openAppSettings(browser, { settings });
+    try {
+      assert.deepEqual(await visibleSections(opened.page), [section]);
+      assert.equal(await opened.page.locator('.nav-btn.active').getAttribute('data-section'), section.slice('sec-'.length));
+    } finally {
+      await opened.close();
+    }
+  });
+}
+
+test('"Testar o cursor" waits for the demonstration while the pointer window shows it, then is ready again', async () => {
+  const opened = await openAppSettings(browser, { settings: { wakeAliases: ['orva'] } });
+  const { page, app } = opened;
+  const pointer = await newPage(browser, { width: 1280, height: 800 });
+  try {
+    await page.click('.nav-btn[data-section="comportamento"]');
+    const button = page.locator('#pointer-test');
+    await button.click();
+    assert.equal(await button.isDisabled(), true, 'the button waits for the demonstration');
+    await pointer.page.goto(await windowAddress(app, 'pointer'));
+    await pointer.page.waitForSelector('body.on .cursor.placed');
+    await pointer.page.waitForSelector('.label:text("digitando…")');
+    await saveScreenshot(pointer.page, 'pointer-demonstration');
+    await page.waitForFunction(() => !(document.getElementById('pointer-test') as HTMLButtonElement).disabled);
+    assert.equal(await page.textContent('#pointer-status'), '');
+    await saveScreenshot(page, 'settings-pointer-test');
+  } finally {
+    await pointer.context.close();
+    await opened.close();
+  }
+});
