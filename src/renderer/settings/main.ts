@@ -18,6 +18,7 @@ import { initMemory, paintMemory } from './memory';
 import { initPhone, paintLink } from './phone';
 import { initMusic, paintSpotify } from './music';
 import { fillMicrophones, watchMicrophones } from './microphones';
+import { paintVaultTexts } from './vault';
 
 const KEY_FOCUS_MS = 200;
 
@@ -34,6 +35,7 @@ function fill(): void {
   paintOpacity();
   paintAlexaApproval();
   fillConnectorEditor();
+  paintVaultTexts();
   paintSpotify();
 }
 
