@@ -3,6 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
+import { until } from '../kit/browserHost';
 import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
 import { windowAddress } from '../kit/mainProcess';
 import { openAppSettings } from '../pages/appSettingsKit';
@@ -54,6 +55,21 @@ test('"Testar o cursor" waits for the demonstration while the pointer window sho
     await saveScreenshot(page, 'settings-pointer-test');
   } finally {
     await pointer.context.close();
+    await opened.close();
+  }
+});
+
+test('a settings window reloaded in the browser keeps working and keeps its token out of the address', async () => {
+  const opened = await openAppSettings(browser, { settings: { wakeAliases: ['orva'], autoApprove: false } });
+  const { page } = opened;
+  try {
+    await page.reload();
+    await page.waitForSelector('body[data-ready]');
+    assert.equal(await page.evaluate(() => location.hash), '');
+    await page.click('.nav-btn[data-section="comportamento"]');
+    await page.locator('input[data-key="autoApprove"]').check({ force: true });
+    await until(() => opened.stored().autoApprove === true);
+  } finally {
     await opened.close();
   }
 });
