@@ -184,7 +184,7 @@ export async function chatgptLogin(): Promise<Record<string, unknown>> {
     }
     return result;
   } catch (err) {
-    return { ok: false, error: message(err) };
+    return { ok: false, error: failureText(err, 'a OpenAI') };
   }
 }
 
