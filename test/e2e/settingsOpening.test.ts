@@ -1,5 +1,6 @@
-// The settings window of the real main process: the section it opens at, and
-// "Testar o cursor" bringing up the pointer window for its demonstration.
+// The settings window of the real main process: the section it opens at,
+// "Testar o cursor" bringing up the pointer window for its demonstration, a
+// reload in the browser, and the plan card with the ORVA site out of reach.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
@@ -69,6 +70,24 @@ test('a settings window reloaded in the browser keeps working and keeps its toke
     await page.click('.nav-btn[data-section="comportamento"]');
     await page.locator('input[data-key="autoApprove"]').check({ force: true });
     await until(() => opened.stored().autoApprove === true);
+  } finally {
+    await opened.close();
+  }
+});
+
+const plain = (value: unknown): string => `p:${Buffer.from(JSON.stringify(value)).toString('base64')}`;
+
+test('with the ORVA site out of reach the card checkout names the site, and a second try says the same', async () => {
+  const stored = { routines: [], plan: 'orva', wakeAliases: ['orva'], secrets: { apiKey: plain('sk-ant-sem-site-0001'), 'orva-session': plain('sessao-teste') } };
+  const opened = await openAppSettings(browser, { files: { 'settings.json': JSON.stringify(stored) } });
+  const { page } = opened;
+  try {
+    for (const attempt of [1, 2]) {
+      await page.evaluate(() => (document.getElementById('plan-msg')!.textContent = ''));
+      await page.click('#plan-first');
+      await page.waitForFunction(() => document.getElementById('plan-msg')!.dataset.tone === 'error' && document.getElementById('plan-msg')!.textContent !== '');
+      assert.equal(await page.textContent('#plan-msg'), 'Não deu: Sem conexão com o site da ORVA.', `attempt ${attempt}`);
+    }
   } finally {
     await opened.close();
   }
