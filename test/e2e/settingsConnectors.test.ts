@@ -254,7 +254,7 @@ test('the JSON editor: a pasted desktop configuration keeps the masked secrets s
   await page.waitForFunction(() => (document.getElementById('mcp-vault')?.textContent ?? '') !== '');
   assert.equal(
     await page.textContent('#mcp-vault'),
-    'O token de acesso de com-token foi para o cofre do sistema. novo-local ficou desligado: confira o comando abaixo e ligue quando quiser.',
+    'O token de acesso de com-token ficou na pasta de dados da ORVA, que só o seu usuário pode ler. novo-local ficou desligado: confira o comando abaixo e ligue quando quiser.',
   );
   assert.equal(await page.textContent('#saved-note'), 'Conectores salvos. Conectando…');
 

@@ -11,6 +11,7 @@ import { netFetch } from '../desktop/current';
 import { endpoint } from '../core/endpoints';
 import { dataDir } from '../core/paths';
 import { fetchPublic, pinnedFetch } from '../core/security';
+import { failureText } from '../core/networkFailure';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[skills] ${parts.join(' ')}`);
@@ -209,7 +210,7 @@ async function download(address: string, limit: number, accept?: string): Promis
       : await fetchPublic(pinnedFetch, address, { headers, signal }, 5);
   } catch (error) {
     if (signal.aborted) throw new Error(`Tempo esgotado ao baixar ${address}`);
-    throw error;
+    throw new Error(failureText(error, new URL(address).host));
   }
   if (!response.ok) {
     await response.body?.cancel().catch(() => {});
