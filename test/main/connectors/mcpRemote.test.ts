@@ -204,3 +204,24 @@ test('a sign-in whose authorization server never answers ends at the request lim
     await silent.close();
   }
 });
+
+test('a remote server that goes away leaves its connector in error at once; its calls say it is disconnected', async () => {
+  const servers = { drops: await startHttp(), stream: await startSseOnly() };
+  try {
+    settings.set({ mcpServers: { drops: { url: servers.drops.url }, stream: { url: servers.stream.url, type: 'sse' } } });
+    await mcp.reload();
+    assert.deepEqual([statusOf('drops')?.status, statusOf('stream')?.status], ['connected', 'connected']);
+    const changed = new Promise<void>((resolve) => mcp.setOnChange(() => statusOf('stream')?.status === 'error' && resolve()));
+    await Promise.all([servers.drops.close(), servers.stream.close()]);
+    await changed;
+    assert.equal(statusOf('stream')?.error, 'Conector stream desconectado');
+    await assert.rejects(mcp.call('drops', 'search_docs', { q: 'x' }), { message: 'Conector drops desconectado' });
+    for (const name of ['drops', 'stream']) {
+      assert.deepEqual([statusOf(name)?.status, statusOf(name)?.error], ['error', `Conector ${name} desconectado`]);
+      await assert.rejects(mcp.call(name, 'search_docs', { q: 'x' }), { message: `Conector ${name} desconectado` });
+    }
+    assert.deepEqual(mcp.toolDefs(), []);
+  } finally {
+    await Promise.all(Object.values(servers).map((server) => server.close()));
+  }
+});
