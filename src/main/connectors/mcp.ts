@@ -18,6 +18,8 @@ import type { ImageContent, TextContent, ToolResult } from '../models/types';
 import {
   bearerSlot,
   type ConnectorConfig,
+  envSlot,
+  holdsClearValues,
   isRecord,
   oauthSlot,
   own,
@@ -435,7 +437,15 @@ export async function closeAll(): Promise<void> {
   await Promise.all([...entries.map(closeClient), ...pending.map((transport) => transport.close().catch(() => {}))]);
 }
 
+// Values an earlier version kept in clear in settings.json go to the vault.
+function moveClearValues(): void {
+  if (!holdsClearValues()) return;
+  storeServers(storedServers());
+  log('valores de ambiente e cabeçalhos dos conectores movidos para o cofre');
+}
+
 export async function reload(): Promise<void> {
+  moveClearValues();
   await closeAll();
   const enabled = Object.entries(storedServers()).filter(([, config]) => isRecord(config) && !config.disabled);
   await Promise.allSettled(enabled.map(([name, config]) => connect(name, config)));
@@ -473,9 +483,9 @@ export async function remove(name: string): Promise<void> {
   if (own(all, name)) {
     const rest = { ...all };
     delete rest[name];
-    settings.set({ mcpServers: rest as Record<string, settings.ConnectorEntry> });
+    storeServers(rest);
   }
-  for (const slot of [oauthSlot(name), bearerSlot(name), secretSlot(name)]) settings.setSecret(slot, null);
+  for (const slot of [oauthSlot(name), bearerSlot(name), secretSlot(name), envSlot(name)]) settings.setSecret(slot, null);
   const entry = registry.get(name);
   registry.delete(name);
   await closeClient(entry);

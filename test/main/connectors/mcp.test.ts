@@ -132,7 +132,7 @@ test('every content kind of an answer becomes a tool result block', async () => 
   await assert.rejects(mcp.call('ninguem', 'echo', {}), { message: 'Conector ninguem desconectado' });
 });
 
-test("a local connector's child gets the default environment, PATH and its own entries, nothing else", async () => {
+test("a local connector's child gets the default environment, PATH and its own entries, nothing else; entries kept in clear move to the vault", async () => {
   process.env.ORVA_TEST_PARENT_SECRET = 'não-herdar';
   const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'orva-mcp-cwd-'));
   try {
@@ -145,6 +145,10 @@ test("a local connector's child gets the default environment, PATH and its own e
     assert.equal(seen.env.ORVA_TEST_PARENT_SECRET, undefined);
     assert.equal(seen.env.HOME, process.env.HOME);
     assert.equal(fs.realpathSync(seen.cwd), fs.realpathSync(cwd));
+    const file = JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as { mcpServers: Record<string, unknown> };
+    assert.deepEqual(file.mcpServers.env, { command: process.execPath, args: [FIXTURE, 'tools'], cwd }, 'an earlier version reading the file sees no env');
+    assert.deepEqual(settings.getSecret('mcp-env:env'), { env: { MY_TOKEN: 'abc', PATH: '/só/do/conector' } });
+    assert.match(lines.join('\n'), /movidos para o cofre/);
   } finally {
     delete process.env.ORVA_TEST_PARENT_SECRET;
     fs.rmSync(cwd, { recursive: true, force: true });
@@ -267,7 +271,7 @@ test('the import lays the file over the stored connectors; local ones arrive swi
   settings.set({ mcpServers: { keep: { url: 'https://keep.example/mcp' }, files: { command: 'velho' } } });
   const file = path.join(dataDir, 'claude_desktop_config.json');
   const servers = JSON.stringify({
-    files: { command: 'npx', args: ['-y', 'servidor-de-arquivos'] },
+    files: { command: 'npx', args: ['-y', 'servidor-de-arquivos'], env: { TOKEN: 'segredo-importado' } },
     remote: { url: 'https://r.example/mcp', headers: { Authorization: 'Bearer segredo' } },
   });
   fs.writeFileSync(file, `{"mcpServers":${servers.slice(0, -1)},"__proto__":{"command":"x"}}}`);
@@ -275,7 +279,8 @@ test('the import lays the file over the stored connectors; local ones arrive swi
   const stored = settings.get().mcpServers;
   assert.deepEqual(Object.keys(stored), ['keep', 'files', 'remote', '__proto__']);
   assert.deepEqual(stored.files, { command: 'npx', args: ['-y', 'servidor-de-arquivos'], disabled: true });
-  assert.deepEqual(stored.remote, { url: 'https://r.example/mcp', headers: {}, bearerRef: 'mcp-bearer:remote' });
+  assert.deepEqual(settings.getSecret('mcp-env:files'), { env: { TOKEN: 'segredo-importado' } });
+  assert.deepEqual(stored.remote, { url: 'https://r.example/mcp', bearerRef: 'mcp-bearer:remote' });
   assert.equal(settings.getSecret('mcp-bearer:remote'), 'segredo');
   assert.equal(Object.getPrototypeOf(stored), Object.prototype);
   const missing = path.join(dataDir, 'nada.json');

@@ -59,7 +59,8 @@ test('a streamable-HTTP connector connects, lists and calls its tools', async ()
 test('a bearer header saved with the connector goes to the vault and is sent from there', async () => {
   const added = await mcp.add('time', { url: guarded.url, headers: { Authorization: 'Bearer tok-certo', 'X-Equipe': 'a' } });
   assert.equal(added.status, 'connected');
-  assert.deepEqual(settings.get().mcpServers.time, { url: guarded.url, headers: { 'X-Equipe': 'a' }, bearerRef: 'mcp-bearer:time' });
+  assert.deepEqual(settings.get().mcpServers.time, { url: guarded.url, bearerRef: 'mcp-bearer:time' });
+  assert.deepEqual(settings.getSecret('mcp-env:time'), { headers: { 'X-Equipe': 'a' } });
   assert.ok(!fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8').includes('"Bearer tok-certo"'));
   assert.ok(guarded.requests.every((request) => request.authorization === 'Bearer tok-certo'));
   assert.equal(statusOf('time')?.status, 'connected');
@@ -165,7 +166,8 @@ test('a connector on the former Rube host that no longer resolves moves to the c
   settings.setSecret('mcp-oauth:rube', { tokens: { access_token: 'velho', token_type: 'bearer' } });
   await mcp.reload();
   assert.equal(statusOf('rube')?.status, 'connected');
-  assert.deepEqual(settings.get().mcpServers.rube, { url: 'https://rube.app/mcp', headers: { 'X-Cliente': 'orva' } });
+  assert.deepEqual(settings.get().mcpServers.rube, { url: 'https://rube.app/mcp' });
+  assert.deepEqual(settings.getSecret('mcp-env:rube'), { headers: { 'X-Cliente': 'orva' } });
   assert.equal(settings.getSecret('mcp-oauth:rube'), null);
   assert.deepEqual(lookups.slice(0, 2), ['rube.composio.dev', 'rube.composio.dev'], 'the plain client is tried once when the name does not resolve');
   assert.ok(!lookups.slice(2).includes('rube.composio.dev'));
