@@ -311,8 +311,9 @@ function lostConnection(entry: Entry, client: Client): void {
   void client.close().catch(() => {});
 }
 
-// The library reports a remote stream that is gone and will not come back only as an error.
-const STREAM_GONE = /Maximum reconnection attempts|SSE error|SSE stream disconnected|Failed to reconnect/i;
+// The library reports a remote stream that is gone for good only as an error: the SSE
+// transport's stream error, or the streamable-HTTP stream after its last reconnection.
+const STREAM_GONE = /SSE error|Maximum reconnection attempts/i;
 
 function watchConnection(entry: Entry, client: Client): void {
   client.onclose = () => lostConnection(entry, client);

@@ -101,7 +101,14 @@ export class GroupStdioTransport implements Transport {
   }
 
   private received(chunk: Buffer): void {
-    this.buffer.append(chunk);
+    try {
+      this.buffer.append(chunk);
+    } catch (error) {
+      // A line longer than the buffer's limit: the program is not speaking the protocol.
+      this.onerror?.(error as Error);
+      void this.close();
+      return;
+    }
     for (;;) {
       let message: JSONRPCMessage | null;
       try {
