@@ -133,9 +133,10 @@ function storeLink(record: LinkRecord): void {
 }
 
 // Everything the new pairing needs is stored, in one write, before the welcome
-// leaves: a crash after it left still finds the phone in the new room, and one
-// before finds it through the old room's listener. The welcome itself is
-// sealed with the QR room's key, which the socket keeps until the switch.
+// leaves: after a crash once it left, the next start meets the phone in the new
+// room; after one before, the address the settings show leads the phone there.
+// The welcome itself is sealed with the QR room's key, which the socket keeps
+// until the switch.
 async function complete(phone: PhoneIdentity, phoneKey: Buffer): Promise<void> {
   const qrSecret = currentSecret();
   const keys = agree(phoneKey, qrSecret);
