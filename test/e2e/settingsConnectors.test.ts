@@ -19,6 +19,7 @@ import { startXiaomi } from '../fakes/xiaomi';
 import { until } from '../kit/browserHost';
 import { launchBrowser, newPage, pauseClockAhead, saveScreenshot } from '../kit/chromium';
 import { launchMain, lineStarting, stopMain, type Launched } from '../kit/mainProcess';
+import { runningWith } from '../kit/processes';
 import { CLOSED_URL } from '../kit/offline';
 import { reservablePorts } from '../kit/ports';
 import { startXvfb, type VirtualDisplay } from '../kit/xvfb';
@@ -28,6 +29,7 @@ const FIXTURE = resolve(import.meta.dirname, '../fixtures/mcp/stdio-server.mjs')
 const GITHUB_TOKEN = 'github_pat_0123456789abcdefghijKLMN';
 const ST_TOKEN = 'pat-0123456789abcdefghij';
 const ENV_SECRET = 'segredo-do-ambiente-123';
+const LOCAL_MARKER = `meu-local-${process.pid}`;
 const HEADER_SECRET = 'chave-do-cabecalho-456';
 const EVIL = '<img src=x onerror="window.hit=1">';
 const RAIL = ['activity', 'mic', 'expand', 'player', 'newchat', 'settings', 'live', 'phone', 'screen', 'sc:1a2b'];
@@ -65,7 +67,7 @@ function seed(): void {
     railButtons: RAIL,
     railShortcuts: [SHORTCUT],
     mcpServers: {
-      'meu-local': { command: process.execPath, args: [FIXTURE], env: { API_KEY: ENV_SECRET } },
+      'meu-local': { command: process.execPath, args: [FIXTURE, 'tools', LOCAL_MARKER], env: { API_KEY: ENV_SECRET } },
       remoto: { type: 'http', url: notion.url.replace('/mcp', '/outro'), headers: { 'X-Api-Key': HEADER_SECRET } },
     },
     secrets: { apiKey: plain('sk-ant-e2e-chave-0036'), 'smartthings-auth': plain({ mode: 'pat', accessToken: ST_TOKEN }) },
@@ -259,9 +261,10 @@ test('the JSON editor: a pasted desktop configuration keeps the masked secrets s
   assert.equal(await page.textContent('#saved-note'), 'Conectores salvos. Conectando…');
 
   const servers = stored().mcpServers;
-  assert.deepEqual(servers['meu-local'].env, { API_KEY: ENV_SECRET }, 'a masked env value keeps the stored one');
-  assert.deepEqual(servers.remoto.headers, { 'X-Api-Key': HEADER_SECRET }, 'a masked header keeps the stored one');
-  assert.deepEqual(servers['com-token'].headers, {});
+  assert.deepEqual(unplain(stored().secrets['mcp-env:meu-local']), { env: { API_KEY: ENV_SECRET } }, 'a masked env value keeps the stored one');
+  assert.deepEqual(unplain(stored().secrets['mcp-env:remoto']), { headers: { 'X-Api-Key': HEADER_SECRET } }, 'a masked header keeps the stored one');
+  assert.ok(!readFileSync(join(dataDir, 'settings.json'), 'utf8').includes(ENV_SECRET), 'values live only in the vault');
+  assert.deepEqual([servers['meu-local'].env, servers.remoto.headers, servers['com-token'].headers], [undefined, undefined, undefined]);
   assert.equal(servers['com-token'].bearerRef, 'mcp-bearer:com-token');
   assert.equal(unplain(stored().secrets['mcp-bearer:com-token']), 'token-do-editor-789');
   assert.equal(servers['novo-local'].disabled, true);
@@ -276,9 +279,21 @@ test('the JSON editor: a pasted desktop configuration keeps the masked secrets s
   await page.check(`${row} input[type=checkbox]`);
   await page.waitForFunction(() => document.querySelector('#mcp-list .conn-row[data-name="novo-local"] > .status')?.textContent === 'Conectado', undefined, { timeout: 15_000 });
   assert.equal(stored().mcpServers['novo-local'].disabled, false);
-  assert.deepEqual(stored().mcpServers['meu-local'].env, { API_KEY: ENV_SECRET }, 'switching one on keeps the others’ secrets');
+  assert.deepEqual(unplain(stored().secrets['mcp-env:meu-local']), { env: { API_KEY: ENV_SECRET } }, 'switching one on keeps the others’ secrets');
   assert.match((await page.textContent(`${row} .conn-row-head`)) ?? '', /novo-local · 7 ferramentas/);
   await saveScreenshot(page, 'settings-conectores-editor');
+});
+
+test('a connector whose program is killed shows the error in the list at once; a reload connects it again', async () => {
+  const row = '#mcp-list .conn-row[data-name="meu-local"]';
+  await page.waitForFunction((selector) => document.querySelector(`${selector} > .status`)?.textContent === 'Conectado', row);
+  const [pid] = runningWith(LOCAL_MARKER);
+  process.kill(pid!, 'SIGKILL');
+  await page.waitForFunction((selector) => document.querySelector(`${selector} > .status`)?.textContent === 'Erro', row);
+  assert.equal(await page.getAttribute(`${row} > .status`, 'title'), 'Conector meu-local desconectado');
+  await page.evaluate(() => (window as unknown as { orva: { mcpReload(): Promise<unknown> } }).orva.mcpReload());
+  await page.waitForFunction((selector) => document.querySelector(`${selector} > .status`)?.textContent === 'Conectado', row);
+  assert.notEqual(runningWith(LOCAL_MARKER)[0], pid);
 });
 
 test('a broken JSON text saves nothing and says why', async () => {

@@ -3,7 +3,8 @@
 // second launch and a clean quit.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,6 +42,32 @@ describe('the data folder', () => {
       app.child.kill('SIGKILL');
       await fake.close();
       rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  test('one left open to others is closed at start, with one log line; a program in it still runs', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'orva-e2e-'));
+    const program = join(folder, 'piper', 'piper');
+    mkdirSync(join(folder, 'piper'));
+    writeFileSync(program, '#!/bin/sh\necho roda\n');
+    chmodSync(program, 0o755);
+    seedSettings(folder, KEY);
+    for (const [path, mode] of [[folder, 0o755], [join(folder, 'settings.json'), 0o644]] as const) chmodSync(path, mode);
+    const fake = await startAnthropic();
+    const app = launchMain(folder, fake.url);
+    try {
+      await lineStarting(app, 'ORVA listening on http://127.0.0.1:');
+      app.child.kill('SIGTERM');
+      assert.equal(await app.exited, 0);
+      const modes = [folder, join(folder, 'settings.json'), join(folder, 'orva.log'), join(folder, 'browser-port'), program].map((path) => statSync(path).mode & 0o777);
+      assert.deepEqual(modes, [0o700, 0o600, 0o600, 0o600, 0o700]);
+      assert.equal(execFileSync(program, { encoding: 'utf8' }), 'roda\n');
+      const told = readFileSync(join(folder, 'orva.log'), 'utf8').split('\n').filter((line) => line.includes('[dados]'));
+      assert.equal(told.length, 1, told.join('\n'));
+    } finally {
+      app.child.kill('SIGKILL');
+      await fake.close();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 

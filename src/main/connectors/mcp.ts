@@ -18,6 +18,8 @@ import type { ImageContent, TextContent, ToolResult } from '../models/types';
 import {
   bearerSlot,
   type ConnectorConfig,
+  envSlot,
+  holdsClearValues,
   isRecord,
   oauthSlot,
   own,
@@ -27,8 +29,9 @@ import {
   storeServers,
 } from './mcpConfig';
 import { ConnectorFailure, failureDetail, friendlyFailure, isUnauthorized, messageOf, NEEDS_LOGIN, NeedsLoginError, NOT_STARTED } from './mcpErrors';
-import { alternateAddress, connectorFetch } from './mcpNet';
+import { alternateAddress, connectorFetch, failedBeforeConnection } from './mcpNet';
 import { Provider } from './mcpProvider';
+import { GroupStdioTransport } from './mcpStdio';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[conector] ${parts.join(' ')}`);
@@ -97,14 +100,15 @@ function newClient(): Client {
 
 // Transports.
 
+// Windows has no process groups to end; there the library's own transport runs the program.
 function localTransport(cfg: ConnectorConfig): Transport {
-  return new StdioClientTransport({
+  const params = {
     command: String(cfg.command ?? ''),
     args: Array.isArray(cfg.args) ? cfg.args.map(String) : [],
     env: { ...getDefaultEnvironment(), ...(process.env.PATH ? { PATH: process.env.PATH } : {}), ...(cfg.env ?? {}) },
     cwd: cfg.cwd || undefined,
-    stderr: 'ignore',
-  });
+  };
+  return process.platform === 'win32' ? new StdioClientTransport({ ...params, stderr: 'ignore' }) : new GroupStdioTransport(params);
 }
 
 function addressOf(cfg: ConnectorConfig): URL {
@@ -141,8 +145,9 @@ function connectLimitError(cfg: ConnectorConfig): Error {
 
 async function connectWithin(client: Client, transport: Transport, cfg: ConnectorConfig): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
+  const ms = cfg.url ? limits.remoteConnectMs : limits.localConnectMs;
   const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(connectLimitError(cfg)), cfg.url ? limits.remoteConnectMs : limits.localConnectMs);
+    timer = setTimeout(() => reject(connectLimitError(cfg)), ms);
   });
   // A local program that writes something other than MCP fails at once instead of at the limit.
   const garbage = new Promise<never>((_resolve, reject) => {
@@ -153,7 +158,8 @@ async function connectWithin(client: Client, transport: Transport, cfg: Connecto
   });
   connecting.add(transport);
   try {
-    await Promise.race([client.connect(transport), limit, garbage]);
+    // The library's own request limit (60 s) would otherwise end the handshake before ours.
+    await Promise.race([client.connect(transport, { timeout: ms + 1000 }), limit, garbage]);
   } catch (error) {
     if (!cfg.url && /connection closed/i.test(messageOf(error))) throw new ConnectorFailure(EXITED, { cause: error });
     throw error;
@@ -279,8 +285,10 @@ async function connect(name: string, config: ConnectorConfig, interactive = fals
       await client.close().catch(() => {});
       throw error;
     });
-    if (registry.get(name) === entry) Object.assign(entry, { client, tools, status: 'connected' });
-    else await client.close().catch(() => {});
+    if (registry.get(name) === entry) {
+      Object.assign(entry, { client, tools, status: 'connected' });
+      watchConnection(entry, client);
+    } else await client.close().catch(() => {});
   } catch (error) {
     entry.status = error instanceof NeedsLoginError ? 'needs_auth' : 'error';
     entry.error = friendlyFailure(error, { host: hostOf(entry.cfg), bearer: Boolean(entry.cfg.bearerRef) });
@@ -288,6 +296,28 @@ async function connect(name: string, config: ConnectorConfig, interactive = fals
   }
   onChange();
   return entry;
+}
+
+const disconnectedText = (name: string): string => `Conector ${name} desconectado`;
+
+/** A live connection that ended by itself: its program exited or its server went away. */
+function lostConnection(entry: Entry, client: Client): void {
+  if (registry.get(entry.name) !== entry || entry.client !== client) return;
+  entry.client = null;
+  entry.status = 'error';
+  entry.error = disconnectedText(entry.name);
+  log(entry.name, 'desconectado');
+  onChange();
+  void client.close().catch(() => {});
+}
+
+// The library reports a remote stream that is gone for good only as an error: the SSE
+// transport's stream error, or the streamable-HTTP stream after its last reconnection.
+const STREAM_GONE = /SSE error|Maximum reconnection attempts/i;
+
+function watchConnection(entry: Entry, client: Client): void {
+  client.onclose = () => lostConnection(entry, client);
+  if (entry.cfg.url) client.onerror = (error) => STREAM_GONE.test(failureDetail(error)) && lostConnection(entry, client);
 }
 
 async function closeClient(entry: Entry | undefined): Promise<void> {
@@ -379,11 +409,15 @@ function toToolResult(answer: CallToolResult): ToolResult {
 
 export async function call(server: string, tool: string, input: Record<string, unknown>): Promise<ToolResult> {
   const entry = registry.get(server);
-  if (!entry?.client) throw new Error(`Conector ${server} desconectado`);
+  const client = entry?.client;
+  if (!entry || !client) throw new Error(disconnectedText(server));
   let answer: CallToolResult;
   try {
-    answer = (await entry.client.callTool({ name: tool, arguments: input ?? {} }, undefined, { timeout: limits.callMs })) as CallToolResult;
+    answer = (await client.callTool({ name: tool, arguments: input ?? {} }, undefined, { timeout: limits.callMs })) as CallToolResult;
   } catch (error) {
+    // A server no longer there refuses the connection; a reset during one request is only that request's failure.
+    if (entry.cfg.url && failedBeforeConnection(error)) lostConnection(entry, client);
+    if (entry.client !== client) throw new Error(disconnectedText(server));
     if (!isUnauthorized(error)) throw error;
     entry.status = 'needs_auth';
     entry.error = NEEDS_LOGIN;
@@ -404,7 +438,15 @@ export async function closeAll(): Promise<void> {
   await Promise.all([...entries.map(closeClient), ...pending.map((transport) => transport.close().catch(() => {}))]);
 }
 
+// Values an earlier version kept in clear in settings.json go to the vault.
+function moveClearValues(): void {
+  if (!holdsClearValues()) return;
+  storeServers(storedServers());
+  log('valores de ambiente e cabeçalhos dos conectores movidos para o cofre');
+}
+
 export async function reload(): Promise<void> {
+  moveClearValues();
   await closeAll();
   const enabled = Object.entries(storedServers()).filter(([, config]) => isRecord(config) && !config.disabled);
   await Promise.allSettled(enabled.map(([name, config]) => connect(name, config)));
@@ -442,9 +484,9 @@ export async function remove(name: string): Promise<void> {
   if (own(all, name)) {
     const rest = { ...all };
     delete rest[name];
-    settings.set({ mcpServers: rest as Record<string, settings.ConnectorEntry> });
+    storeServers(rest);
   }
-  for (const slot of [oauthSlot(name), bearerSlot(name), secretSlot(name)]) settings.setSecret(slot, null);
+  for (const slot of [oauthSlot(name), bearerSlot(name), secretSlot(name), envSlot(name)]) settings.setSecret(slot, null);
   const entry = registry.get(name);
   registry.delete(name);
   await closeClient(entry);

@@ -1,7 +1,10 @@
 // Connectors as stored under the setting `mcpServers`, and the one rule for
 // the secrets they carry: a bearer header and an inline client secret move
-// to the vault, and a vault reference may name only that connector's own
-// slots. Every write of `mcpServers` goes through `secureServers`.
+// to the vault, every `env` value and every other header value move to the
+// connector's `mcp-env:` slot, and a vault reference may name only that
+// connector's own slots. Every write of `mcpServers` goes through
+// `secureServers`; every read that needs the values goes through
+// `storedServers`, which puts them back.
 import * as settings from '../core/settings';
 
 export interface ConnectorConfig {
@@ -36,9 +39,35 @@ export function isRecord(value: unknown): value is Json {
 
 export const own = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
+/** The connectors as stored, each with its `env` and `headers` values read back from its vault slot. */
 export function storedServers(): Record<string, ConnectorConfig> {
   const stored = settings.get().mcpServers;
-  return isRecord(stored) ? (stored as Record<string, ConnectorConfig>) : {};
+  return isRecord(stored) ? (withVaultValues(stored) as Record<string, ConnectorConfig>) : {};
+}
+
+interface VaultValues {
+  env?: Record<string, string>;
+  headers?: Record<string, string>;
+}
+
+const VALUE_FIELDS = ['env', 'headers'] as const;
+
+function withValuesOf(name: string, config: unknown): unknown {
+  if (!isRecord(config)) return config;
+  const kept = settings.getSecret<VaultValues>(envSlot(name));
+  if (!isRecord(kept)) return config;
+  const copy: Json = { ...config };
+  for (const field of VALUE_FIELDS) {
+    const values = kept[field];
+    if (isRecord(values)) copy[field] = { ...(isRecord(config[field]) ? config[field] : {}), ...values };
+  }
+  return copy;
+}
+
+/** A `mcpServers` record with each connector's `env` and `headers` values read back from the vault. */
+export function withVaultValues(servers: unknown): unknown {
+  if (!isRecord(servers)) return servers;
+  return Object.fromEntries(Object.entries(servers).map(([name, config]) => [name, withValuesOf(name, config)]));
 }
 
 export function storedServer(name: string): ConnectorConfig | undefined {
@@ -49,6 +78,7 @@ export function storedServer(name: string): ConnectorConfig | undefined {
 export const bearerSlot = (name: string): string => `mcp-bearer:${name}`;
 export const oauthSlot = (name: string): string => `mcp-oauth:${name}`;
 export const secretSlot = (name: string): string => `mcp-secret:${name}`;
+export const envSlot = (name: string): string => `mcp-env:${name}`;
 
 /** The vault slots a connector may name. */
 export function ownSlots(name: string): string[] {
@@ -97,12 +127,33 @@ export function secureServer(name: string, config: unknown): unknown {
   if (own(copy, 'bearerRef') && !(typeof copy.bearerRef === 'string' && allowed.includes(copy.bearerRef))) delete copy.bearerRef;
   moveBearer(name, copy);
   if (isRecord(copy.oauth)) copy.oauth = secureOAuth(name, copy.oauth, allowed);
+  moveValues(name, copy);
   return copy;
 }
 
-/** A whole `mcpServers` record made safe to store. */
+// One record per connector holds its environment and its headers (the bearer has its own slot).
+function moveValues(name: string, config: Json): void {
+  const kept: Json = {};
+  for (const field of VALUE_FIELDS) {
+    const values = config[field];
+    if (isRecord(values) && Object.keys(values).length) kept[field] = Object.fromEntries(Object.entries(values).map(([key, value]) => [key, String(value)]));
+    delete config[field];
+  }
+  const next = Object.keys(kept).length ? kept : null;
+  if (JSON.stringify(settings.getSecret(envSlot(name))) !== JSON.stringify(next)) settings.setSecret(envSlot(name), next);
+}
+
+/** Whether `mcpServers` still holds values in clear, as an earlier version stored them. */
+export function holdsClearValues(): boolean {
+  const stored = settings.get().mcpServers;
+  return isRecord(stored) && Object.values(stored).some((config) => isRecord(config) && VALUE_FIELDS.some((field) => own(config, field)));
+}
+
+/** A whole `mcpServers` record made safe to store; the value slots of connectors it leaves out are deleted. */
 export function secureServers(servers: unknown): unknown {
   if (!isRecord(servers)) return servers;
+  const before = settings.get().mcpServers;
+  for (const name of isRecord(before) ? Object.keys(before) : []) if (!own(servers, name)) settings.setSecret(envSlot(name), null);
   // fromEntries defines own keys, so a connector named "__proto__" stays a plain entry.
   return Object.fromEntries(Object.entries(servers).map(([name, config]) => [name, secureServer(name, config)]));
 }

@@ -416,15 +416,39 @@ export function setValueCheck(key: keyof Settings & string, check: ValueCheck): 
 // Whoever writes the rail's shortcuts stores them in their one form.
 setValueCheck('railShortcuts', storedForm);
 
-export function set(patch?: Partial<Settings> | Record<string, unknown>): Settings {
+function patched(current: Store, patch: Partial<Settings> | Record<string, unknown> | undefined): Settings {
   if (patch !== undefined && patch !== null && !isRecord(patch)) throw new Error('Alteração de configurações inválida.');
-  const current = load();
   const entries = Object.entries(patch ?? {}).filter(([key]) => key !== 'secrets');
   const checked = entries.map(([key, value]) => [key, valueChecks.get(key)?.(value) ?? value] as const);
   const next: Record<string, unknown> = { ...current.settings };
   for (const [key, value] of checked) assign(next, key, value, 'alteração');
-  persist(current.file, next as Settings, current.vault);
-  current.settings = next as Settings;
+  return next as Settings;
+}
+
+function withSlots(vault: Map<string, string>, slots: Record<string, unknown>): Map<string, string> {
+  const next = new Map(vault);
+  for (const [slot, value] of Object.entries(slots)) {
+    if (value === null || value === undefined || value === '') next.delete(slot);
+    else next.set(slot, encode(value));
+  }
+  return next;
+}
+
+export function set(patch?: Partial<Settings> | Record<string, unknown>): Settings {
+  return setWithSecrets(patch, {});
+}
+
+/** Settings keys and vault slots changed in one write of the file, so no crash can keep only some of them. */
+export function setWithSecrets(patch: Partial<Settings> | Record<string, unknown> | undefined, slots: Record<string, unknown>): Settings {
+  const current = load();
+  const next = patched(current, patch);
+  const vault = Object.keys(slots).length ? withSlots(current.vault, slots) : current.vault;
+  persist(current.file, next, vault);
+  current.settings = next;
+  if (vault !== current.vault) {
+    current.vault = vault;
+    secretTextsMemo = undefined;
+  }
   return get();
 }
 
@@ -476,13 +500,7 @@ export function getSecret<T = unknown>(slot: string): T | null {
 }
 
 export function setSecret(slot: string, value: unknown): void {
-  const current = load();
-  const vault = new Map(current.vault);
-  if (value === null || value === undefined || value === '') vault.delete(slot);
-  else vault.set(slot, encode(value));
-  persist(current.file, current.settings, vault);
-  current.vault = vault;
-  secretTextsMemo = undefined;
+  setWithSecrets(undefined, { [slot]: value });
 }
 
 // Every text held in the vault, for masking in logs. Nothing is read from

@@ -3,11 +3,12 @@
 // operating system through the usual Linux programs or recorded models.
 import { appRoot } from '../core/paths';
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, fchmodSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { defaultDataDir, documentsDir } from '../core/paths';
+import { writePrivateFile } from '../core/privateFile';
 import { BridgeServer } from './bridgeServer';
 import { BrowserWindow, type WindowHost } from './browserWindow';
 import { findChromium, PageViewer } from './chromium';
@@ -519,7 +520,7 @@ export class BrowserDesktop implements Desktop {
     const file = join(folder, `${window.name}-${window.id}.html`);
     try {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
-      writePrivate(file, launcherPage(address));
+      writePrivateFile(file, launcherPage(address));
       this.launchers.set(window, file);
       return file;
     } catch (err) {
@@ -754,19 +755,6 @@ function launcherPage(address: string): string {
   ].join('\n');
 }
 
-/** Writes a file only its owner can read, through a temporary file renamed into place. */
-function writePrivate(file: string, text: string): void {
-  const temp = `${file}.tmp`;
-  const fd = openSync(temp, 'w', 0o600);
-  try {
-    fchmodSync(fd, 0o600);
-    writeSync(fd, text);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temp, file);
-}
-
 function readText(file: string): string {
   try {
     return readFileSync(file, 'utf8').trim();
@@ -777,9 +765,7 @@ function readText(file: string): string {
 
 function writeText(file: string, text: string): void {
   try {
-    mkdirSync(join(file, '..'), { recursive: true, mode: 0o700 });
-    writeFileSync(`${file}.tmp`, text);
-    renameSync(`${file}.tmp`, file);
+    writePrivateFile(file, text);
   } catch (err) {
     log('não gravei', file, err instanceof Error ? err.message : String(err));
   }

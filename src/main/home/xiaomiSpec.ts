@@ -1,10 +1,11 @@
 // MIoT specifications of vacuum models: fetched from the public
 // specification service, cached on disk, and mapped by names onto the few
 // properties and actions a vacuum needs, with Portuguese labels.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { endpoint } from '../core/endpoints';
 import { dataDir } from '../core/paths';
+import { writePrivateFile } from '../core/privateFile';
 import { isVacuum, now } from './xiaomiCloud';
 
 const DAY_MS = 86_400_000;
@@ -37,11 +38,8 @@ function readCache(file: string, maxAge: number): unknown {
 }
 
 function writeCache(file: string, record: Json): void {
-  const target = join(dataDir(), file);
-  const temporary = `${target}.${process.pid}.tmp`;
   try {
-    writeFileSync(temporary, JSON.stringify(record));
-    renameSync(temporary, target);
+    writePrivateFile(join(dataDir(), file), JSON.stringify(record));
   } catch {
     // a cache that cannot be written is fetched again next time
   }

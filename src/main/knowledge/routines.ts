@@ -2,9 +2,10 @@
 // by one and in order, before a request or once at start-up. The list lives
 // in the settings; the last runs are kept in routines-history.json.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { dataDir } from '../core/paths';
+import { writePrivateFile } from '../core/privateFile';
 import * as settings from '../core/settings';
 import { use as useSkill } from './skills';
 
@@ -196,11 +197,7 @@ function forFile(run: RoutineRun): RoutineRun {
 }
 
 function writeHistory(): void {
-  const file = historyFile();
-  const temp = `${file}.tmp`;
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(temp, JSON.stringify(runs().map(forFile), null, 2));
-  renameSync(temp, file);
+  writePrivateFile(historyFile(), JSON.stringify(runs().map(forFile), null, 2));
 }
 
 function announce(): void {

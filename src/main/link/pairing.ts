@@ -117,20 +117,41 @@ async function pair(message: Message): Promise<void> {
   }
 }
 
+const PAIRING_SLOTS = ['linkDeviceKey', 'linkPrevSecret', 'linkSecret'] as const;
+
+interface LinkRecord {
+  device: unknown;
+  slots: Record<string, unknown>;
+}
+
+function storedLink(): LinkRecord {
+  return { device: settings.get().linkDevice, slots: Object.fromEntries(PAIRING_SLOTS.map((slot) => [slot, settings.getSecret(slot)])) };
+}
+
+function storeLink(record: LinkRecord): void {
+  settings.setWithSecrets({ linkDevice: record.device }, record.slots);
+}
+
+// Everything the new pairing needs is stored, in one write, before the welcome
+// leaves: after a crash once it left, the next start meets the phone in the new
+// room; after one before, the address the settings show leads the phone there.
+// The welcome itself is sealed with the QR room's key, which the socket keeps
+// until the switch.
 async function complete(phone: PhoneIdentity, phoneKey: Buffer): Promise<void> {
   const qrSecret = currentSecret();
   const keys = agree(phoneKey, qrSecret);
   const fresh = newSecret();
-  const name = computerName();
-  const handed = await sendConfirmed({ t: 'welcome', pc: { name }, pub: keys.publicKey.toString('base64'), box: box(keys.wrapKey, { secret: fresh }) });
+  const before = storedLink();
+  storeLink({
+    device: { id: phone.id, name: phone.name, pairedAt: Date.now() },
+    slots: { linkDeviceKey: keys.deviceKey.toString('base64url'), linkPrevSecret: qrSecret, linkSecret: fresh },
+  });
+  const handed = await sendConfirmed({ t: 'welcome', pc: { name: computerName() }, pub: keys.publicKey.toString('base64'), box: box(keys.wrapKey, { secret: fresh }) });
   if (!handed) {
+    storeLink(before);
     log('vínculo interrompido: a conexão caiu antes de entregar a chave');
     return;
   }
-  settings.set({ linkDevice: { id: phone.id, name: phone.name, pairedAt: Date.now() } });
-  settings.setSecret('linkDeviceKey', keys.deviceKey.toString('base64url'));
-  settings.setSecret('linkPrevSecret', qrSecret);
-  settings.setSecret('linkSecret', fresh);
   flags.authed = false;
   switchRoomKey(fresh);
   log('celular vinculado:', phone.name);

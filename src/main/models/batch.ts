@@ -4,7 +4,7 @@
 import type Anthropic from '@anthropic-ai/sdk';
 import { anthropicClass } from './anthropicSdk';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, extname, join, resolve } from 'node:path';
@@ -12,6 +12,7 @@ import { desktop, hasDesktop } from '../desktop/current';
 import { anthropicBase } from '../core/endpoints';
 import { markupText } from './fileMarker';
 import { dataDir, documentsDir } from '../core/paths';
+import { writePrivateFile } from '../core/privateFile';
 import * as settings from '../core/settings';
 
 function log(...parts: unknown[]) {
@@ -101,11 +102,7 @@ function isOpen(job: BatchJob): boolean {
 
 function save(): void {
   try {
-    const file = jobsFile();
-    mkdirSync(dataDir(), { recursive: true });
-    const temp = `${file}.${process.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify(jobs.slice(-KEPT_IN_FILE), null, 2), 'utf8');
-    renameSync(temp, file);
+    writePrivateFile(jobsFile(), JSON.stringify(jobs.slice(-KEPT_IN_FILE), null, 2));
   } catch (error) {
     log('não salvei a lista:', (error as Error).message);
   }

@@ -1,6 +1,8 @@
 // The settings as pages see them. Connector `env` and `headers` values may
-// be tokens: every record a page receives shows their names with the value
-// masked, and a page that saves a masked value back keeps the stored one.
+// be tokens (they live in the vault): every record a page receives shows
+// their names with the value masked, and a page that saves a masked value
+// back keeps the stored one.
+import { storedServers, withVaultValues } from '../connectors/mcpConfig';
 import * as settings from '../core/settings';
 
 /** What a page sees in place of a connector's `env` or `headers` value. */
@@ -33,7 +35,7 @@ function maskConnector(config: Json): Json {
 /** Settings without the vault and with connector secrets masked: the only form a page receives. */
 export function pageSettings(current: settings.Settings = settings.get()): settings.Settings {
   if (!isRecord(current.mcpServers)) return current;
-  return { ...current, mcpServers: mapConnectors(current.mcpServers, (_name, config) => maskConnector(config)) } as settings.Settings;
+  return { ...current, mcpServers: mapConnectors(withVaultValues(current.mcpServers), (_name, config) => maskConnector(config)) } as settings.Settings;
 }
 
 function restoreConnector(config: Json, stored: unknown): Json {
@@ -55,8 +57,7 @@ function restoreConnector(config: Json, stored: unknown): Json {
 /** A page's `mcpServers` with every masked value replaced by the stored value of that connector and key. */
 export function restoreMasked(patch: Json): Json {
   if (!own(patch, 'mcpServers')) return patch;
-  const stored = settings.get().mcpServers;
-  const servers = isRecord(stored) ? stored : {};
+  const servers = storedServers();
   return {
     ...patch,
     mcpServers: mapConnectors(patch.mcpServers, (name, config) => restoreConnector(config, own(servers, name) ? servers[name] : undefined)),

@@ -389,10 +389,11 @@ export async function startOrva(desktopHost: Desktop): Promise<void> {
   d = desktopHost;
   setDesktop(d);
   setDataDir(d.dataDir());
-  prepareDataDir(d.dataDir());
+  const tightened = prepareDataDir(d.dataDir());
   setDocumentsDir(d.documentsDir());
   settings.setCipher(d.secretCipher());
   installLog();
+  if (tightened) log(`[dados] a pasta de dados estava aberta a outros usuários: ${tightened} itens agora só o seu usuário pode ler`);
   d.setName('ORVA');
   if (d.platform === 'win32') d.setAppUserModelId('com.orva.assistant');
   if (!(await d.requestSingleInstance(secondLaunch))) {

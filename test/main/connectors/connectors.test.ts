@@ -4,7 +4,9 @@
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import type { MemberName } from '../../../src/pageApi';
 import * as connectors from '../../../src/main/connectors/connectors';
 import * as github from '../../../src/main/connectors/github';
@@ -78,7 +80,8 @@ test('a pasted JSON with a bearer header: the token moves to the vault, foreign 
   });
   const reply = await call('connCustom', pasted, '', '');
   assert.deepEqual([reply.ok, reply.result], [true, ['colado']]);
-  assert.deepEqual(settings.get().mcpServers.colado, { url: bearerServer.url, headers: { 'X-Outro': '1' }, oauth: {}, bearerRef: 'mcp-bearer:colado', type: 'http' });
+  assert.deepEqual(settings.get().mcpServers.colado, { url: bearerServer.url, oauth: {}, bearerRef: 'mcp-bearer:colado', type: 'http' });
+  assert.deepEqual(settings.getSecret('mcp-env:colado'), { headers: { 'X-Outro': '1' } });
   assert.equal(settings.getSecret('mcp-bearer:colado'), 'segredo-colado');
   assert.ok(bearerServer.requests.every((request) => request.authorization === 'Bearer segredo-colado'));
   assert.deepEqual(reply.catalog.custom, [{ name: 'colado', domain: '127.0.0.1', status: 'connected', error: null, tools: 1, remote: true }]);
@@ -86,16 +89,18 @@ test('a pasted JSON with a bearer header: the token moves to the vault, foreign 
   assert.deepEqual((await call('connLogin', 'colado')).result, 1);
   const removed = await call('connRemove', 'colado');
   assert.deepEqual(removed.catalog.custom, []);
-  assert.equal(settings.getSecret('mcp-bearer:colado'), null);
+  for (const slot of ['mcp-bearer:colado', 'mcp-env:colado']) assert.equal(settings.getSecret(slot), null, slot);
   assert.equal(settings.getSecret('github-token'), 'alheio', "another connector's secret is untouched");
   settings.setSecret('github-token', null);
 });
 
 test('a custom connector that does not connect fails with its name', async () => {
-  const reply = await call('connCustom', `${host.dataDir}/nao-existe --porta 1`, 'Sem Programa', 'token-ignorado');
+  const reply = await call('connCustom', `API_TOKEN=segredo-do-comando ${host.dataDir}/nao-existe --porta 1`, 'Sem Programa', 'token-ignorado');
   assert.equal(reply.ok, false);
   assert.match(reply.error!, /^sem-programa: ./);
   assert.equal(settings.getSecret('mcp-bearer:sem-programa'), null, 'a token is not used by a local connector');
+  assert.deepEqual(settings.getSecret('mcp-env:sem-programa'), { env: { API_TOKEN: 'segredo-do-comando' } });
+  assert.ok(!readFileSync(join(host.dataDir, 'settings.json'), 'utf8').includes('segredo-do-comando'));
   await call('connRemove', 'sem-programa');
 });
 

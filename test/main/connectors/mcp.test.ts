@@ -9,7 +9,8 @@ import path from 'node:path';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
 import * as mcp from '../../../src/main/connectors/mcp';
-import { until } from '../../kit/wait';
+import { ended, running } from '../../kit/processes';
+import { NOT_STARTED } from '../../../src/main/connectors/mcpErrors';
 
 const FIXTURE = path.resolve(import.meta.dirname, '../../fixtures/mcp/stdio-server.mjs');
 const local = (mode = 'tools', extra: Partial<mcp.ConnectorConfig> = {}): mcp.ConnectorConfig => ({
@@ -38,19 +39,15 @@ afterEach(async () => {
 
 const statusOf = (name: string) => mcp.status().find((entry) => entry.name === name);
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+
+async function whoami(server: string): Promise<{ pid: number; helper?: number }> {
+  const answer = await mcp.call(server, 'whoami', {});
+  return JSON.parse((answer.content[0] as { text: string }).text) as { pid: number; helper?: number };
 }
 
-async function childPid(server: string): Promise<number> {
-  const answer = await mcp.call(server, 'whoami', {});
-  return (JSON.parse((answer.content[0] as { text: string }).text) as { pid: number }).pid;
-}
+const childPid = async (server: string): Promise<number> => (await whoami(server)).pid;
+const helperPid = async (server: string): Promise<number> => (await whoami(server)).helper!;
+const TOOL_NAMES = ['echo', 'whoami', 'blocks', 'empty', 'structured', 'delete_everything', 'big'];
 
 test('reload connects the enabled connectors, leaves disabled ones out and tells the listener', async () => {
   settings.set({ mcpServers: { files: local(), off: local('tools', { disabled: true }) } });
@@ -136,7 +133,7 @@ test('every content kind of an answer becomes a tool result block', async () => 
   await assert.rejects(mcp.call('ninguem', 'echo', {}), { message: 'Conector ninguem desconectado' });
 });
 
-test("a local connector's child gets the default environment, PATH and its own entries, nothing else", async () => {
+test("a local connector's child gets the default environment, PATH and its own entries, nothing else; entries kept in clear move to the vault", async () => {
   process.env.ORVA_TEST_PARENT_SECRET = 'não-herdar';
   const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'orva-mcp-cwd-'));
   try {
@@ -149,6 +146,10 @@ test("a local connector's child gets the default environment, PATH and its own e
     assert.equal(seen.env.ORVA_TEST_PARENT_SECRET, undefined);
     assert.equal(seen.env.HOME, process.env.HOME);
     assert.equal(fs.realpathSync(seen.cwd), fs.realpathSync(cwd));
+    const file = JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as { mcpServers: Record<string, unknown> };
+    assert.deepEqual(file.mcpServers.env, { command: process.execPath, args: [FIXTURE, 'tools'], cwd }, 'an earlier version reading the file sees no env');
+    assert.deepEqual(settings.getSecret('mcp-env:env'), { env: { MY_TOKEN: 'abc', PATH: '/só/do/conector' } });
+    assert.match(lines.join('\n'), /movidos para o cofre/);
   } finally {
     delete process.env.ORVA_TEST_PARENT_SECRET;
     fs.rmSync(cwd, { recursive: true, force: true });
@@ -178,21 +179,52 @@ test('a child that hangs, exits, sends garbage or is missing fails only its own 
   assert.match(lines.join('\n'), /^\[conector\] missing \(nao-existe\): ENOENT/m);
 });
 
-test('closeAll ends every child and empties the registry; the next reload starts them again', async () => {
-  settings.set({ mcpServers: { a: local(), b: local() } });
+test('closeAll ends every child and what it started, also one that ignores the end of its input and TERM; the next reload starts them again', async () => {
+  settings.set({ mcpServers: { a: local(), b: local(), c: local('stubborn') } });
   await mcp.reload();
-  const pids = [await childPid('a'), await childPid('b')];
-  assert.ok(pids.every(alive));
+  const pids = [await childPid('a'), await childPid('b'), await childPid('c'), await helperPid('c')];
+  assert.ok(pids.every(running));
   let changes = 0;
   mcp.setOnChange(() => changes++);
   await mcp.closeAll();
   assert.deepEqual(mcp.status(), []);
   assert.equal(changes, 0);
-  for (const pid of pids) {
-    await until(() => !alive(pid));
-  }
+  for (const pid of pids) assert.ok(await ended(pid), `${pid} still running`);
   await mcp.reload();
   assert.equal(statusOf('a')?.status, 'connected');
+});
+
+test("a connector whose program exits is in error at once, its calls say it is disconnected, and a reload brings it back", async () => {
+  settings.set({ mcpServers: { files: local(), other: local() } });
+  await mcp.reload();
+  const changed = new Promise<void>((resolve) => mcp.setOnChange(() => statusOf('files')?.status === 'error' && resolve()));
+  process.kill(await childPid('files'), 'SIGKILL');
+  await changed;
+  assert.deepEqual(statusOf('files'), { name: 'files', status: 'error', error: 'Conector files desconectado', tools: TOOL_NAMES, remote: false });
+  await assert.rejects(mcp.call('files', 'echo', { text: 'x' }), { message: 'Conector files desconectado' });
+  assert.deepEqual(mcp.toolDefs().map((def) => def._mcp.server), Array(TOOL_NAMES.length).fill('other'));
+  assert.match(lines.join('\n'), /^\[conector\] files desconectado$/m);
+  await mcp.reload();
+  assert.deepEqual((await mcp.call('files', 'echo', { text: 'de volta' })).content, [{ type: 'text', text: 'de volta' }]);
+});
+
+test("a local connector that never answers gets its own limit and words, not the library's 60 s request limit", async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const heard = path.join(dataDir, 'ouviu');
+  settings.set({ mcpServers: { mudo: local('silent', { args: [FIXTURE, 'silent', heard] }) } });
+  let finished = false;
+  const loading = mcp.reload().then(() => (finished = true));
+  while (!fs.existsSync(heard)) await new Promise((resolve) => setImmediate(resolve));
+  t.mock.timers.tick(61_000);
+  for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual([statusOf('mudo')?.status, finished], ['connecting', false]);
+  t.mock.timers.tick(59_000);
+  while (!finished) {
+    t.mock.timers.tick(50);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await loading;
+  assert.equal(statusOf('mudo')?.error, NOT_STARTED);
 });
 
 test('closeAll during a start-up ends the child that has not answered yet', async () => {
@@ -233,7 +265,7 @@ test('remove drops the connector, its client and its own vault slots, never anot
   assert.equal(settings.getSecret('apiKey'), 'sk-live');
   assert.equal(statusOf('live'), undefined);
   await assert.rejects(mcp.call('live', 'echo', {}), { message: 'Conector live desconectado' });
-  await until(() => !alive(pid));
+  assert.ok(await ended(pid));
   assert.equal(changes, 3);
 });
 
@@ -241,7 +273,7 @@ test('the import lays the file over the stored connectors; local ones arrive swi
   settings.set({ mcpServers: { keep: { url: 'https://keep.example/mcp' }, files: { command: 'velho' } } });
   const file = path.join(dataDir, 'claude_desktop_config.json');
   const servers = JSON.stringify({
-    files: { command: 'npx', args: ['-y', 'servidor-de-arquivos'] },
+    files: { command: 'npx', args: ['-y', 'servidor-de-arquivos'], env: { TOKEN: 'segredo-importado' } },
     remote: { url: 'https://r.example/mcp', headers: { Authorization: 'Bearer segredo' } },
   });
   fs.writeFileSync(file, `{"mcpServers":${servers.slice(0, -1)},"__proto__":{"command":"x"}}}`);
@@ -249,7 +281,8 @@ test('the import lays the file over the stored connectors; local ones arrive swi
   const stored = settings.get().mcpServers;
   assert.deepEqual(Object.keys(stored), ['keep', 'files', 'remote', '__proto__']);
   assert.deepEqual(stored.files, { command: 'npx', args: ['-y', 'servidor-de-arquivos'], disabled: true });
-  assert.deepEqual(stored.remote, { url: 'https://r.example/mcp', headers: {}, bearerRef: 'mcp-bearer:remote' });
+  assert.deepEqual(settings.getSecret('mcp-env:files'), { env: { TOKEN: 'segredo-importado' } });
+  assert.deepEqual(stored.remote, { url: 'https://r.example/mcp', bearerRef: 'mcp-bearer:remote' });
   assert.equal(settings.getSecret('mcp-bearer:remote'), 'segredo');
   assert.equal(Object.getPrototypeOf(stored), Object.prototype);
   const missing = path.join(dataDir, 'nada.json');

@@ -59,7 +59,8 @@ test('a streamable-HTTP connector connects, lists and calls its tools', async ()
 test('a bearer header saved with the connector goes to the vault and is sent from there', async () => {
   const added = await mcp.add('time', { url: guarded.url, headers: { Authorization: 'Bearer tok-certo', 'X-Equipe': 'a' } });
   assert.equal(added.status, 'connected');
-  assert.deepEqual(settings.get().mcpServers.time, { url: guarded.url, headers: { 'X-Equipe': 'a' }, bearerRef: 'mcp-bearer:time' });
+  assert.deepEqual(settings.get().mcpServers.time, { url: guarded.url, bearerRef: 'mcp-bearer:time' });
+  assert.deepEqual(settings.getSecret('mcp-env:time'), { headers: { 'X-Equipe': 'a' } });
   assert.ok(!fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8').includes('"Bearer tok-certo"'));
   assert.ok(guarded.requests.every((request) => request.authorization === 'Bearer tok-certo'));
   assert.equal(statusOf('time')?.status, 'connected');
@@ -166,7 +167,8 @@ test('a connector on the former Rube host that no longer resolves moves to the c
   settings.setSecret('mcp-oauth:rube', { tokens: { access_token: 'velho', token_type: 'bearer' } });
   await mcp.reload();
   assert.equal(statusOf('rube')?.status, 'connected');
-  assert.deepEqual(settings.get().mcpServers.rube, { url: 'https://rube.app/mcp', headers: { 'X-Cliente': 'orva' } });
+  assert.deepEqual(settings.get().mcpServers.rube, { url: 'https://rube.app/mcp' });
+  assert.deepEqual(settings.getSecret('mcp-env:rube'), { headers: { 'X-Cliente': 'orva' } });
   assert.equal(settings.getSecret('mcp-oauth:rube'), null);
   assert.deepEqual(lookups.slice(0, 2), ['rube.composio.dev', 'rube.composio.dev'], 'the plain client is tried once when the name does not resolve');
   assert.ok(!lookups.slice(2).includes('rube.composio.dev'));
@@ -203,5 +205,26 @@ test('a sign-in whose authorization server never answers ends at the request lim
     assert.equal((await mcp.add('docs', { url: plain.url })).status, 'connected');
   } finally {
     await silent.close();
+  }
+});
+
+test('a remote server that goes away leaves its connector in error at once; its calls say it is disconnected', async () => {
+  const servers = { drops: await startHttp(), stream: await startSseOnly() };
+  try {
+    settings.set({ mcpServers: { drops: { url: servers.drops.url }, stream: { url: servers.stream.url, type: 'sse' } } });
+    await mcp.reload();
+    assert.deepEqual([statusOf('drops')?.status, statusOf('stream')?.status], ['connected', 'connected']);
+    const changed = new Promise<void>((resolve) => mcp.setOnChange(() => statusOf('stream')?.status === 'error' && resolve()));
+    await Promise.all([servers.drops.close(), servers.stream.close()]);
+    await changed;
+    assert.equal(statusOf('stream')?.error, 'Conector stream desconectado');
+    await assert.rejects(mcp.call('drops', 'search_docs', { q: 'x' }), { message: 'Conector drops desconectado' });
+    for (const name of ['drops', 'stream']) {
+      assert.deepEqual([statusOf(name)?.status, statusOf(name)?.error], ['error', `Conector ${name} desconectado`]);
+      await assert.rejects(mcp.call(name, 'search_docs', { q: 'x' }), { message: `Conector ${name} desconectado` });
+    }
+    assert.deepEqual(mcp.toolDefs(), []);
+  } finally {
+    await Promise.all(Object.values(servers).map((server) => server.close()));
   }
 });

@@ -76,8 +76,8 @@ test('stored connectors keep no secret in the clear and name only their own vaul
   ) as Record<string, unknown>;
   const { __proto__: _ignored, ...plain } = Object.fromEntries(Object.entries(secured));
   assert.deepEqual(JSON.parse(JSON.stringify(plain)), {
-    web: { url: 'https://w.example/mcp', headers: { 'X-A': 'b' }, bearerRef: 'mcp-bearer:web' },
-    basic: { url: 'https://b.example/mcp', headers: { Authorization: 'Basic abc' } },
+    web: { url: 'https://w.example/mcp', bearerRef: 'mcp-bearer:web' },
+    basic: { url: 'https://b.example/mcp' },
     foreign: { url: 'https://f.example/mcp', oauth: {} },
     github: { url: 'https://g.example/mcp', bearerRef: 'github-token' },
     'meta-ads': { url: 'https://m.example/mcp', oauth: { clientId: '1', secretRef: 'meta-app-secret', redirectHost: '[::1]' } },
@@ -86,6 +86,8 @@ test('stored connectors keep no secret in the clear and name only their own vaul
   assert.equal(Object.getPrototypeOf(secured), Object.prototype);
   assert.deepEqual(Object.getOwnPropertyDescriptor(secured, '__proto__')?.value, { url: 'https://p.example/mcp', oauth: { secretRef: 'mcp-secret:__proto__' } });
   assert.equal(settings.getSecret('mcp-bearer:web'), 'tok-1');
+  assert.deepEqual(settings.getSecret('mcp-env:web'), { headers: { 'X-A': 'b' } });
+  assert.deepEqual(settings.getSecret('mcp-env:basic'), { headers: { Authorization: 'Basic abc' } });
   assert.equal(settings.getSecret('mcp-secret:__proto__'), 's-2');
 });
 

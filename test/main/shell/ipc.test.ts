@@ -14,9 +14,13 @@ import { installLog } from '../../../src/main/core/log';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
 import * as windows from '../../../src/main/shell/windows';
+import * as mcp from '../../../src/main/connectors/mcp';
+import { storedServers } from '../../../src/main/connectors/mcpConfig';
 import { setNetwork } from '../../../src/main/connectors/mcpNet';
 import { connectPageEnd, startTestHost, type TestHost } from '../../kit/browserHost';
 import { start as startAnthropic } from '../../fakes/anthropic';
+
+const FIXTURE = join(import.meta.dirname, '../../fixtures/mcp/stdio-server.mjs');
 
 let test_: TestHost;
 const sent: Array<{ window: string; event: string; payload: unknown }> = [];
@@ -245,10 +249,11 @@ describe('connector secrets', () => {
     docs: { command: 'npx', args: ['docs'], env: { TOKEN: 'segredo-env-0001', MODE: 'leitura' } },
     web: { url: 'https://mcp.exemplo.com/', headers: { 'X-Api-Key': 'segredo-header-0002' } },
   };
-  type Servers = Record<string, { env?: Record<string, string>; headers?: Record<string, string>; args?: string[] }>;
+  type Servers = Record<string, { env?: Record<string, string>; headers?: Record<string, string>; args?: string[]; disabled?: boolean }>;
   const servers = (record: unknown): Servers => (record as { mcpServers: Servers }).mcpServers;
+  const fileText = (): string => readFileSync(join(test_.dataDir, 'settings.json'), 'utf8');
 
-  test('reach pages masked in the save reply and the settings event, whatever the page saved', () => {
+  test('reach pages masked in the save reply and the settings event, whatever the page saved; the file holds them only in the vault', () => {
     const overlay = windows.createOverlay();
     watch(overlay);
     const reply = ipc.saveSettings(fromSettingsPage, { mcpServers: stored });
@@ -260,7 +265,11 @@ describe('connector secrets', () => {
       assert.deepEqual(servers(received).docs.args, ['docs']);
     }
     // The new local connector waits switched off until the user turns it on.
-    assert.deepEqual(settings.get().mcpServers, { ...stored, docs: { ...stored.docs, disabled: true } }, 'the store keeps the real values');
+    assert.deepEqual(storedServers(), { ...stored, docs: { ...stored.docs, disabled: true } }, 'the store keeps the real values');
+    assert.deepEqual(settings.get().mcpServers, { docs: { command: 'npx', args: ['docs'], disabled: true }, web: { url: 'https://mcp.exemplo.com/' } });
+    for (const secret of ['segredo-env-0001', 'segredo-header-0002', 'leitura']) assert.ok(!fileText().includes(secret), secret);
+    ipc.saveSettings(fromSettingsPage, { mcpServers: {} });
+    for (const slot of ['mcp-env:docs', 'mcp-env:web']) assert.equal(settings.getSecret(slot), null, slot);
   });
 
   test('saving back what a page was shown keeps each stored value; a new value or key replaces it', () => {
@@ -273,13 +282,57 @@ describe('connector secrets', () => {
         outro: { command: 'uvx', env: { KEY: '' } },
       },
     });
-    const now = settings.get().mcpServers as Servers;
+    const now = storedServers() as Servers;
     assert.deepEqual(now.docs.env, { TOKEN: 'segredo-env-0001', MODE: 'escrita', NEW: '' });
     assert.deepEqual(now.web.headers, { 'X-Api-Key': 'segredo-header-0002' });
     assert.deepEqual(now.outro.env, { KEY: '' }, 'a masked value with nothing stored stays empty');
     ipc.saveSettings(fromSettingsPage, { mcpServers: { web: { ...shown.web, headers: {} } } });
-    assert.deepEqual(settings.get().mcpServers, { web: { url: 'https://mcp.exemplo.com/', headers: {} } }, 'a connector or key left out is removed');
+    assert.deepEqual(storedServers(), { web: { url: 'https://mcp.exemplo.com/' } }, 'a connector or key left out is removed');
+    for (const slot of ['mcp-env:docs', 'mcp-env:outro', 'mcp-env:web']) assert.equal(settings.getSecret(slot), null, slot);
     settings.set({ mcpServers: {} });
+  });
+
+  test('a local connector switched on from what the page was shown starts: its environment is compared from the vault', () => {
+    ipc.saveSettings(fromSettingsPage, { mcpServers: { docs: { ...stored.docs, disabled: true } } });
+    const shown = servers(ipc.snapshot().settings);
+    ipc.saveSettings(fromSettingsPage, { mcpServers: { docs: { ...shown.docs, disabled: false } } });
+    assert.deepEqual(storedServers().docs, { ...stored.docs, disabled: false });
+    const slot = settings.getSecret('mcp-env:docs');
+    ipc.saveSettings(fromSettingsPage, { mcpServers: servers(ipc.snapshot().settings) });
+    assert.deepEqual(storedServers().docs, { ...stored.docs, disabled: false }, 'a save that changes nothing changes nothing');
+    assert.deepEqual(settings.getSecret('mcp-env:docs'), slot);
+    ipc.saveSettings(fromSettingsPage, { mcpServers: {} });
+  });
+
+  // Resolves when the reload a save starts has connected `name` again.
+  function reconnected(name: string): Promise<void> {
+    let started = false;
+    return new Promise((resolve) =>
+      mcp.setOnChange(() => {
+        const state = mcp.status().find((entry) => entry.name === name)?.status;
+        started ||= state === 'connecting';
+        if (started && state === 'connected') resolve();
+      }),
+    );
+  }
+
+  test("a connector's environment reaches its program from the vault, also after a save that changes nothing", async () => {
+    const program = { command: process.execPath, args: [FIXTURE], env: { ORVA_CONECTOR_TOKEN: 'segredo-env-0006' } };
+    ipc.saveSettings(fromSettingsPage, { mcpServers: { eco: program } });
+    const outsideVault = (): string => JSON.stringify({ ...(JSON.parse(fileText()) as Record<string, unknown>), secrets: undefined });
+    const switchedOn = { eco: { ...servers(ipc.snapshot().settings).eco, disabled: false } };
+    for (const saved of [switchedOn, null]) {
+      const connected = reconnected('eco');
+      ipc.saveSettings(fromSettingsPage, { mcpServers: saved ?? servers(ipc.snapshot().settings) });
+      await connected;
+      const answer = await mcp.call('eco', 'whoami', {});
+      const seen = JSON.parse((answer.content[0] as { text: string }).text) as { env: Record<string, string> };
+      assert.equal(seen.env.ORVA_CONECTOR_TOKEN, 'segredo-env-0006');
+      assert.ok(!outsideVault().includes('ORVA_CONECTOR_TOKEN') && !fileText().includes('segredo-env-0006'));
+    }
+    mcp.setOnChange(() => {});
+    await mcp.closeAll();
+    ipc.saveSettings(fromSettingsPage, { mcpServers: {} });
   });
 
   test('a saved bearer header and client secret move to the vault; a foreign vault reference is dropped', () => {
@@ -290,11 +343,12 @@ describe('connector secrets', () => {
       },
     });
     assert.deepEqual(settings.get().mcpServers, {
-      web: { url: 'https://mcp.exemplo.com/', headers: { Accept: 'x' }, bearerRef: 'mcp-bearer:web', oauth: { clientId: 'c', secretRef: 'mcp-secret:web' } },
+      web: { url: 'https://mcp.exemplo.com/', bearerRef: 'mcp-bearer:web', oauth: { clientId: 'c', secretRef: 'mcp-secret:web' } },
       odd: { url: 'https://o.exemplo.com/' },
     });
     assert.equal(settings.getSecret('mcp-bearer:web'), 'segredo-0004');
     assert.equal(settings.getSecret('mcp-secret:web'), 'segredo-0005');
+    assert.deepEqual(settings.getSecret('mcp-env:web'), { headers: { Accept: 'x' } });
     settings.set({ mcpServers: {} });
   });
 

@@ -1,0 +1,155 @@
+// A local connector's program spoken to over its standard input and output,
+// started in a process group of its own: a launcher such as npx starts the
+// real server as its child, and closing the connector must end both. Closing
+// ends the input first, then sends TERM to the whole group, then KILL, well
+// inside the quit sequence's 1500 ms; when the main process exits first,
+// every group still running gets TERM and KILL on the way out.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+
+export interface ProgramParams {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+  cwd?: string;
+}
+
+const INPUT_END_GRACE_MS = 250;
+const TERM_GRACE_MS = 500;
+const POLL_MS = 20;
+
+const running = new Set<number>();
+let exitHookInstalled = false;
+
+function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function endAllNow(): void {
+  for (const pid of running) {
+    signalGroup(pid, 'SIGTERM');
+    signalGroup(pid, 'SIGKILL');
+  }
+  running.clear();
+}
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', endAllNow);
+}
+
+async function groupGoneWithin(pid: number, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (signalGroup(pid, 0)) {
+    if (Date.now() >= end) return false;
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+  return true;
+}
+
+/** Ends a program's whole group: TERM, then KILL when it is still there. */
+async function endGroup(pid: number): Promise<void> {
+  if (!(await groupGoneWithin(pid, INPUT_END_GRACE_MS))) {
+    signalGroup(pid, 'SIGTERM');
+    if (!(await groupGoneWithin(pid, TERM_GRACE_MS))) signalGroup(pid, 'SIGKILL');
+  }
+  running.delete(pid);
+}
+
+export class GroupStdioTransport implements Transport {
+  onclose?: () => void;
+  onerror?: (error: Error) => void;
+  onmessage?: (message: JSONRPCMessage) => void;
+
+  private child: ChildProcess | undefined;
+  private readonly buffer = new ReadBuffer();
+
+  constructor(private readonly params: ProgramParams) {}
+
+  start(): Promise<void> {
+    if (this.child) throw new Error('o programa do conector já foi iniciado');
+    installExitHook();
+    return new Promise((resolve, reject) => {
+      const child = spawn(this.params.command, this.params.args, {
+        env: this.params.env,
+        cwd: this.params.cwd,
+        stdio: ['pipe', 'pipe', 'ignore'],
+        detached: true,
+      });
+      this.child = child;
+      child.on('error', (error) => {
+        reject(error);
+        this.onerror?.(error);
+      });
+      child.on('spawn', () => {
+        if (child.pid) running.add(child.pid);
+        resolve();
+      });
+      child.on('close', () => this.exited(child));
+      child.stdin?.on('error', (error) => this.onerror?.(error));
+      child.stdout?.on('error', (error) => this.onerror?.(error));
+      child.stdout?.on('data', (chunk: Buffer) => this.received(chunk));
+    });
+  }
+
+  private received(chunk: Buffer): void {
+    try {
+      this.buffer.append(chunk);
+    } catch (error) {
+      // A line longer than the buffer's limit: the program is not speaking the protocol.
+      this.onerror?.(error as Error);
+      void this.close();
+      return;
+    }
+    for (;;) {
+      let message: JSONRPCMessage | null;
+      try {
+        message = this.buffer.readMessage();
+      } catch (error) {
+        this.onerror?.(error as Error);
+        continue;
+      }
+      if (!message) return;
+      this.onmessage?.(message);
+    }
+  }
+
+  // The program ended on its own (or was ended): whatever it left in its group goes too.
+  private exited(child: ChildProcess): void {
+    if (child.pid) void endGroup(child.pid);
+    if (this.child !== child) return;
+    this.child = undefined;
+    this.onclose?.();
+  }
+
+  send(message: JSONRPCMessage): Promise<void> {
+    const input = this.child?.stdin;
+    if (!input) return Promise.reject(new Error('Not connected'));
+    return new Promise((resolve) => {
+      if (input.write(serializeMessage(message))) resolve();
+      else input.once('drain', resolve);
+    });
+  }
+
+  async close(): Promise<void> {
+    const child = this.child;
+    this.child = undefined;
+    this.buffer.clear();
+    if (!child) return;
+    try {
+      child.stdin?.end();
+    } catch {
+      // The program may already have closed its input.
+    }
+    if (child.pid) await endGroup(child.pid);
+    this.onclose?.();
+  }
+}
