@@ -34,6 +34,7 @@ import type {
   WindowOptions,
 } from './desktop';
 import * as linux from './linux';
+import { CHOOSE_CHANNEL, DISMISS_CHANNEL, ENTRIES_CHANNEL, PopupMenus } from './popupMenu';
 import { ANSWER_CHANNEL, askWithZenity, cancelIndex, QUESTION_CHANNEL, QuestionWindows } from './question';
 import { createSecretCipher } from './secret';
 import { takeSingleInstanceLock } from './singleInstance';
@@ -199,6 +200,10 @@ export class BrowserDesktop implements Desktop {
     (options) => this.createWindow(options),
     (dialog) => this.askWithoutPages(dialog),
   );
+  private readonly menus = new PopupMenus((options) => this.createWindow(options), {
+    pointer: () => this.cursor(),
+    workAreaAt: (point) => this.displayNearest(point).workArea,
+  });
 
   constructor(options: BrowserHostOptions = {}) {
     this.dataFolder = options.dataDir ?? defaultDataDir();
@@ -254,6 +259,9 @@ export class BrowserDesktop implements Desktop {
     for (const [channel, handler] of this.pendingMessages) bridge.onMessage(channel, handler);
     bridge.handle(QUESTION_CHANNEL, (sender) => this.questions.question(sender));
     bridge.onMessage(ANSWER_CHANNEL, (sender, index) => this.questions.answer(sender, index));
+    bridge.handle(ENTRIES_CHANNEL, (sender) => this.menus.entries(sender));
+    bridge.onMessage(CHOOSE_CHANNEL, (sender, index) => this.menus.choose(sender, index));
+    bridge.onMessage(DISMISS_CHANNEL, (sender) => this.menus.dismiss(sender));
     bridge.onHello((window, fresh) => {
       if (fresh && window instanceof BrowserWindow) window.pageReady();
     });
@@ -555,8 +563,10 @@ export class BrowserDesktop implements Desktop {
     return tray;
   }
 
+  /** At the pointer, in a small page window of its own. */
   popupMenu(items: MenuItem[]): void {
     this.recorded.menus.push(items);
+    this.menus.popup(items);
   }
 
   registerShortcut(accelerator: string, listener: () => void): boolean {
