@@ -209,6 +209,7 @@ async function grabOn(connection: Connection, accelerator: string, listener: () 
     return false;
   }
   grabs.set(accelerator, grab);
+  log('atalho global ativo:', accelerator);
   return true;
 }
 
