@@ -35,6 +35,7 @@ import type {
 } from './desktop';
 import * as linux from './linux';
 import { closeHotkeys, offerShortcut, releaseShortcuts } from './hotkeys';
+import { offerTray, type TrayItem, type TrayModel } from './trayItem';
 import { CHOOSE_CHANNEL, DISMISS_CHANNEL, ENTRIES_CHANNEL, PopupMenus } from './popupMenu';
 import { ANSWER_CHANNEL, askWithZenity, cancelIndex, QUESTION_CHANNEL, QuestionWindows } from './question';
 import { createSecretCipher } from './secret';
@@ -69,23 +70,40 @@ export interface BrowserHostOptions {
   out?: (line: string) => void;
 }
 
-export class RecordedTray implements DesktopTray {
+export class RecordedTray implements DesktopTray, TrayModel {
   menu: MenuItem[] = [];
   tooltip: string;
   destroyed = false;
   private clickListeners: (() => void)[] = [];
   private doubleClickListeners: (() => void)[] = [];
+  private item: Promise<TrayItem | null> = Promise.resolve(null);
 
   constructor(readonly options: TrayOptions) {
     this.tooltip = options.tooltip;
   }
 
+  /** Shows the record in the desktop's tray too, where it has one. */
+  offer(icon: string): void {
+    this.item = offerTray(this, icon);
+  }
+
+  private withItem(use: (item: TrayItem) => void): void {
+    void this.item.then((item) => item && use(item));
+  }
+
   setMenu(items: MenuItem[]): void {
     this.menu = items;
+    this.withItem((item) => item.menuChanged());
   }
 
   setToolTip(text: string): void {
     this.tooltip = text;
+    this.withItem((item) => item.tooltipChanged());
+  }
+
+  /** The desktop tray's primary activation: what a double-click does. */
+  activate(): void {
+    this.doubleClick();
   }
 
   onClick(listener: () => void): void {
@@ -112,7 +130,9 @@ export class RecordedTray implements DesktopTray {
   }
 
   destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
+    this.withItem((item) => item.remove());
   }
 }
 
@@ -352,6 +372,7 @@ export class BrowserDesktop implements Desktop {
     if (this.displayTimer) clearInterval(this.displayTimer);
     this.bridge?.close();
     await closeHotkeys();
+    for (const tray of this.trays) tray.destroy();
     await this.viewer?.shutdown();
     this.viewer = null;
     this.releaseLock();
@@ -562,6 +583,7 @@ export class BrowserDesktop implements Desktop {
   createTray(options: TrayOptions): DesktopTray {
     const tray = new RecordedTray(options);
     this.trays.push(tray);
+    tray.offer(this.assetPath(options.icon));
     return tray;
   }
 
