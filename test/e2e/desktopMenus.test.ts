@@ -93,7 +93,7 @@ test('the tray host shows the tray menu; the microphone entry relabels it and "C
   const labels = async () => (await tray.layout()).layout.map((row) => (row.type === 'separator' ? '—' : row.label));
   const menu = (mic: string) => ['Abrir ORVA', 'Falar agora', mic, '—', 'Ver a ORVA ao vivo', 'Casa: ar-condicionado e aspirador', 'Configurações…', '—', 'Sair da ORVA'];
   assert.deepEqual(await labels(), menu('Pausar microfone'));
-  const seen = tray.layoutUpdates.length;
+  const seen = tray.layoutUpdates();
   await tray.click('Pausar microfone');
   await layoutUpdated(tray, seen);
   assert.deepEqual(await labels(), menu('Ativar microfone'));

@@ -34,7 +34,7 @@ import type {
   WindowOptions,
 } from './desktop';
 import * as linux from './linux';
-import { closeHotkeys, offerShortcut, releaseShortcuts } from './hotkeys';
+import { closeShortcuts, offerShortcut, releaseShortcuts } from './globalShortcuts';
 import { offerTray, type TrayItem, type TrayModel } from './trayItem';
 import { CHOOSE_CHANNEL, DISMISS_CHANNEL, ENTRIES_CHANNEL, PopupMenus } from './popupMenu';
 import { ANSWER_CHANNEL, askWithZenity, cancelIndex, QUESTION_CHANNEL, QuestionWindows } from './question';
@@ -371,7 +371,7 @@ export class BrowserDesktop implements Desktop {
     rmSync(this.launcherFolder(), { recursive: true, force: true });
     if (this.displayTimer) clearInterval(this.displayTimer);
     this.bridge?.close();
-    await closeHotkeys();
+    await closeShortcuts();
     for (const tray of this.trays) tray.destroy();
     await this.viewer?.shutdown();
     this.viewer = null;
@@ -596,13 +596,13 @@ export class BrowserDesktop implements Desktop {
   registerShortcut(accelerator: string, listener: () => void): boolean {
     if (!validAccelerator(accelerator) || this.shortcuts.has(accelerator)) return false;
     this.shortcuts.set(accelerator, listener);
-    void offerShortcut(accelerator, listener);
+    offerShortcut(accelerator, listener);
     return true;
   }
 
   unregisterAllShortcuts(): void {
     this.shortcuts.clear();
-    void releaseShortcuts();
+    releaseShortcuts();
   }
 
   /** What pressing a registered shortcut would do. */

@@ -219,27 +219,6 @@ function enqueue<T>(step: () => Promise<T>): Promise<T> {
   return next;
 }
 
-let waylandNoted = false;
-
-function waylandSession(): boolean {
-  return process.env.XDG_SESSION_TYPE === 'wayland' || Boolean(process.env.WAYLAND_DISPLAY);
-}
-
-/**
- * Offers the shortcut to the desktop: an X11 grab where the session is X11;
- * a Wayland session gives X clients no keys while its own windows have the
- * focus, so there it is not grabbed. False when it was not taken.
- */
-export function offerShortcut(accelerator: string, listener: () => void): Promise<boolean> {
-  if (waylandSession()) {
-    if (!waylandNoted) log('atalhos globais indisponíveis nesta sessão Wayland');
-    waylandNoted = true;
-    return Promise.resolve(false);
-  }
-  if (!process.env.DISPLAY) return Promise.resolve(false);
-  return grabShortcut(accelerator, listener);
-}
-
 /** Grabs the accelerator on the display; false when it is not a key here or another program holds it. */
 export function grabShortcut(accelerator: string, listener: () => void): Promise<boolean> {
   return enqueue(async () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
-import { closeHotkeys, grabShortcut, offerShortcut, parseAccelerator, releaseShortcuts } from '../../../src/main/desktop/hotkeys';
+import { closeHotkeys, grabShortcut, parseAccelerator, releaseShortcuts } from '../../../src/main/desktop/hotkeys';
 import { startXvfb, type VirtualDisplay } from '../../kit/xvfb';
 
 const run = promisify(execFile);
@@ -98,21 +98,6 @@ test('a grabbed shortcut fires with NumLock and CapsLock on too; one another pro
   await press('ctrl+alt+p');
   await pressed;
   assert.equal(panel.count(), 4, 'a released shortcut no longer fires');
-});
-
-test('a Wayland session offers no X grab and says so once', async () => {
-  const lines: string[] = [];
-  const saved = globalThis.orvaLog;
-  globalThis.orvaLog = (line) => void lines.push(line);
-  process.env.XDG_SESSION_TYPE = 'wayland';
-  try {
-    assert.equal(await offerShortcut('Control+Alt+W', () => {}), false);
-    assert.equal(await offerShortcut('Control+Alt+X', () => {}), false);
-    assert.deepEqual(lines, ['[desktop] atalhos globais indisponíveis nesta sessão Wayland']);
-  } finally {
-    delete process.env.XDG_SESSION_TYPE;
-    globalThis.orvaLog = saved;
-  }
 });
 
 interface Holder {

@@ -36,7 +36,7 @@ test('where a tray host answers, the tray is an item on the session bus whose me
   ];
   item.setMenu(menu('Pausar microfone'));
   await itemRegistered(tray);
-  assert.match(tray.registered[0], /^org\.kde\.StatusNotifierItem-\d+-1$/);
+  assert.match(tray.registered()[0], /^org\.kde\.StatusNotifierItem-\d+-1$/);
   assert.deepEqual((await tray.ask({ call: 'item' })).item, { Id: 'orva', Title: 'ORVA', Status: 'Active', Menu: '/MenuBar', tooltip: 'ORVA', pixmaps: 3 });
   const first = await tray.layout();
   assert.deepEqual(first.layout, [
@@ -49,7 +49,7 @@ test('where a tray host answers, the tray is an item on the session bus whose me
   await tray.click('Pausar microfone');
   await tray.ask({ call: 'click', id: 4 });
   await tray.ask({ call: 'click', id: 3 });
-  const seen = tray.layoutUpdates.length;
+  const seen = tray.layoutUpdates();
   item.setMenu(menu('Ativar microfone'));
   await layoutUpdated(tray, seen);
   const second = await tray.layout();
