@@ -59,27 +59,30 @@ const MODIFIERS: ReadonlyMap<string, number> = new Map([
   ['cmd', SUPER],
 ]);
 
-const NAMED_KEYS: ReadonlyMap<string, number> = new Map([
-  ['space', 0x20],
-  ['plus', 0x2b],
-  ['tab', 0xff09],
-  ['backspace', 0xff08],
-  ['return', 0xff0d],
-  ['enter', 0xff0d],
-  ['escape', 0xff1b],
-  ['esc', 0xff1b],
-  ['delete', 0xffff],
-  ['insert', 0xff63],
-  ['home', 0xff50],
-  ['left', 0xff51],
-  ['up', 0xff52],
-  ['right', 0xff53],
-  ['down', 0xff54],
-  ['pageup', 0xff55],
-  ['pagedown', 0xff56],
-  ['end', 0xff57],
-  ['printscreen', 0xff61],
-]);
+// Keys by name: the accelerator's name, the X keysym and the keysym's own name.
+const NAMED_KEYS: [string, number, string][] = [
+  ['space', 0x20, 'space'],
+  ['plus', 0x2b, 'plus'],
+  ['tab', 0xff09, 'Tab'],
+  ['backspace', 0xff08, 'BackSpace'],
+  ['return', 0xff0d, 'Return'],
+  ['enter', 0xff0d, 'Return'],
+  ['escape', 0xff1b, 'Escape'],
+  ['esc', 0xff1b, 'Escape'],
+  ['delete', 0xffff, 'Delete'],
+  ['insert', 0xff63, 'Insert'],
+  ['home', 0xff50, 'Home'],
+  ['left', 0xff51, 'Left'],
+  ['up', 0xff52, 'Up'],
+  ['right', 0xff53, 'Right'],
+  ['down', 0xff54, 'Down'],
+  ['pageup', 0xff55, 'Page_Up'],
+  ['pagedown', 0xff56, 'Page_Down'],
+  ['end', 0xff57, 'End'],
+  ['printscreen', 0xff61, 'Print'],
+];
+const KEYSYMS: ReadonlyMap<string, number> = new Map(NAMED_KEYS.map(([name, keysym]) => [name, keysym]));
+const KEYSYM_NAMES: ReadonlyMap<number, string> = new Map(NAMED_KEYS.map(([, keysym, name]) => [keysym, name]));
 
 const F1 = 0xffbe;
 
@@ -88,13 +91,21 @@ function log(...parts: unknown[]) {
 }
 
 function keysymOf(key: string): number | null {
-  const named = NAMED_KEYS.get(key.toLowerCase());
+  const named = KEYSYMS.get(key.toLowerCase());
   if (named !== undefined) return named;
   const f = /^f([1-9]|1\d|2[0-4])$/i.exec(key);
   if (f) return F1 + Number(f[1]) - 1;
   // Printable Latin-1 characters are their own keysyms; letters as the lower case the key makes.
   const code = key.length === 1 ? key.toLowerCase().charCodeAt(0) : -1;
   return code >= 0x20 && code <= 0xff && code !== 0x7f ? code : null;
+}
+
+/** The keysym's own name ("Page_Down", "F12", "n"), as desktops write keys. */
+export function keysymName(keysym: number): string {
+  const named = KEYSYM_NAMES.get(keysym);
+  if (named) return named;
+  if (keysym >= F1 && keysym < F1 + 24) return `F${keysym - F1 + 1}`;
+  return String.fromCharCode(keysym);
 }
 
 /** An accelerator ("Control+Alt+N") as an X keysym and modifier mask, or null when it is not one. */

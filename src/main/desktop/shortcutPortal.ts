@@ -3,7 +3,7 @@
 // event loop are bound together in one portal session (a session binds once);
 // the desktop may ask the user to confirm or change the keys.
 import * as dbus from 'dbus-next';
-import { parseAccelerator } from './hotkeys';
+import { keysymName, parseAccelerator } from './hotkeys';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -19,37 +19,8 @@ const TRIGGER_MODIFIERS: [number, string][] = [
   [64, 'LOGO'],
 ];
 
-const KEY_NAMES: ReadonlyMap<number, string> = new Map([
-  [0x20, 'space'],
-  [0x2b, 'plus'],
-  [0xff09, 'Tab'],
-  [0xff08, 'BackSpace'],
-  [0xff0d, 'Return'],
-  [0xff1b, 'Escape'],
-  [0xffff, 'Delete'],
-  [0xff63, 'Insert'],
-  [0xff50, 'Home'],
-  [0xff51, 'Left'],
-  [0xff52, 'Up'],
-  [0xff53, 'Right'],
-  [0xff54, 'Down'],
-  [0xff55, 'Page_Up'],
-  [0xff56, 'Page_Down'],
-  [0xff57, 'End'],
-  [0xff61, 'Print'],
-]);
-
-const F1 = 0xffbe;
-
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[desktop] ${parts.join(' ')}`);
-}
-
-function keyName(keysym: number): string {
-  const named = KEY_NAMES.get(keysym);
-  if (named) return named;
-  if (keysym >= F1 && keysym < F1 + 24) return `F${keysym - F1 + 1}`;
-  return String.fromCharCode(keysym);
 }
 
 /** An accelerator ("Control+Alt+N") as the portal's preferred trigger ("CTRL+ALT+n"), or null. */
@@ -57,7 +28,7 @@ export function portalTrigger(accelerator: string): string | null {
   const parsed = parseAccelerator(accelerator);
   if (!parsed || parsed.modifiers & 128) return null;
   const modifiers = TRIGGER_MODIFIERS.filter(([mask]) => parsed.modifiers & mask).map(([, name]) => name);
-  return [...modifiers, keyName(parsed.keysym)].join('+');
+  return [...modifiers, keysymName(parsed.keysym)].join('+');
 }
 
 interface Binding {
