@@ -4,6 +4,7 @@
 // the desktop may ask the user to confirm or change the keys.
 import * as dbus from 'dbus-next';
 import { keysymName, parseAccelerator } from './hotkeys';
+import { openSessionBus, setUpOnBus } from './sessionBus';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -97,21 +98,28 @@ function onMessage(message: dbus.Message): void {
   if (from === session) active.get(id)?.listener();
 }
 
-async function connect(): Promise<dbus.MessageBus | null> {
-  if (bus) return bus;
-  if (!process.env.DBUS_SESSION_BUS_ADDRESS) return null;
-  const connection = dbus.sessionBus();
-  connection.on('error', (err: unknown) => log('barramento dos atalhos:', err instanceof Error ? err.message : String(err)));
+// A portal with GlobalShortcuts answers for its version.
+async function offersShortcuts(connection: dbus.MessageBus): Promise<boolean> {
   try {
     const portal = await connection.getProxyObject(PORTAL, PORTAL_PATH);
     await portal.getInterface('org.freedesktop.DBus.Properties').Get(SHORTCUTS, 'version');
   } catch {
+    return false;
+  }
+  const rule = `type='signal',sender='${PORTAL}'`;
+  await connection.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [rule] }));
+  return true;
+}
+
+async function connect(): Promise<dbus.MessageBus | null> {
+  if (bus) return bus;
+  const connection = openSessionBus();
+  if (!connection) return null;
+  const offered = await setUpOnBus(connection, () => offersShortcuts(connection), (err) => log('barramento dos atalhos:', err instanceof Error ? err.message : String(err))).catch(() => false);
+  if (!offered) {
     connection.disconnect();
     return null;
   }
-  await connection.call(
-    new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [`type='signal',sender='${PORTAL}'`] }),
-  );
   connection.on('message', onMessage);
   bus = connection;
   return bus;

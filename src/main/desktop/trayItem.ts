@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import * as dbus from 'dbus-next';
 import type { MenuItem } from './desktop';
+import { openSessionBus, setUpOnBus } from './sessionBus';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -285,25 +286,25 @@ async function publish(bus: dbus.MessageBus, model: TrayModel, icon: string): Pr
  * after one log line, where none does (or there is no session bus).
  */
 export async function offerTray(model: TrayModel, icon: string): Promise<TrayItem | null> {
-  if (!process.env.DBUS_SESSION_BUS_ADDRESS) {
+  let bus: dbus.MessageBus | null;
+  try {
+    bus = openSessionBus();
+  } catch (err) {
+    log('sem bandeja:', err instanceof Error ? err.message : String(err));
+    return null;
+  }
+  if (!bus) {
     log('sem bandeja: não há barramento de sessão');
     return null;
   }
-  let bus: dbus.MessageBus;
+  const connection = bus;
   try {
-    bus = dbus.sessionBus();
-  } catch (err) {
-    log('sem bandeja:', err instanceof Error ? err.message : String(err));
-    return null;
-  }
-  bus.on('error', (err: unknown) => log('barramento da bandeja:', err instanceof Error ? err.message : String(err)));
-  try {
-    const published = await publish(bus, model, icon);
-    if (!published) bus.disconnect();
+    const published = await setUpOnBus(connection, () => publish(connection, model, icon), (err) => log('barramento da bandeja:', err instanceof Error ? err.message : String(err)));
+    if (!published) connection.disconnect();
     return published;
   } catch (err) {
     log('sem bandeja:', err instanceof Error ? err.message : String(err));
-    bus.disconnect();
+    connection.disconnect();
     return null;
   }
 }

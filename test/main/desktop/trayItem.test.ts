@@ -71,4 +71,11 @@ test('where no tray host answers, one log line and nothing else', async () => {
   await until(() => lines.length > 0);
   item.setMenu([{ label: 'Sair da ORVA' }]);
   assert.deepEqual(lines, ['[desktop] sem bandeja: nenhum StatusNotifierHost respondeu na sessão']);
+  await tray.stop();
+
+  lines.length = 0;
+  process.env.DBUS_SESSION_BUS_ADDRESS = tray.address;
+  host.host.createTray({ icon: 'tray.png', tooltip: 'ORVA' });
+  await until(() => lines.length > 0);
+  assert.match(lines[0], /^\[desktop\] sem bandeja: /, 'a bus that is gone is no tray either');
 });
