@@ -285,6 +285,7 @@ export const PAGE_BRIDGES: Readonly<Record<string, (transport: PageTransport) =>
   live: (transport) => buildLiveApi(transport),
   home: (transport) => buildHomeBridge(transport),
   orvaDialog: (transport) => buildDialogApi(transport),
+  orvaMenu: (transport) => buildMenuApi(transport),
 };
 
 type Callback = (payload: unknown) => void;
@@ -322,6 +323,28 @@ export function buildDialogApi(transport: PageTransport): DialogApi {
   return Object.freeze({
     question: () => transport.request('dialog:question', []),
     answer: (index: number) => transport.message('dialog:answer', [Number(index)]),
+  });
+}
+
+/** One entry of a popup menu as its window receives it. */
+export interface MenuEntry {
+  label: string;
+  separator: boolean;
+  enabled: boolean;
+}
+
+/** The popup menu window's bridge: its entries, the one chosen, or none. */
+export interface MenuApi {
+  entries(): Promise<unknown>;
+  choose(index: number): void;
+  dismiss(): void;
+}
+
+export function buildMenuApi(transport: PageTransport): MenuApi {
+  return Object.freeze({
+    entries: () => transport.request('menu:entries', []),
+    choose: (index: number) => transport.message('menu:choose', [Number(index)]),
+    dismiss: () => transport.message('menu:dismiss', []),
   });
 }
 

@@ -1,9 +1,8 @@
 // Answers the browser host's question windows as a user would: waits for the
 // next "ORVA window dialog" line a host or main process printed, opens that
-// page and clicks a button by its label.
+// page and clicks a button by its label. Popup menus are found the same way.
 import type { Page } from 'playwright-core';
 
-const PREFIX = 'ORVA window dialog ';
 
 /** Anything that keeps the host's standard-output lines: a test host or a launched main process. */
 export interface PrintedLines {
@@ -20,22 +19,30 @@ export interface ShownQuestion {
   focused: string;
 }
 
-// How many question windows of each source were already taken.
-const taken = new WeakMap<PrintedLines, number>();
+// How many windows of each name and source were already taken.
+const taken = new WeakMap<PrintedLines, Map<string, number>>();
 
-/** The address of the next question window not yet taken, once it is printed. */
-export async function nextDialogAddress(source: PrintedLines, ms = 20_000): Promise<string> {
-  const skip = taken.get(source) ?? 0;
+/** The address of the next window `name` (a question "dialog", a "menu") not yet taken, once it is printed. */
+export async function nextWindowAddress(source: PrintedLines, name: string, ms = 20_000): Promise<string> {
+  const prefix = `ORVA window ${name} `;
+  const counts = taken.get(source) ?? new Map<string, number>();
+  taken.set(source, counts);
+  const skip = counts.get(name) ?? 0;
   const end = Date.now() + ms;
   for (;;) {
-    const line = source.lines.filter((l) => l.startsWith(PREFIX))[skip];
+    const line = source.lines.filter((l) => l.startsWith(prefix))[skip];
     if (line) {
-      taken.set(source, skip + 1);
-      return line.slice(PREFIX.length);
+      counts.set(name, skip + 1);
+      return line.slice(prefix.length);
     }
-    if (Date.now() > end) throw new Error(`nenhuma pergunta nova em ${ms} ms:\n${source.lines.join('\n')}`);
+    if (Date.now() > end) throw new Error(`nenhuma janela ${name} nova em ${ms} ms:\n${source.lines.join('\n')}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** The address of the next question window not yet taken, once it is printed. */
+export function nextDialogAddress(source: PrintedLines, ms = 20_000): Promise<string> {
+  return nextWindowAddress(source, 'dialog', ms);
 }
 
 /** Opens the next question window in `page` and reads what it shows once its buttons are there. */

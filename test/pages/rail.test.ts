@@ -205,6 +205,18 @@ test('the screen button sends while the panel opens; an ask shortcut after it ha
   await o.close();
 });
 
+test('a right click on the open panel asks for the menu too; the message box keeps its own', async () => {
+  const o = await kit.open({});
+  await o.page.evaluate(() => void window.viewTest.expand({ focus: false, toPane: 'chat' }));
+  await o.run(1000);
+  const menus = async () => (await o.calls('menu')).length;
+  await o.page.click('#conv', { button: 'right' });
+  assert.equal(await menus(), 1, 'on the panel');
+  await o.page.click('#message-box', { button: 'right' });
+  assert.equal(await menus(), 1, 'not on the message box');
+  await o.close();
+});
+
 test('Enter on the microphone button toggles it', async () => {
   const o = await kit.open({ settings: { voiceEnabled: false } });
   await o.page.focus('#rb-mic');

@@ -35,6 +35,9 @@ import type {
   WindowOptions,
 } from './desktop';
 import * as linux from './linux';
+import { closeShortcuts, offerShortcut, releaseShortcuts } from './globalShortcuts';
+import { offerTray, type TrayItem, type TrayModel } from './trayItem';
+import { CHOOSE_CHANNEL, DISMISS_CHANNEL, ENTRIES_CHANNEL, PopupMenus } from './popupMenu';
 import { ANSWER_CHANNEL, askWithZenity, cancelIndex, QUESTION_CHANNEL, QuestionWindows } from './question';
 import { createSecretCipher } from './secret';
 import { takeSingleInstanceLock } from './singleInstance';
@@ -68,23 +71,40 @@ export interface BrowserHostOptions {
   out?: (line: string) => void;
 }
 
-export class RecordedTray implements DesktopTray {
+export class RecordedTray implements DesktopTray, TrayModel {
   menu: MenuItem[] = [];
   tooltip: string;
   destroyed = false;
   private clickListeners: (() => void)[] = [];
   private doubleClickListeners: (() => void)[] = [];
+  private item: Promise<TrayItem | null> = Promise.resolve(null);
 
   constructor(readonly options: TrayOptions) {
     this.tooltip = options.tooltip;
   }
 
+  /** Shows the record in the desktop's tray too, where it has one. */
+  offer(icon: string): void {
+    this.item = offerTray(this, icon);
+  }
+
+  private withItem(use: (item: TrayItem) => void): void {
+    void this.item.then((item) => item && use(item));
+  }
+
   setMenu(items: MenuItem[]): void {
     this.menu = items;
+    this.withItem((item) => item.menuChanged());
   }
 
   setToolTip(text: string): void {
     this.tooltip = text;
+    this.withItem((item) => item.tooltipChanged());
+  }
+
+  /** The desktop tray's primary activation: what a double-click does. */
+  activate(): void {
+    this.doubleClick();
   }
 
   onClick(listener: () => void): void {
@@ -111,7 +131,9 @@ export class RecordedTray implements DesktopTray {
   }
 
   destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
+    this.withItem((item) => item.remove());
   }
 }
 
@@ -200,6 +222,10 @@ export class BrowserDesktop implements Desktop {
     (options) => this.createWindow(options),
     (dialog) => this.askWithoutPages(dialog),
   );
+  private readonly menus = new PopupMenus((options) => this.createWindow(options), {
+    pointer: () => this.cursor(),
+    workAreaAt: (point) => this.displayNearest(point).workArea,
+  });
 
   constructor(options: BrowserHostOptions = {}) {
     this.dataFolder = options.dataDir ?? defaultDataDir();
@@ -255,6 +281,9 @@ export class BrowserDesktop implements Desktop {
     for (const [channel, handler] of this.pendingMessages) bridge.onMessage(channel, handler);
     bridge.handle(QUESTION_CHANNEL, (sender) => this.questions.question(sender));
     bridge.onMessage(ANSWER_CHANNEL, (sender, index) => this.questions.answer(sender, index));
+    bridge.handle(ENTRIES_CHANNEL, (sender) => this.menus.entries(sender));
+    bridge.onMessage(CHOOSE_CHANNEL, (sender, index) => this.menus.choose(sender, index));
+    bridge.onMessage(DISMISS_CHANNEL, (sender) => this.menus.dismiss(sender));
     bridge.onHello((window, fresh) => {
       if (fresh && window instanceof BrowserWindow) window.pageReady();
     });
@@ -343,6 +372,8 @@ export class BrowserDesktop implements Desktop {
     rmSync(this.launcherFolder(), { recursive: true, force: true });
     if (this.displayTimer) clearInterval(this.displayTimer);
     this.bridge?.close();
+    await closeShortcuts();
+    for (const tray of this.trays) tray.destroy();
     await this.viewer?.shutdown();
     this.viewer = null;
     this.releaseLock();
@@ -553,21 +584,26 @@ export class BrowserDesktop implements Desktop {
   createTray(options: TrayOptions): DesktopTray {
     const tray = new RecordedTray(options);
     this.trays.push(tray);
+    tray.offer(this.assetPath(options.icon));
     return tray;
   }
 
+  /** At the pointer, in a small page window of its own. */
   popupMenu(items: MenuItem[]): void {
     this.recorded.menus.push(items);
+    this.menus.popup(items);
   }
 
   registerShortcut(accelerator: string, listener: () => void): boolean {
     if (!validAccelerator(accelerator) || this.shortcuts.has(accelerator)) return false;
     this.shortcuts.set(accelerator, listener);
+    offerShortcut(accelerator, listener);
     return true;
   }
 
   unregisterAllShortcuts(): void {
     this.shortcuts.clear();
+    releaseShortcuts();
   }
 
   /** What pressing a registered shortcut would do. */

@@ -278,7 +278,13 @@ function onKey(e: KeyboardEvent): void {
   tap(target);
 }
 
+// The rail and the panel open the overlay's menu; text fields keep the page's own.
+function keepsPageMenu(target: EventTarget | null): boolean {
+  return target instanceof Element && Boolean(target.closest('input, textarea, [contenteditable]:not([contenteditable="false"])'));
+}
+
 function onContextMenu(e: MouseEvent): void {
+  if (keepsPageMenu(e.target)) return;
   e.preventDefault();
   request(orva().menu?.(), 'menu');
 }
@@ -402,7 +408,7 @@ export function initRail(): void {
   box.addEventListener('pointerup', endDrag);
   box.addEventListener('pointercancel', onCaptureLost);
   box.addEventListener('lostpointercapture', onCaptureLost);
-  box.addEventListener('contextmenu', onContextMenu);
+  (el('glass') ?? box).addEventListener('contextmenu', onContextMenu);
   box.addEventListener('keydown', onKey);
   document.addEventListener('pointermove', onPagePointer);
   document.addEventListener('pointerout', onPageLeave);

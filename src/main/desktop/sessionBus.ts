@@ -1,0 +1,33 @@
+// The user's D-Bus session bus, where the desktop's tray and portal live: the
+// address the session names, else the usual per-user socket.
+import { existsSync } from 'node:fs';
+import * as dbus from 'dbus-next';
+
+/** The session bus's address, or null when this session has none. */
+export function sessionBusAddress(): string | null {
+  const named = process.env.DBUS_SESSION_BUS_ADDRESS;
+  if (named) return named;
+  const socket = `/run/user/${process.getuid?.() ?? 0}/bus`;
+  return existsSync(socket) ? `unix:path=${socket}` : null;
+}
+
+/** A connection of its own to the session bus, or null when there is none. */
+export function openSessionBus(): dbus.MessageBus | null {
+  const address = sessionBusAddress();
+  return address ? dbus.sessionBus({ busAddress: address }) : null;
+}
+
+/**
+ * Runs `setUp` over a fresh connection. A bus that cannot be reached says so
+ * only through its error event, which then fails the set-up; errors after it
+ * go to `later`.
+ */
+export async function setUpOnBus<T>(connection: dbus.MessageBus, setUp: () => Promise<T>, later: (err: unknown) => void): Promise<T> {
+  let up = false;
+  let failed: (err: unknown) => void = () => {};
+  const unreachable = new Promise<never>((_, reject) => (failed = reject));
+  connection.on('error', (err: unknown) => (up ? later(err) : failed(err)));
+  const result = await Promise.race([setUp(), unreachable]);
+  up = true;
+  return result;
+}

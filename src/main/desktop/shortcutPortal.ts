@@ -1,0 +1,189 @@
+// Global shortcuts on a Wayland desktop: the desktop portal's GlobalShortcuts,
+// where the session offers it. The shortcuts asked for within one turn of the
+// event loop are bound together in one portal session (a session binds once);
+// the desktop may ask the user to confirm or change the keys.
+import * as dbus from 'dbus-next';
+import { keysymName, parseAccelerator } from './hotkeys';
+import { openSessionBus, setUpOnBus } from './sessionBus';
+
+const PORTAL = 'org.freedesktop.portal.Desktop';
+const PORTAL_PATH = '/org/freedesktop/portal/desktop';
+const SHORTCUTS = 'org.freedesktop.portal.GlobalShortcuts';
+const REQUEST = 'org.freedesktop.portal.Request';
+const ANSWER_MS = 120_000;
+
+// Modifier masks (as parseAccelerator gives them) in the portal's trigger names.
+const TRIGGER_MODIFIERS: [number, string][] = [
+  [4, 'CTRL'],
+  [8, 'ALT'],
+  [1, 'SHIFT'],
+  [64, 'LOGO'],
+];
+
+function log(...parts: unknown[]) {
+  globalThis.orvaLog?.(`[desktop] ${parts.join(' ')}`);
+}
+
+/** An accelerator ("Control+Alt+N") as the portal's preferred trigger ("CTRL+ALT+n"), or null. */
+export function portalTrigger(accelerator: string): string | null {
+  const parsed = parseAccelerator(accelerator);
+  if (!parsed || parsed.modifiers & 128) return null;
+  const modifiers = TRIGGER_MODIFIERS.filter(([mask]) => parsed.modifiers & mask).map(([, name]) => name);
+  return [...modifiers, keysymName(parsed.keysym)].join('+');
+}
+
+interface Binding {
+  id: string;
+  trigger: string;
+  accelerator: string;
+  listener: () => void;
+}
+
+let bus: dbus.MessageBus | null = null;
+let session: string | null = null;
+let pending: Binding[] = [];
+let active = new Map<string, Binding>();
+let binding: Promise<void> | null = null;
+let tokenCount = 0;
+let unavailableNoted = false;
+
+function call(member: string, signature: string, body: unknown[], path = PORTAL_PATH, iface = SHORTCUTS): Promise<dbus.Message | null> {
+  return (bus as dbus.MessageBus).call(new dbus.Message({ destination: PORTAL, path, interface: iface, member, signature, body }));
+}
+
+function token(): string {
+  tokenCount++;
+  return `orva${process.pid}_${tokenCount}`;
+}
+
+// The portal answers a request with a Response signal on the request's own
+// object, whose path it derives from the caller's name and the token.
+function requestPath(handleToken: string): string {
+  // The bus keeps its unique name in `name` once connected (not in its typings).
+  const unique = (bus as unknown as { name: string | null } | null)?.name ?? '';
+  const sender = unique.replace(/^:/, '').replace(/\./g, '_');
+  return `${PORTAL_PATH}/request/${sender}/${handleToken}`;
+}
+
+function response(path: string): Promise<Record<string, dbus.Variant>> {
+  const connection = bus as dbus.MessageBus;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => done(new Error('o portal não respondeu')), ANSWER_MS);
+    timer.unref();
+    const listen = (message: dbus.Message) => {
+      if (message.type !== dbus.MessageType.SIGNAL || message.path !== path || message.interface !== REQUEST || message.member !== 'Response') return;
+      const [code, results] = message.body as [number, Record<string, dbus.Variant>];
+      done(code === 0 ? null : new Error('o desktop recusou os atalhos'), results);
+    };
+    const done = (err: Error | null, results: Record<string, dbus.Variant> = {}) => {
+      clearTimeout(timer);
+      connection.off('message', listen);
+      if (err) reject(err);
+      else resolve(results);
+    };
+    connection.on('message', listen);
+  });
+}
+
+async function ask(member: string, signature: string, body: (handleToken: string) => unknown[]): Promise<Record<string, dbus.Variant>> {
+  const handleToken = token();
+  const answer = response(requestPath(handleToken));
+  await call(member, signature, body(handleToken));
+  return answer;
+}
+
+function onMessage(message: dbus.Message): void {
+  if (message.type !== dbus.MessageType.SIGNAL || message.interface !== SHORTCUTS || message.member !== 'Activated') return;
+  const [from, id] = message.body as [string, string];
+  if (from === session) active.get(id)?.listener();
+}
+
+// A portal with GlobalShortcuts answers for its version.
+async function offersShortcuts(connection: dbus.MessageBus): Promise<boolean> {
+  try {
+    const portal = await connection.getProxyObject(PORTAL, PORTAL_PATH);
+    await portal.getInterface('org.freedesktop.DBus.Properties').Get(SHORTCUTS, 'version');
+  } catch {
+    return false;
+  }
+  const rule = `type='signal',sender='${PORTAL}'`;
+  await connection.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [rule] }));
+  return true;
+}
+
+async function connect(): Promise<dbus.MessageBus | null> {
+  if (bus) return bus;
+  const connection = openSessionBus();
+  if (!connection) return null;
+  const offered = await setUpOnBus(connection, () => offersShortcuts(connection), (err) => log('barramento dos atalhos:', err instanceof Error ? err.message : String(err))).catch(() => false);
+  if (!offered) {
+    connection.disconnect();
+    return null;
+  }
+  connection.on('message', onMessage);
+  bus = connection;
+  return bus;
+}
+
+async function closeSession(): Promise<void> {
+  if (!session) return;
+  const old = session;
+  session = null;
+  await call('Close', '', [], old, 'org.freedesktop.portal.Session').catch(() => null);
+}
+
+async function bindPending(): Promise<void> {
+  const wanted = pending;
+  pending = [];
+  await closeSession();
+  active = new Map();
+  if (!wanted.length) return;
+  const connection = await connect();
+  if (!connection) {
+    if (!unavailableNoted) log('atalhos globais indisponíveis: a sessão Wayland não oferece o portal GlobalShortcuts');
+    unavailableNoted = true;
+    return;
+  }
+  const created = await ask('CreateSession', 'a{sv}', (handleToken) => [{ handle_token: new dbus.Variant('s', handleToken), session_handle_token: new dbus.Variant('s', token()) }]);
+  session = String(created.session_handle?.value ?? '');
+  const shortcuts = wanted.map((b) => [b.id, { description: new dbus.Variant('s', b.accelerator), preferred_trigger: new dbus.Variant('s', b.trigger) }]);
+  await ask('BindShortcuts', 'oa(sa{sv})sa{sv}', (handleToken) => [session, shortcuts, '', { handle_token: new dbus.Variant('s', handleToken) }]);
+  active = new Map(wanted.map((b) => [b.id, b]));
+  for (const b of wanted) log('atalho global ativo pelo portal:', b.accelerator);
+}
+
+function scheduleBinding(): Promise<void> {
+  binding ??= new Promise<void>((resolve) => setImmediate(resolve))
+    .then(bindPending)
+    .catch((err: unknown) => log('atalhos globais pelo portal falharam:', err instanceof Error ? err.message : String(err)))
+    .finally(() => (binding = null));
+  return binding;
+}
+
+/** Asks the portal for the shortcut (bound with the others asked in this turn); false when it is not a key the portal can take. */
+export function portalShortcut(accelerator: string, listener: () => void): boolean {
+  const trigger = portalTrigger(accelerator);
+  if (!trigger) return false;
+  pending.push({ id: `atalho-${pending.length + 1}`, trigger, accelerator, listener });
+  void scheduleBinding();
+  return true;
+}
+
+/** Lets every portal shortcut go (its session closes). */
+export function releasePortalShortcuts(): Promise<void> {
+  pending = [];
+  active = new Map();
+  return closeSession();
+}
+
+/** Closes the portal connection. */
+export async function closePortal(): Promise<void> {
+  await releasePortalShortcuts();
+  bus?.disconnect();
+  bus = null;
+}
+
+/** Resolves once the shortcuts asked for so far are bound, or not taken. */
+export function portalSettled(): Promise<void> {
+  return binding ?? Promise.resolve();
+}
