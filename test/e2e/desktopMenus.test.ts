@@ -28,7 +28,7 @@ let world: E2eApp;
 let overlay: Page;
 
 before(async () => {
-  screen = await startXvfb('1280x800x24', 200);
+  screen = await startXvfb('1280x800x24');
   wm = await startOpenbox(screen.display);
   tray = await startTrayHost();
   const env = { DISPLAY: screen.display, DBUS_SESSION_BUS_ADDRESS: tray.address };

@@ -11,7 +11,7 @@ let screen: VirtualDisplay;
 const savedDisplay = process.env.DISPLAY;
 
 before(async () => {
-  screen = await startXvfb('800x600x24', 180);
+  screen = await startXvfb('800x600x24');
   process.env.DISPLAY = screen.display;
 });
 
