@@ -1,0 +1,84 @@
+// The browser host as the desktop shell under Xvfb with a window manager
+// (openbox): each window its own Chromium app window, placed, hinted,
+// moved, shown and hidden with its record, read back with xdotool and xprop.
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { after, before, test } from 'node:test';
+import type { DesktopWindow, WindowOptions } from '../../../src/main/desktop/desktop';
+import { makePagesFolder, startTestHost, until, type TestHost } from '../../kit/browserHost';
+import { startDesktop, type VirtualDesktop } from '../../kit/xvfb';
+
+const PAGE = `<!doctype html><meta charset="utf-8"><title>ORVA teste</title>
+<style>html,body{margin:0;height:100%;background:#2a6}#grip{height:60px;background:#a26;-webkit-app-region:drag}</style>
+<div id="grip"></div>`;
+
+const savedDisplay = process.env.DISPLAY;
+let desk: VirtualDesktop;
+let test_: TestHost;
+let pages: string;
+
+before(async () => {
+  desk = await startDesktop('1280x800x24');
+  process.env.DISPLAY = desk.display;
+  pages = await makePagesFolder({ 'plain/index.html': PAGE });
+  test_ = await startTestHost({ browser: undefined, pages });
+});
+
+after(async () => {
+  await test_?.stop();
+  await desk?.stop();
+  if (savedDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = savedDisplay;
+  rmSync(pages, { recursive: true, force: true });
+});
+
+function xidOf(window: DesktopWindow): Promise<number | null> {
+  return test_.host.desktopShell().then((shell) => shell?.xidOf(window as never) ?? null);
+}
+
+async function open(options: Partial<WindowOptions> & { name: string }): Promise<{ window: DesktopWindow; xid: number }> {
+  const window = test_.host.createWindow({ width: 300, height: 200, bridge: 'none', ...options });
+  const loaded = new Promise<void>((resolve) => window.on('loaded', resolve));
+  await window.loadPage('app://orva/plain/index.html');
+  await loaded;
+  let xid: number | null = null;
+  await until(() => (void xidOf(window).then((id) => (xid = id)), xid !== null), 15_000);
+  return { window, xid: xid as unknown as number };
+}
+
+function prop(xid: number, name: string): string {
+  return desk.x('xprop', '-id', String(xid), name).trim();
+}
+
+function geometry(xid: number): { x: number; y: number; width: number; height: number } {
+  const out = desk.x('xdotool', 'getwindowgeometry', '--shell', String(xid));
+  const read = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(out)?.[1]);
+  return { x: read('X'), y: read('Y'), width: read('WIDTH'), height: read('HEIGHT') };
+}
+
+async function settled(check: () => boolean): Promise<void> {
+  await until(check, 10_000);
+}
+
+test('a frameless window on top is its own app window at its bounds, with its hints', async () => {
+  const { window, xid } = await open({ name: 'overlay', x: 900, y: 120, width: 266, height: 463, frame: false, alwaysOnTop: true, skipTaskbar: true, resizable: false });
+  window.setAlwaysOnTop(true, 'screen-saver');
+  window.setVisibleOnAllWorkspaces(true, true);
+  // openbox keeps a window on every workspace by its desktop number.
+  await settled(() => /= 4294967295/.test(prop(xid, '_NET_WM_DESKTOP')) && geometry(xid).x === 900);
+  assert.deepEqual(geometry(xid), { x: 900, y: 120, width: 266, height: 463 });
+  const states = prop(xid, '_NET_WM_STATE');
+  for (const state of ['ABOVE', 'SKIP_TASKBAR', 'SKIP_PAGER']) assert.match(states, new RegExp(`_NET_WM_STATE_${state}`));
+  assert.match(prop(xid, '_MOTIF_WM_HINTS'), /= 0x2, 0x0, 0x0/);
+  assert.doesNotMatch(prop(xid, 'WM_NAME'), /orva=/);
+
+  window.setBounds({ x: 700, y: 300, height: 400 });
+  await settled(() => geometry(xid).y === 300 && geometry(xid).height === 400);
+  assert.deepEqual(geometry(xid), { x: 700, y: 300, width: 266, height: 400 });
+
+  window.hide();
+  await settled(() => /IsUnMapped|IsUnviewable/.test(desk.x('xwininfo', '-id', String(xid))));
+  window.showInactive();
+  await settled(() => /IsViewable/.test(desk.x('xwininfo', '-id', String(xid))));
+  window.close();
+});
