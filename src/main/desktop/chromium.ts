@@ -96,7 +96,7 @@ export class PageViewer {
       .launchPersistentContext(this.options.profileDir, {
         executablePath: this.options.executable,
         headless: this.options.headless,
-        args: [...CHROMIUM_FLAGS, ...platformFlags(), ...this.options.switches, ...app],
+        args: [...CHROMIUM_FLAGS, ...(this.options.appWindows ? platformFlags() : []), ...this.options.switches, ...app],
         ...(this.options.appWindows ? { viewport: null } : {}),
       })
       .then(async (context) => {
@@ -257,9 +257,11 @@ export class PageViewer {
   }
 }
 
-/** On a Wayland desktop Chromium runs on XWayland, where the shell's X11 hints apply. */
+// On a Wayland desktop Chromium runs on XWayland, where the shell's X11 hints
+// apply; "--test-type" keeps the bar warning of the flags Playwright adds out
+// of the app's windows.
 function platformFlags(): string[] {
-  return process.env.WAYLAND_DISPLAY ? ['--ozone-platform=x11'] : [];
+  return ['--test-type', ...(process.env.WAYLAND_DISPLAY ? ['--ozone-platform=x11'] : [])];
 }
 
 /** Chromium names an app window's X class after its start address: host, "_", path with "/" as "_". */
