@@ -4,13 +4,18 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, test } from 'node:test';
+import jpeg from 'jpeg-js';
+import { setDesktop } from '../../../src/main/desktop/current';
+import { screenshot } from '../../../src/main/tools/helpers';
 import type { DesktopWindow, WindowOptions } from '../../../src/main/desktop/desktop';
 import { makePagesFolder, startTestHost, until, type TestHost } from '../../kit/browserHost';
 import { startDesktop, type VirtualDesktop } from '../../kit/xvfb';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>ORVA teste</title>
 <style>html,body{margin:0;height:100%;background:#2a6}#grip{height:60px;background:#a26;-webkit-app-region:drag}</style>
-<div id="grip"></div>`;
+<div id="grip"></div><script>addEventListener('click', (e) => { document.title = 'clique ' + e.screenX + ',' + e.screenY; });</script>`;
+const SOLID = (colour: string) => `<!doctype html><meta charset="utf-8"><title>cor</title><style>html{background:${colour}}</style>`;
+const MAGENTA = '#ff00ff';
 
 const savedDisplay = process.env.DISPLAY;
 let desk: VirtualDesktop;
@@ -20,7 +25,7 @@ let pages: string;
 before(async () => {
   desk = await startDesktop('1280x800x24');
   process.env.DISPLAY = desk.display;
-  pages = await makePagesFolder({ 'plain/index.html': PAGE });
+  pages = await makePagesFolder({ 'plain/index.html': PAGE, 'magenta/index.html': SOLID(MAGENTA) });
   test_ = await startTestHost({ browser: undefined, pages });
 });
 
@@ -36,10 +41,10 @@ function xidOf(window: DesktopWindow): Promise<number | null> {
   return test_.host.desktopShell().then((shell) => shell?.xidOf(window as never) ?? null);
 }
 
-async function open(options: Partial<WindowOptions> & { name: string }): Promise<{ window: DesktopWindow; xid: number }> {
+async function open(options: Partial<WindowOptions> & { name: string }, page = 'plain'): Promise<{ window: DesktopWindow; xid: number }> {
   const window = test_.host.createWindow({ width: 300, height: 200, bridge: 'none', ...options });
   const loaded = new Promise<void>((resolve) => window.on('loaded', resolve));
-  await window.loadPage('app://orva/plain/index.html');
+  await window.loadPage(`app://orva/${page}/index.html`);
   await loaded;
   let xid: number | null = null;
   await until(() => (void xidOf(window).then((id) => (xid = id)), xid !== null), 15_000);
@@ -81,4 +86,51 @@ test('a frameless window on top is its own app window at its bounds, with its hi
   window.showInactive();
   await settled(() => /IsViewable/.test(desk.x('xwininfo', '-id', String(xid))));
   window.close();
+});
+
+/** Pointer-like: frameless, on top, never focused, every mouse event let through. */
+const POINTER: Partial<WindowOptions> = { frame: false, focusable: false, alwaysOnTop: true, skipTaskbar: true, resizable: false };
+
+function mapped(xid: number): boolean {
+  return /IsViewable/.test(desk.x('xwininfo', '-id', String(xid)));
+}
+
+test('a click on the pointer window lands on the window beneath it', async () => {
+  const beneath = await open({ name: 'settings', x: 100, y: 100, width: 500, height: 400, hideTitleBar: true });
+  const pointer = await open({ name: 'pointer', x: 0, y: 0, width: 1280, height: 799, ...POINTER }, 'magenta');
+  pointer.window.setIgnoreMouseEvents(true);
+  pointer.window.setAlwaysOnTop(true, 'screen-saver');
+  await settled(() => geometry(pointer.xid).width === 1280 && mapped(pointer.xid));
+  desk.x('xdotool', 'mousemove', '300', '350', 'click', '1');
+  await settled(() => /clique 300,350/.test(prop(beneath.xid, 'WM_NAME')));
+  assert.match(desk.x('xprop', '-root', '_NET_ACTIVE_WINDOW'), new RegExp(`0x${beneath.xid.toString(16)}`));
+  pointer.window.close();
+  beneath.window.close();
+});
+
+function magentaPixels(jpegBase64: string): number {
+  const image = jpeg.decode(Buffer.from(jpegBase64, 'base64'), { useTArray: true });
+  let count = 0;
+  for (let i = 0; i < image.data.length; i += 4) if (image.data[i] > 200 && image.data[i + 1] < 70 && image.data[i + 2] > 200) count++;
+  return count;
+}
+
+async function screenshotImage(): Promise<string> {
+  const result = await screenshot();
+  const image = result.content.find((c) => c.type === 'image');
+  assert.ok(image && image.type === 'image');
+  return image.source.data;
+}
+
+test('screenshots leave out the windows kept from captures, and show them when they are not', async () => {
+  setDesktop(test_.host);
+  const beneath = await open({ name: 'settings', x: 100, y: 100, width: 600, height: 400, hideTitleBar: true });
+  const overlay = await open({ name: 'overlay', x: 300, y: 200, width: 266, height: 300, ...POINTER }, 'magenta');
+  await settled(() => geometry(overlay.xid).x === 300 && mapped(overlay.xid));
+  assert.ok(magentaPixels(await screenshotImage()) > 10_000, 'a window not kept out shows');
+  overlay.window.setContentProtection(true);
+  assert.equal(magentaPixels(await screenshotImage()), 0);
+  assert.ok(mapped(overlay.xid), 'the window stays on screen while left out');
+  overlay.window.close();
+  beneath.window.close();
 });
