@@ -527,6 +527,7 @@ export class BrowserDesktop implements Desktop {
         permissions: this.recorded.permissions,
         appWindows: onDisplay,
         appWindowOpened: (opened, wmClass) => this.withShell((shell) => shell.attach(opened as BrowserWindow, wmClass)),
+        dragPressed: (pressed, point) => this.withShell((shell) => shell.follow(pressed as BrowserWindow, point)),
       });
     }
     await this.viewer.open(window, address);

@@ -53,7 +53,18 @@ export interface ViewerOptions {
   appWindows: boolean;
   /** An app window is up: `wmClass` is the instance name of its X window. */
   appWindowOpened?(window: ViewedWindow, wmClass: string): void;
+  /** The mouse's first button went down in a drag region of the window's page, at that screen point. */
+  dragPressed?(window: ViewedWindow, point: { x: number; y: number }): void;
 }
+
+const DRAG_BINDING = 'orvaWindowDrag';
+// App windows ignore the pages' drag regions; a press in one is reported, and the shell moves the window.
+const DRAG_SCRIPT = `addEventListener('mousedown', (e) => {
+  if (e.button !== 0 || !(e.target instanceof Element)) return;
+  if (getComputedStyle(e.target).getPropertyValue('app-region') !== 'drag') return;
+  e.preventDefault();
+  globalThis.${DRAG_BINDING}(e.screenX, e.screenY);
+}, true);`;
 
 const APP_WINDOW_LIMIT_MS = 15_000;
 
@@ -102,6 +113,7 @@ export class PageViewer {
       .then(async (context) => {
         if (this.options.permissions.length) await context.grantPermissions(this.options.permissions, { origin: this.options.origin });
         await context.route('**/*', (route) => this.route(route));
+        if (this.options.appWindows) await this.watchDragRegions(context);
         context.on('page', (page) => void this.adopt(page));
         for (const page of context.pages()) {
           if (this.pages.has(page)) continue;
@@ -110,6 +122,14 @@ export class PageViewer {
         }
         return context;
       }));
+  }
+
+  private async watchDragRegions(context: BrowserContext): Promise<void> {
+    await context.exposeBinding(DRAG_BINDING, (source, x: unknown, y: unknown) => {
+      const window = this.pages.get(source.page);
+      if (window && typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y)) this.options.dragPressed?.(window, { x, y });
+    });
+    await context.addInitScript(DRAG_SCRIPT);
   }
 
   private async newPage(window: ViewedWindow): Promise<Page> {

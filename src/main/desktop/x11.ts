@@ -16,8 +16,8 @@ const WINDOW_DEPTH_LIMIT = 3;
 /** `_NET_WM_STATE` actions. */
 export const STATE_REMOVE = 0;
 export const STATE_ADD = 1;
-/** `_NET_WM_MOVERESIZE` direction: move. */
-const MOVE = 8;
+/** Pointer state bit of the first mouse button. */
+const FIRST_BUTTON = 0x100;
 
 function call<T>(start: (cb: (err: Error | null, value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => start((err, value) => (err ? reject(err) : resolve(value))));
@@ -154,11 +154,6 @@ export class XConnection {
     await this.message(window, '_NET_RESTACK_WINDOW', [2, 0, 0, 0, 0]);
   }
 
-  /** The window manager's move, following the pointer from the press at `point` (root coordinates). */
-  async startMove(window: number, point: { x: number; y: number }, button: number): Promise<void> {
-    await this.message(window, '_NET_WM_MOVERESIZE', [Math.round(point.x), Math.round(point.y), MOVE, button, 2]);
-  }
-
   /** The window's outer position on the root and its size. */
   async geometry(window: number): Promise<Rect> {
     const [geometry, origin] = await Promise.all([
@@ -237,10 +232,10 @@ export class XConnection {
     return rects.rectangles.map(([x, y, width, height]) => ({ x, y, width, height }));
   }
 
-  /** Mouse buttons held now (bit 8 is the first button). */
-  async buttons(): Promise<number> {
-    const pointer = await call<{ keyMask: number }>((cb) => this.client.QueryPointer(this.root, cb));
-    return pointer.keyMask;
+  /** Where the mouse is on the root, and whether its first button is held. */
+  async pointer(): Promise<{ x: number; y: number; pressed: boolean }> {
+    const pointer = await call<{ rootX: number; rootY: number; keyMask: number }>((cb) => this.client.QueryPointer(this.root, cb));
+    return { x: pointer.rootX, y: pointer.rootY, pressed: (pointer.keyMask & FIRST_BUTTON) !== 0 };
   }
 }
 

@@ -11,6 +11,7 @@ const FIND_PAUSE_MS = 50;
 /** How long a move asked of the window manager may take before the window's own place counts again. */
 const SETTLE_MS = 1000;
 const ALL_DESKTOPS = 0xffffffff;
+const FOLLOW_MS = 12;
 // WM_NORMAL_HINTS flags: user position and size, program position and size, minimum and maximum size.
 const HINT_US_POSITION = 1;
 const HINT_US_SIZE = 2;
@@ -184,10 +185,21 @@ export class X11Shell {
     if (t.applied) t.applied.bounds = window.getBounds();
   }
 
-  /** A press in a page's drag region: the window manager moves the window with the pointer. */
-  async startMove(window: BrowserWindow, point: Point, button: number): Promise<void> {
-    const t = this.tracked.get(window);
-    if (t) await this.x.startMove(t.xid, point, button);
+  // A press in a page's drag region: the window follows the pointer until the
+  // button is let go. The window manager's own move (_NET_WM_MOVERESIZE)
+  // cannot start here: Chromium holds the pointer from the press on, so the
+  // window manager's grab is refused.
+  follow(window: BrowserWindow, press: Point): void {
+    if (!this.tracked.has(window)) return;
+    const start = window.getBounds();
+    const grip = { x: press.x - start.x, y: press.y - start.y };
+    const step = async (): Promise<void> => {
+      const pointer = await this.x.pointer().catch(() => null);
+      if (!pointer || window.isDestroyed() || this.x.closed) return;
+      window.setBounds({ x: pointer.x - grip.x, y: pointer.y - grip.y });
+      if (pointer.pressed) setTimeout(() => void step(), FOLLOW_MS);
+    };
+    void step();
   }
 
   /** The window's outline: what it shows, in window pixels; null for the whole rectangle. */

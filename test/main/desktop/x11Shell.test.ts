@@ -81,10 +81,17 @@ test('a frameless window on top is its own app window at its bounds, with its hi
   await settled(() => geometry(xid).y === 300 && geometry(xid).height === 400);
   assert.deepEqual(geometry(xid), { x: 700, y: 300, width: 266, height: 400 });
 
+  let moved = 0;
+  window.on('moved', () => moved++);
+  desk.x('xdotool', 'windowmove', String(xid), '500', '60');
+  await settled(() => window.getBounds().x === 500);
+  assert.deepEqual(window.getBounds(), { x: 500, y: 60, width: 266, height: 400 });
+  assert.equal(moved, 1, 'a move by someone else is one moved event of the record');
+
   window.hide();
-  await settled(() => /IsUnMapped|IsUnviewable/.test(desk.x('xwininfo', '-id', String(xid))));
+  await settled(() => !mapped(xid));
   window.showInactive();
-  await settled(() => /IsViewable/.test(desk.x('xwininfo', '-id', String(xid))));
+  await settled(() => mapped(xid));
   window.close();
 });
 
@@ -133,4 +140,18 @@ test('screenshots leave out the windows kept from captures, and show them when t
   assert.ok(mapped(overlay.xid), 'the window stays on screen while left out');
   overlay.window.close();
   beneath.window.close();
+});
+
+test('a press in a drag region moves the window with the pointer, and the move reaches its record', async () => {
+  const { window, xid } = await open({ name: 'home', x: 200, y: 150, width: 424, height: 300, frame: false, skipTaskbar: true, alwaysOnTop: true, resizable: false });
+  await settled(() => geometry(xid).x === 200 && mapped(xid));
+  let moves = 0;
+  window.on('moved', () => moves++);
+  desk.x('xdotool', 'mousemove', '300', '180', 'mousedown', '1');
+  for (const [x, y] of [[320, 200], [360, 230], [400, 260], [450, 300]]) desk.x('xdotool', 'mousemove', String(x), String(y));
+  desk.x('xdotool', 'mouseup', '1');
+  await settled(() => geometry(xid).x === 350 && window.getBounds().x === 350);
+  assert.deepEqual(window.getBounds(), { x: 350, y: 270, width: 424, height: 300 });
+  assert.ok(moves > 0, 'the record told of the move');
+  window.close();
 });
