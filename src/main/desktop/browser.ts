@@ -528,6 +528,7 @@ export class BrowserDesktop implements Desktop {
         appWindows: onDisplay,
         appWindowOpened: (opened, wmClass) => this.withShell((shell) => shell.attach(opened as BrowserWindow, wmClass)),
         dragPressed: (pressed, point) => this.withShell((shell) => shell.follow(pressed as BrowserWindow, point)),
+        shapeReported: (shaped, rects) => this.withShell((shell) => shell.setOutline(shaped as BrowserWindow, rects)),
       });
     }
     await this.viewer.open(window, address);

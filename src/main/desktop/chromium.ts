@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import type { Size } from './desktop';
+import type { Rect, Size } from './desktop';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[desktop] ${parts.join(' ')}`);
@@ -55,7 +55,50 @@ export interface ViewerOptions {
   appWindowOpened?(window: ViewedWindow, wmClass: string): void;
   /** The mouse's first button went down in a drag region of the window's page, at that screen point. */
   dragPressed?(window: ViewedWindow, point: { x: number; y: number }): void;
+  /** What the window's page shows, as rectangles in window pixels; null for the whole window. */
+  shapeReported?(window: ViewedWindow, rects: Rect[] | null): void;
 }
+
+const SHAPE_BINDING = 'orvaWindowShape';
+const SHAPE_POLL_MS = 60;
+// Chromium windows are never transparent: a page marks what it shows
+// (data-window-shape on elements: their box, or "ring" for a frame as wide as
+// the element's padding; a descendant marked data-window-shape-clip lends its
+// clip-path outline), and the outline of the marked elements, row by row,
+// goes to the shell whenever it changes.
+const SHAPE_SCRIPT = `(() => {
+  const ctx = document.createElement('canvas').getContext('2d');
+  const shown = (e) => { const s = getComputedStyle(e); return s.display !== 'none' && s.visibility !== 'hidden' && Number(s.opacity) > 0.01; };
+  const rows = (r, path, out) => {
+    for (let y = 0; y < r.height; y += 2) {
+      let a = 0; while (a < r.width && !ctx.isPointInPath(path, a + 0.5, y + 1)) a++;
+      if (a >= r.width) continue;
+      let b = Math.ceil(r.width) - 1; while (b > a && !ctx.isPointInPath(path, b + 0.5, y + 1)) b--;
+      out.push([r.left + a, r.top + y, b - a + 1, 2]);
+    }
+  };
+  const ring = (r, w, out) => { out.push([r.left, r.top, r.width, w], [r.left, r.bottom - w, r.width, w], [r.left, r.top, w, r.height], [r.right - w, r.top, w, r.height]); };
+  const outline = () => {
+    const marked = document.querySelectorAll('[data-window-shape]');
+    if (!marked.length) return null;
+    const out = [];
+    for (const e of marked) {
+      if (!shown(e)) continue;
+      const r = e.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1) continue;
+      if (e.dataset.windowShape === 'ring') { ring(r, parseFloat(getComputedStyle(e).paddingTop) || 1, out); continue; }
+      const clipped = e.querySelector('[data-window-shape-clip]');
+      const m = clipped && /^path\\("(.+)"\\)$/.exec(getComputedStyle(clipped).clipPath);
+      if (m) rows(r, new Path2D(m[1]), out); else out.push([r.left, r.top, r.width, r.height]);
+    }
+    return out.map((v) => v.map(Math.round));
+  };
+  let last = '';
+  setInterval(() => {
+    const now = JSON.stringify(outline());
+    if (now !== last) { last = now; globalThis.${SHAPE_BINDING}(JSON.parse(now)); }
+  }, ${SHAPE_POLL_MS});
+})();`;
 
 const DRAG_BINDING = 'orvaWindowDrag';
 // App windows ignore the pages' drag regions; a press in one is reported, and the shell moves the window.
@@ -130,6 +173,11 @@ export class PageViewer {
       if (window && typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y)) this.options.dragPressed?.(window, { x, y });
     });
     await context.addInitScript(DRAG_SCRIPT);
+    await context.exposeBinding(SHAPE_BINDING, (source, rects: unknown) => {
+      const window = this.pages.get(source.page);
+      if (window) this.options.shapeReported?.(window, shapeRects(rects));
+    });
+    await context.addInitScript(SHAPE_SCRIPT);
   }
 
   private async newPage(window: ViewedWindow): Promise<Page> {
@@ -305,4 +353,18 @@ export function startWindowId(path: string, port: number): number | null {
 export function startPage(background: string): string {
   const colour = /^#[0-9a-f]{3,8}$/i.test(background) ? background : '#171817';
   return `<!doctype html><meta charset="utf-8"><title>ORVA</title><style>html{background:${colour}}</style>`;
+}
+
+const SHAPE_RECT_LIMIT = 4000;
+
+/** A page's reported outline, as whole-pixel rectangles; null for none or anything else. */
+export function shapeRects(value: unknown): Rect[] | null {
+  if (!Array.isArray(value) || value.length > SHAPE_RECT_LIMIT) return null;
+  const rects: Rect[] = [];
+  for (const item of value) {
+    if (!Array.isArray(item) || item.length !== 4 || !item.every((n) => Number.isInteger(n) && Math.abs(n) < 1 << 15)) return null;
+    const [x, y, width, height] = item as number[];
+    if (width > 0 && height > 0) rects.push({ x, y, width, height });
+  }
+  return rects;
 }

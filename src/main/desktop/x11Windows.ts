@@ -176,9 +176,14 @@ export class X11Shell {
     const now = await this.x.geometry(t.xid).catch(() => null);
     if (!now) return;
     if (t.asked) {
-      if (sameRect(now, t.asked.bounds)) t.asked = null;
-      else if (Date.now() - t.asked.at < SETTLE_MS) return;
-      else t.asked = null;
+      const asked = t.asked;
+      t.asked = null;
+      if (sameRect(now, asked.bounds)) return;
+      // Chromium may still put a new window at its own place once: the place is asked again.
+      if (Date.now() - asked.at < SETTLE_MS) {
+        t.asked = asked;
+        return this.x.place(t.xid, asked.bounds);
+      }
     }
     if (sameRect(now, window.getBounds())) return;
     window.placedByDesktop(now);
@@ -202,10 +207,10 @@ export class X11Shell {
     void step();
   }
 
-  /** The window's outline: what it shows, in window pixels; null for the whole rectangle. */
-  setOutline(window: BrowserWindow, rects: Rect[] | null): boolean {
+  /** A transparent window's outline: what its page shows, in window pixels; null for the whole rectangle. */
+  setOutline(window: BrowserWindow, rects: Rect[] | null): void {
     const t = this.tracked.get(window);
-    return t ? this.x.setShape(t.xid, 'bounding', rects) : false;
+    if (t && window.record().options.transparent) this.x.setShape(t.xid, 'bounding', rects);
   }
 
   /** RGBA pixels of `area` without the windows kept out of captures; null when they cannot be left out. */

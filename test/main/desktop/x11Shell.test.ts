@@ -16,6 +16,10 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>ORVA teste</title>
 <div id="grip"></div><script>addEventListener('click', (e) => { document.title = 'clique ' + e.screenX + ',' + e.screenY; });</script>`;
 const SOLID = (colour: string) => `<!doctype html><meta charset="utf-8"><title>cor</title><style>html{background:${colour}}</style>`;
 const MAGENTA = '#ff00ff';
+// A glass-like window: one marked box, whose first layer lends it a clip outline (a circle of radius 40).
+const SHAPED = `<!doctype html><meta charset="utf-8"><title>forma</title><style>html{background:${MAGENTA}}
+#box{position:fixed;left:50px;top:40px;width:100px;height:80px}#clip{position:absolute;inset:0;clip-path:path('M 10 40 A 40 40 0 1 1 90 40 A 40 40 0 1 1 10 40 Z')}</style>
+<div id="box" data-window-shape><div id="clip" data-window-shape-clip></div></div>`;
 
 const savedDisplay = process.env.DISPLAY;
 let desk: VirtualDesktop;
@@ -25,7 +29,7 @@ let pages: string;
 before(async () => {
   desk = await startDesktop('1280x800x24');
   process.env.DISPLAY = desk.display;
-  pages = await makePagesFolder({ 'plain/index.html': PAGE, 'magenta/index.html': SOLID(MAGENTA) });
+  pages = await makePagesFolder({ 'plain/index.html': PAGE, 'magenta/index.html': SOLID(MAGENTA), 'shaped/index.html': SHAPED });
   test_ = await startTestHost({ browser: undefined, pages });
 });
 
@@ -61,8 +65,10 @@ function geometry(xid: number): { x: number; y: number; width: number; height: n
   return { x: read('X'), y: read('Y'), width: read('WIDTH'), height: read('HEIGHT') };
 }
 
-async function settled(check: () => boolean): Promise<void> {
-  await until(check, 10_000);
+async function settled(check: () => boolean, what = ''): Promise<void> {
+  await until(check, 10_000).catch((err: Error) => {
+    throw new Error(`${err.message}: ${what}`);
+  });
 }
 
 test('a frameless window on top is its own app window at its bounds, with its hints', async () => {
@@ -70,7 +76,7 @@ test('a frameless window on top is its own app window at its bounds, with its hi
   window.setAlwaysOnTop(true, 'screen-saver');
   window.setVisibleOnAllWorkspaces(true, true);
   // openbox keeps a window on every workspace by its desktop number.
-  await settled(() => /= 4294967295/.test(prop(xid, '_NET_WM_DESKTOP')) && geometry(xid).x === 900);
+  await settled(() => /= 4294967295/.test(prop(xid, '_NET_WM_DESKTOP')) && geometry(xid).x === 900, 'aberta');
   assert.deepEqual(geometry(xid), { x: 900, y: 120, width: 266, height: 463 });
   const states = prop(xid, '_NET_WM_STATE');
   for (const state of ['ABOVE', 'SKIP_TASKBAR', 'SKIP_PAGER']) assert.match(states, new RegExp(`_NET_WM_STATE_${state}`));
@@ -78,18 +84,18 @@ test('a frameless window on top is its own app window at its bounds, with its hi
   assert.doesNotMatch(prop(xid, 'WM_NAME'), /orva=/);
 
   window.setBounds({ x: 700, y: 300, height: 400 });
-  await settled(() => geometry(xid).y === 300 && geometry(xid).height === 400);
+  await settled(() => geometry(xid).y === 300 && geometry(xid).height === 400, 'movida');
   assert.deepEqual(geometry(xid), { x: 700, y: 300, width: 266, height: 400 });
 
   let moved = 0;
   window.on('moved', () => moved++);
   desk.x('xdotool', 'windowmove', String(xid), '500', '60');
-  await settled(() => window.getBounds().x === 500);
+  await settled(() => window.getBounds().x === 500, `movida por fora ${JSON.stringify(geometry(xid))}`);
   assert.deepEqual(window.getBounds(), { x: 500, y: 60, width: 266, height: 400 });
   assert.equal(moved, 1, 'a move by someone else is one moved event of the record');
 
   window.hide();
-  await settled(() => !mapped(xid));
+  await settled(() => !mapped(xid), 'escondida');
   window.showInactive();
   await settled(() => mapped(xid));
   window.close();
@@ -154,4 +160,19 @@ test('a press in a drag region moves the window with the pointer, and the move r
   assert.deepEqual(window.getBounds(), { x: 350, y: 270, width: 424, height: 300 });
   assert.ok(moves > 0, 'the record told of the move');
   window.close();
+});
+
+function boundingExtents(xid: number): string {
+  return /Window shape extents:\s*(.*)/.exec(desk.x('xwininfo', '-id', String(xid), '-shape'))?.[1]?.trim() ?? '';
+}
+
+test('a transparent window shows only what its page marks, and a click beside that reaches the window beneath', async () => {
+  const beneath = await open({ name: 'settings', x: 100, y: 100, width: 600, height: 400, hideTitleBar: true });
+  const glass = await open({ name: 'overlay', x: 200, y: 150, width: 300, height: 200, transparent: true, ...POINTER }, 'shaped');
+  // The circle's box, seen from the window: 80 by 80 from (60, 40).
+  await settled(() => boundingExtents(glass.xid) === '80x80+60+40');
+  desk.x('xdotool', 'mousemove', '210', '160', 'click', '1');
+  await settled(() => /clique 210,160/.test(prop(beneath.xid, 'WM_NAME')));
+  glass.window.close();
+  beneath.window.close();
 });
