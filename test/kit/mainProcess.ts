@@ -49,7 +49,8 @@ export function launchMain(dataDir: string, anthropicUrl: string, args: string[]
       ...(options.pathFirst?.length ? { SHELL: '/bin/bash' } : {}),
       XDG_CONFIG_HOME: join(home, '.config'),
       ORVA_DATA_DIR: dataDir,
-      ORVA_BROWSER: 'none',
+      // "" shows the windows in Chromium, for tests of the desktop shell.
+      ORVA_BROWSER: options.env?.ORVA_BROWSER ?? 'none',
       ORVA_PORT: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

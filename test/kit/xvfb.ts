@@ -1,7 +1,8 @@
 // A virtual X display for tests whose main process needs one (the system
 // opener runs only under a display): the first free display number.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 export interface VirtualDisplay {
   display: string;
@@ -80,4 +81,14 @@ function tryX(read: () => string): string {
   } catch {
     return '';
   }
+}
+
+const ARTIFACTS = new URL('../../test-artifacts/', import.meta.url).pathname;
+
+/** The whole virtual desktop as a picture for people to look at; never compared. */
+export function saveDesktopScreenshot(desk: VirtualDesktop, name: string): string {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const file = join(ARTIFACTS, `${name}.png`);
+  desk.x('import', '-window', 'root', file);
+  return file;
 }

@@ -24,10 +24,13 @@ function call<T>(start: (cb: (err: Error | null, value: T) => void) => void): Pr
 }
 
 export type ConfigureListener = () => void;
+/** A window's outline changed: which one, and whether it is now shaped at all. */
+export type ShapeListener = (kind: 'bounding' | 'input', shaped: boolean) => void;
 
 export class XConnection {
   private readonly atoms = new Map<string, Promise<number>>();
   private readonly configureListeners = new Map<number, ConfigureListener>();
+  private readonly shapeListeners = new Map<number, ShapeListener>();
   private composited = false;
   closed = false;
 
@@ -72,9 +75,21 @@ export class XConnection {
   }
 
   private dispatch(event: XEvent): void {
+    if (event.name === 'ShapeNotify' && event.window !== undefined && this.shape) {
+      const kind = event.kind === this.shape.Kind.Input ? 'input' : event.kind === this.shape.Kind.Bounding ? 'bounding' : null;
+      if (kind) this.shapeListeners.get(event.window)?.(kind, Boolean(event.shaped));
+      return;
+    }
     if (event.name !== 'ConfigureNotify') return;
     const window = event.wid1 ?? event.wid;
     if (window !== undefined) this.configureListeners.get(window)?.();
+  }
+
+  /** Calls `listener` whenever anyone changes the window's outlines. */
+  watchShape(window: number, listener: ShapeListener): void {
+    if (!this.shape) return;
+    this.shapeListeners.set(window, listener);
+    this.shape.SelectInput(window, 1);
   }
 
   /** Calls `listener` whenever the window is moved or resized, by anyone. */
@@ -85,6 +100,7 @@ export class XConnection {
 
   unwatch(window: number): void {
     this.configureListeners.delete(window);
+    this.shapeListeners.delete(window);
   }
 
   async property(window: number, name: string): Promise<Buffer> {

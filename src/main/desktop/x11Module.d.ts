@@ -11,6 +11,9 @@ declare module 'x11' {
     y?: number;
     width?: number;
     height?: number;
+    window?: number;
+    kind?: number;
+    shaped?: number;
   }
 
   export interface XShape {
@@ -20,6 +23,7 @@ declare module 'x11' {
     Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
     GetRectangles(window: number, kind: number, cb: Callback<{ rectangles: number[][] }>): void;
     QueryExtents(window: number, cb: Callback<{ boundingShaped: boolean }>): void;
+    SelectInput(window: number, enable: number): void;
   }
 
   export interface XComposite {
@@ -42,6 +46,8 @@ declare module 'x11' {
     QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
     TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Callback<{ destX: number; destY: number }>): void;
     ConfigureWindow(wid: number, options: { x?: number; y?: number; width?: number; height?: number; stackMode?: number }): void;
+    AllocID(): number;
+    CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number, borderWidth: number, depth: number, klass: number, visual: number, values: { backgroundPixel?: number }): void;
     MapWindow(wid: number): void;
     UnmapWindow(wid: number): void;
     SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;

@@ -32,6 +32,8 @@ interface Tracked {
   mapped: boolean;
   /** A place asked of the window manager, until the window reaches it. */
   asked: { bounds: Rect; at: number } | null;
+  /** The outline its page last reported; null for the whole window. */
+  outline: Rect[] | null;
 }
 
 function sameRect(a: Rect, b: Rect): boolean {
@@ -84,8 +86,9 @@ export class X11Shell {
       log('janela X não encontrada para', window.name);
       return;
     }
-    this.tracked.set(window, { xid, applied: null, mapped: true, asked: null });
+    this.tracked.set(window, { xid, applied: null, mapped: true, asked: null, outline: null });
     this.x.watchConfigure(xid, () => void this.configured(window));
+    this.x.watchShape(xid, (kind, shaped) => this.reshaped(window, kind, shaped));
     await this.setFixedHints(xid, window.record());
     await this.sync(window);
   }
@@ -129,7 +132,7 @@ export class X11Shell {
     t.applied = record;
     if (!before || !sameRect(before.bounds, record.bounds)) this.place(t, record);
     if (!before || wmStates(before).join() !== wmStates(record).join()) await this.applyStates(t, record);
-    if (!before || before.mouse.ignore !== record.mouse.ignore) this.x.setShape(t.xid, 'input', record.mouse.ignore ? [] : null);
+    if (!before || before.mouse.ignore !== record.mouse.ignore) this.applyShapes(t, record);
     const shown = record.visible && !record.minimized;
     if (shown !== t.mapped) await this.setMapped(t, record, shown);
     if (shown && record.focused && (!before || !before.focused || !t.mapped)) await this.x.activate(t.xid);
@@ -159,6 +162,7 @@ export class X11Shell {
     await this.applyStates({ ...t, mapped: false }, record);
     this.x.map(t.xid);
     this.x.place(t.xid, record.bounds);
+    this.applyShapes(t, record);
   }
 
   /** Puts the window over the others of its layer again. */
@@ -167,6 +171,20 @@ export class X11Shell {
     if (!t || !t.mapped || this.x.closed) return;
     await this.x.changeState(t.xid, STATE_ADD, '_NET_WM_STATE_ABOVE');
     await this.x.raise(t.xid);
+  }
+
+  private applyShapes(t: Tracked, record: WindowRecord): void {
+    if (record.options.transparent) this.x.setShape(t.xid, 'bounding', t.outline);
+    this.x.setShape(t.xid, 'input', record.mouse.ignore ? [] : null);
+  }
+
+  // Chromium clears its window's shapes when it is moved or resized: ours go back on.
+  private reshaped(window: BrowserWindow, kind: 'bounding' | 'input', shaped: boolean): void {
+    const t = this.tracked.get(window);
+    if (!t || shaped || window.isDestroyed()) return;
+    const record = window.record();
+    if (kind === 'bounding' && record.options.transparent && t.outline) this.x.setShape(t.xid, 'bounding', t.outline);
+    if (kind === 'input' && record.mouse.ignore) this.x.setShape(t.xid, 'input', []);
   }
 
   private async configured(window: BrowserWindow): Promise<void> {
@@ -210,7 +228,9 @@ export class X11Shell {
   /** A transparent window's outline: what its page shows, in window pixels; null for the whole rectangle. */
   setOutline(window: BrowserWindow, rects: Rect[] | null): void {
     const t = this.tracked.get(window);
-    if (t && window.record().options.transparent) this.x.setShape(t.xid, 'bounding', rects);
+    if (!t) return;
+    t.outline = rects;
+    this.applyShapes(t, window.record());
   }
 
   /** RGBA pixels of `area` without the windows kept out of captures; null when they cannot be left out. */
