@@ -7,13 +7,20 @@ import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import { setDesktop } from '../../../src/main/desktop/current';
 import { screenshot } from '../../../src/main/tools/helpers';
+import { setDataDir } from '../../../src/main/core/paths';
+import * as settings from '../../../src/main/core/settings';
+import * as home from '../../../src/main/home/homeWindow';
 import type { DesktopWindow, WindowOptions } from '../../../src/main/desktop/desktop';
 import { makePagesFolder, startTestHost, until, type TestHost } from '../../kit/browserHost';
 import { startDesktop, type VirtualDesktop } from '../../kit/xvfb';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>ORVA teste</title>
-<style>html,body{margin:0;height:100%;background:#2a6}#grip{height:60px;background:#a26;-webkit-app-region:drag}</style>
-<div id="grip"></div><script>addEventListener('click', (e) => { document.title = 'clique ' + e.screenX + ',' + e.screenY; });</script>`;
+<style>html,body{margin:0;height:100%;background:#2a6}</style>
+<script>addEventListener('click', (e) => { document.title = 'clique ' + e.screenX + ',' + e.screenY; });</script>`;
+// The widget's card is its drag region, as the home page's own style has it.
+const HOME = `<!doctype html><meta charset="utf-8"><title>ORVA · Casa</title>
+<style>html,body{margin:0;height:100%;background:#222}.card{height:100%;-webkit-app-region:drag}button{-webkit-app-region:no-drag}</style>
+<div class="card"><button>fechar</button></div>`;
 const SOLID = (colour: string) => `<!doctype html><meta charset="utf-8"><title>cor</title><style>html{background:${colour}}</style>`;
 const MAGENTA = '#ff00ff';
 // A glass-like window: one marked box, whose first layer lends it a clip outline (a circle of radius 40).
@@ -29,7 +36,7 @@ let pages: string;
 before(async () => {
   desk = await startDesktop('1280x800x24');
   process.env.DISPLAY = desk.display;
-  pages = await makePagesFolder({ 'plain/index.html': PAGE, 'magenta/index.html': SOLID(MAGENTA), 'shaped/index.html': SHAPED });
+  pages = await makePagesFolder({ 'plain/index.html': PAGE, 'magenta/index.html': SOLID(MAGENTA), 'shaped/index.html': SHAPED, 'home/index.html': HOME });
   test_ = await startTestHost({ browser: undefined, pages });
 });
 
@@ -148,20 +155,6 @@ test('screenshots leave out the windows kept from captures, and show them when t
   beneath.window.close();
 });
 
-test('a press in a drag region moves the window with the pointer, and the move reaches its record', async () => {
-  const { window, xid } = await open({ name: 'home', x: 200, y: 150, width: 424, height: 300, frame: false, skipTaskbar: true, alwaysOnTop: true, resizable: false });
-  await settled(() => geometry(xid).x === 200 && mapped(xid));
-  let moves = 0;
-  window.on('moved', () => moves++);
-  desk.x('xdotool', 'mousemove', '300', '180', 'mousedown', '1');
-  for (const [x, y] of [[320, 200], [360, 230], [400, 260], [450, 300]]) desk.x('xdotool', 'mousemove', String(x), String(y));
-  desk.x('xdotool', 'mouseup', '1');
-  await settled(() => geometry(xid).x === 350 && window.getBounds().x === 350);
-  assert.deepEqual(window.getBounds(), { x: 350, y: 270, width: 424, height: 300 });
-  assert.ok(moves > 0, 'the record told of the move');
-  window.close();
-});
-
 function boundingExtents(xid: number): string {
   return /Window shape extents:\s*(.*)/.exec(desk.x('xwininfo', '-id', String(xid), '-shape'))?.[1]?.trim() ?? '';
 }
@@ -175,4 +168,30 @@ test('a transparent window shows only what its page marks, and a click beside th
   await settled(() => /clique 210,160/.test(prop(beneath.xid, 'WM_NAME')));
   glass.window.close();
   beneath.window.close();
+});
+
+test('the home widget floats off the taskbar on its own workspace, and a drag by its card saves its place', async () => {
+  setDataDir(test_.dataDir);
+  settings.reload();
+  setDesktop(test_.host);
+  settings.set({ homeWidgetPos: { x: 300, y: 100 } });
+  await home.open();
+  const widget = test_.host.windows().find((w) => w.name === 'home');
+  assert.ok(widget);
+  let xid: number | null = null;
+  await until(() => (void xidOf(widget).then((id) => (xid = id)), xid !== null), 15_000);
+  const id = xid as unknown as number;
+  await settled(() => mapped(id) && geometry(id).x === 300 && /ABOVE/.test(prop(id, '_NET_WM_STATE')), 'aberto');
+  assert.match(prop(id, '_NET_WM_STATE'), /SKIP_TASKBAR/);
+  assert.doesNotMatch(prop(id, '_NET_WM_DESKTOP'), /4294967295/);
+
+  desk.x('xdotool', 'mousemove', '500', '300', 'mousedown', '1');
+  for (const [x, y] of [[550, 330], [650, 380], [700, 400]]) desk.x('xdotool', 'mousemove', String(x), String(y));
+  desk.x('xdotool', 'mouseup', '1');
+  await settled(() => settings.get().homeWidgetPos?.x === 500, 'guardado');
+  assert.deepEqual(settings.get().homeWidgetPos, { x: 500, y: 200 });
+  assert.deepEqual(geometry(id), { x: 500, y: 200, width: home.WIDTH, height: home.HEIGHT });
+  home.control('close');
+  await settled(() => !mapped(id), 'fechado');
+  widget.destroy();
 });
