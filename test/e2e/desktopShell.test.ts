@@ -84,27 +84,17 @@ async function placed(xid: string, want: Geometry): Promise<void> {
 
 // A panel of 30 pixels at the top, as a desktop's bar reserves it.
 async function addTopPanel(): Promise<void> {
-  const client = await new Promise<XClient>((resolve, reject) => {
-    const handle = x11.createClient({ display: desk.display }, (err, display) => {
-      if (err) return reject(err);
-      const X = display.client;
-      const root = display.screen[0].root;
-      const wid = X.AllocID();
-      X.CreateWindow(wid, root, 0, 0, 1280, 30, 0, 0, 0, 0, { backgroundPixel: 0x202020 });
-      X.InternAtom(false, '_NET_WM_WINDOW_TYPE', (e1, type) =>
-        X.InternAtom(false, '_NET_WM_WINDOW_TYPE_DOCK', (e2, dock) =>
-          X.InternAtom(false, '_NET_WM_STRUT', (e3, strut) => {
-            X.ChangeProperty(0, wid, type, 4 /* ATOM */, 32, [dock]);
-            X.ChangeProperty(0, wid, strut, 6 /* CARDINAL */, 32, [0, 0, 30, 0]);
-            X.MapWindow(wid);
-            resolve(X);
-          }),
-        ),
-      );
-    });
+  const { X, root } = await new Promise<{ X: XClient; root: number }>((resolve, reject) => {
+    const handle = x11.createClient({ display: desk.display }, (err, display) => (err ? reject(err) : resolve({ X: display.client, root: display.screen[0].root })));
     handle.on('error', reject);
   });
-  panelClient = client;
+  panelClient = X;
+  const atom = (name: string) => new Promise<number>((resolve, reject) => X.InternAtom(false, name, (err, value) => (err ? reject(err) : resolve(value))));
+  const wid = X.AllocID();
+  X.CreateWindow(wid, root, 0, 0, 1280, 30, 0, 0, 0, 0, { backgroundPixel: 0x202020 });
+  X.ChangeProperty(0, wid, await atom('_NET_WM_WINDOW_TYPE'), await atom('ATOM'), 32, [await atom('_NET_WM_WINDOW_TYPE_DOCK')]);
+  X.ChangeProperty(0, wid, await atom('_NET_WM_STRUT'), await atom('CARDINAL'), 32, [0, 0, 30, 0]);
+  X.MapWindow(wid);
 }
 
 test('the overlay is an app window docked to the work area, above, on every workspace, off the taskbar and pager', async () => {

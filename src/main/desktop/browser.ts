@@ -188,6 +188,8 @@ export class BrowserDesktop implements Desktop {
   /** The desktop shell on an X display, once a window is shown there. */
   private shell: Promise<X11Shell | null> | null = null;
   private shellQueue: Promise<void> = Promise.resolve();
+  /** False on an X display without the SHAPE extension, once the shell is up. */
+  private clickThrough = true;
   private ready: Promise<void> | null = null;
   private releaseLock: () => void = () => {};
   private readonly quitListeners = { before: [] as (() => void)[], will: [] as (() => void)[] };
@@ -516,7 +518,10 @@ export class BrowserDesktop implements Desktop {
     if (!executable) return;
     if (!this.viewer) {
       const onDisplay = linux.hasDisplay();
-      if (onDisplay) this.shell = X11Shell.open(process.env.DISPLAY ?? '');
+      if (onDisplay) {
+        this.shell = X11Shell.open(process.env.DISPLAY ?? '');
+        void this.shell.then((shell) => (this.clickThrough = !shell || shell.canShape));
+      }
       this.viewer = new PageViewer({
         executable,
         profileDir: join(this.dataFolder, 'browser-profile'),
@@ -618,6 +623,10 @@ export class BrowserDesktop implements Desktop {
     const listener = this.shortcuts.get(accelerator);
     listener?.();
     return Boolean(listener);
+  }
+
+  passesClicks(): boolean {
+    return this.clickThrough;
   }
 
   // ---- displays
