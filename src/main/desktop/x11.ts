@@ -7,6 +7,8 @@ import x11, { type XClient, type XComposite, type XEvent, type XShape } from 'x1
 import type { Rect } from './desktop';
 
 const STRUCTURE_NOTIFY = 0x00020000;
+const SUBSTRUCTURE_NOTIFY = 0x00080000;
+const PROPERTY_CHANGE = 0x00400000;
 const SUBSTRUCTURE = 0x00100000 | 0x00080000;
 const Z_PIXMAP = 2;
 const VIEWABLE = 2;
@@ -31,6 +33,8 @@ export class XConnection {
   private readonly atoms = new Map<string, Promise<number>>();
   private readonly configureListeners = new Map<number, ConfigureListener>();
   private readonly shapeListeners = new Map<number, ShapeListener>();
+  private windowsListener: (() => void) | null = null;
+  private clientListAtom = -1;
   private composited = false;
   closed = false;
 
@@ -80,9 +84,34 @@ export class XConnection {
       if (kind) this.shapeListeners.get(event.window)?.(kind, Boolean(event.shaped));
       return;
     }
+    if (event.name === 'MapNotify' || (event.name === 'PropertyNotify' && event.atom === this.clientListAtom)) this.windowsListener?.();
     if (event.name !== 'ConfigureNotify') return;
     const window = event.wid1 ?? event.wid;
     if (window !== undefined) this.configureListeners.get(window)?.();
+  }
+
+  /** Calls `listener` whenever a top-level window may have appeared. */
+  async watchNewWindows(listener: () => void): Promise<void> {
+    this.clientListAtom = await this.atom('_NET_CLIENT_LIST');
+    this.windowsListener = listener;
+    this.client.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY | PROPERTY_CHANGE });
+  }
+
+  /** The managed client windows (`_NET_CLIENT_LIST`), else the root's children. */
+  async clients(): Promise<number[]> {
+    const list = await this.property(this.root, '_NET_CLIENT_LIST').catch(() => Buffer.alloc(0));
+    if (list.length) return Array.from({ length: list.length / 4 }, (_, i) => list.readUInt32LE(i * 4));
+    return (await call<{ children: number[] }>((cb) => this.client.QueryTree(this.root, cb))).children;
+  }
+
+  async cardinal(window: number, name: string): Promise<number | null> {
+    const data = await this.property(window, name).catch(() => Buffer.alloc(0));
+    return data.length >= 4 ? data.readUInt32LE(0) : null;
+  }
+
+  /** Asks the window's program to close it (ICCCM WM_DELETE_WINDOW). */
+  async askToClose(window: number): Promise<void> {
+    this.client.SendClientMessage(window, window, await this.atom('WM_PROTOCOLS'), 32, [await this.atom('WM_DELETE_WINDOW'), 0], 0);
   }
 
   /** Calls `listener` whenever anyone changes the window's outlines. */

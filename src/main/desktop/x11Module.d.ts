@@ -12,6 +12,7 @@ declare module 'x11' {
     width?: number;
     height?: number;
     window?: number;
+    atom?: number;
     kind?: number;
     shaped?: number;
   }

@@ -67,6 +67,8 @@ function normalHints(record: WindowRecord): number[] {
 
 export class X11Shell {
   private readonly tracked = new Map<BrowserWindow, Tracked>();
+  /** Processes of the app's own Chromium, from its app windows. */
+  private readonly browserPids = new Set<number>();
 
   private constructor(private readonly x: XConnection) {}
 
@@ -87,6 +89,7 @@ export class X11Shell {
       return;
     }
     this.tracked.set(window, { xid, applied: null, mapped: true, asked: null, outline: null });
+    await this.noteBrowser(xid);
     this.x.watchConfigure(xid, () => void this.configured(window));
     this.x.watchShape(xid, (kind, shaped) => this.reshaped(window, kind, shaped));
     await this.setFixedHints(xid, window.record());
@@ -103,6 +106,26 @@ export class X11Shell {
       await new Promise((r) => setTimeout(r, FIND_PAUSE_MS));
     }
     return null;
+  }
+
+  // Chromium's own windows (a new window or tab from a key press in an app
+  // window) would reach its pages and other sites: the app's browser closes them.
+  private async noteBrowser(xid: number): Promise<void> {
+    const pid = await this.x.cardinal(xid, '_NET_WM_PID');
+    if (pid === null || this.browserPids.has(pid)) return;
+    this.browserPids.add(pid);
+    if (this.browserPids.size === 1) await this.x.watchNewWindows(() => void this.closeBrowserWindows());
+  }
+
+  private async closeBrowserWindows(): Promise<void> {
+    for (const xid of await this.x.clients().catch(() => [])) {
+      const role = (await this.x.property(xid, 'WM_WINDOW_ROLE').catch(() => Buffer.alloc(0))).toString('latin1').replace(/\0+$/, '');
+      if (role !== 'browser') continue;
+      const pid = await this.x.cardinal(xid, '_NET_WM_PID');
+      if (pid === null || !this.browserPids.has(pid)) continue;
+      await this.x.askToClose(xid);
+      log('janela comum do Chromium fechada');
+    }
   }
 
   xidOf(window: BrowserWindow): number | null {

@@ -195,3 +195,26 @@ test('the home widget floats off the taskbar on its own workspace, and a drag by
   await settled(() => !mapped(id), 'fechado');
   widget.destroy();
 });
+
+function roles(): string[] {
+  const windows = desk.x('xdotool', 'search', '--onlyvisible', '--class', 'chromium').trim().split('\n').filter(Boolean);
+  return windows.map((w) => /"(.*)"/.exec(prop(Number(w), 'WM_WINDOW_ROLE'))?.[1] ?? '');
+}
+
+test("a new browser window asked for from an app window by its keys is closed: Chromium's own pages stay out of reach", async () => {
+  const logged: string[] = [];
+  const savedLog = globalThis.orvaLog;
+  globalThis.orvaLog = (line: string) => void logged.push(line);
+  try {
+    const { window, xid } = await open({ name: 'settings', x: 100, y: 100, width: 400, height: 300, hideTitleBar: true });
+    window.focus();
+    await settled(() => desk.x('xprop', '-root', '_NET_ACTIVE_WINDOW').includes(`0x${xid.toString(16)}`), 'ativa');
+    desk.x('xdotool', 'key', 'ctrl+n');
+    await settled(() => logged.some((l) => l.includes('janela comum do Chromium fechada')), 'fechada');
+    await settled(() => !roles().includes('browser'), 'sem janela comum');
+    assert.deepEqual(roles(), ['pop-up']);
+    window.close();
+  } finally {
+    globalThis.orvaLog = savedLog;
+  }
+});
