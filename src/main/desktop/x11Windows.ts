@@ -30,8 +30,11 @@ interface Tracked {
   xid: number;
   applied: WindowRecord | null;
   mapped: boolean;
-  /** A place asked of the window manager, until the window reaches it. */
-  asked: { bounds: Rect; at: number } | null;
+  /** A place asked of the window manager, until the window reaches it; `first` for the window's first one. */
+  asked: { bounds: Rect; at: number; first: boolean } | null;
+  /** A look again at the window's place once an asked move has had its time. */
+  recheck: ReturnType<typeof setTimeout> | null;
+  placed: boolean;
   /** The outline its page last reported; null for the whole window. */
   outline: Rect[] | null;
 }
@@ -88,7 +91,7 @@ export class X11Shell {
       log('janela X não encontrada para', window.name);
       return;
     }
-    this.tracked.set(window, { xid, applied: null, mapped: true, asked: null, outline: null });
+    this.tracked.set(window, { xid, applied: null, mapped: true, asked: null, recheck: null, placed: false, outline: null });
     await this.noteBrowser(xid);
     this.x.watchConfigure(xid, () => void this.configured(window));
     this.x.watchShape(xid, (kind, shaped) => this.reshaped(window, kind, shaped));
@@ -136,6 +139,7 @@ export class X11Shell {
     const t = this.tracked.get(window);
     if (!t) return;
     this.x.unwatch(t.xid);
+    if (t.recheck) clearTimeout(t.recheck);
     this.tracked.delete(window);
   }
 
@@ -171,7 +175,8 @@ export class X11Shell {
   }
 
   private place(t: Tracked, record: WindowRecord): void {
-    t.asked = { bounds: { ...record.bounds }, at: Date.now() };
+    t.asked = { bounds: { ...record.bounds }, at: Date.now(), first: !t.placed };
+    t.placed = true;
     void this.x.setCardinals(t.xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', normalHints(record));
     this.x.place(t.xid, record.bounds);
   }
@@ -216,15 +221,20 @@ export class X11Shell {
     if (!t || !t.applied || !t.mapped || window.isDestroyed()) return;
     const now = await this.x.geometry(t.xid).catch(() => null);
     if (!now) return;
-    if (t.asked) {
-      const asked = t.asked;
-      t.asked = null;
-      if (sameRect(now, asked.bounds)) return;
-      // Chromium may still put a new window at its own place once: the place is asked again.
-      if (Date.now() - asked.at < SETTLE_MS) {
-        t.asked = asked;
-        return this.x.place(t.xid, asked.bounds);
+    const asked = t.asked;
+    if (asked) {
+      if (sameRect(now, asked.bounds)) {
+        t.asked = null;
+        return;
       }
+      const left = SETTLE_MS - (Date.now() - asked.at);
+      if (left > 0) {
+        // In transit, or (a new window) put at Chromium's own place once more, when the place is asked again.
+        if (asked.first) this.x.place(t.xid, asked.bounds);
+        if (!t.recheck) t.recheck = setTimeout(() => ((t.recheck = null), void this.configured(window)), left);
+        return;
+      }
+      t.asked = null;
     }
     if (sameRect(now, window.getBounds())) return;
     window.placedByDesktop(now);

@@ -196,9 +196,14 @@ test('the home widget floats off the taskbar on its own workspace, and a drag by
   widget.destroy();
 });
 
-function roles(): string[] {
-  const windows = desk.x('xdotool', 'search', '--onlyvisible', '--class', 'chromium').trim().split('\n').filter(Boolean);
-  return windows.map((w) => /"(.*)"/.exec(prop(Number(w), 'WM_WINDOW_ROLE'))?.[1] ?? '');
+/** The roles of Chromium's visible windows; null while one goes away under the search. */
+function roles(): string[] | null {
+  try {
+    const windows = desk.x('xdotool', 'search', '--onlyvisible', '--class', 'chromium').trim().split('\n').filter(Boolean);
+    return windows.map((w) => /"(.*)"/.exec(prop(Number(w), 'WM_WINDOW_ROLE'))?.[1] ?? '');
+  } catch {
+    return null;
+  }
 }
 
 test("a new browser window asked for from an app window by its keys is closed: Chromium's own pages stay out of reach", async () => {
@@ -211,7 +216,7 @@ test("a new browser window asked for from an app window by its keys is closed: C
     await settled(() => desk.x('xprop', '-root', '_NET_ACTIVE_WINDOW').includes(`0x${xid.toString(16)}`), 'ativa');
     desk.x('xdotool', 'key', 'ctrl+n');
     await settled(() => logged.some((l) => l.includes('janela comum do Chromium fechada')), 'fechada');
-    await settled(() => !roles().includes('browser'), 'sem janela comum');
+    await settled(() => roles()?.includes('browser') === false, 'sem janela comum');
     assert.deepEqual(roles(), ['pop-up']);
     window.close();
   } finally {
