@@ -12,6 +12,7 @@ const FIND_PAUSE_MS = 50;
 const SETTLE_MS = 1000;
 const ALL_DESKTOPS = 0xffffffff;
 const FOLLOW_MS = 12;
+const ICONIC_STATE = 3;
 // WM_NORMAL_HINTS flags: user position and size, program position and size, minimum and maximum size.
 const HINT_US_POSITION = 1;
 const HINT_US_SIZE = 2;
@@ -49,10 +50,11 @@ export function wmStates(record: WindowRecord): string[] {
   if (record.onTop.flag) states.push('_NET_WM_STATE_ABOVE');
   if (record.allWorkspaces.flag) states.push('_NET_WM_STATE_STICKY');
   if (record.skipTaskbar) states.push('_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+  if (record.maximized) states.push('_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ');
   return states;
 }
 
-const ALL_STATES = ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_STICKY', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'];
+const ALL_STATES = ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_STICKY', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ'];
 
 /** Undecorated: frameless windows and those whose title bar is hidden. */
 export function undecorated(record: WindowRecord): boolean {
@@ -160,6 +162,11 @@ export class X11Shell {
     if (!before || !sameRect(before.bounds, record.bounds)) this.place(t, record);
     if (!before || wmStates(before).join() !== wmStates(record).join()) await this.applyStates(t, record);
     if (!before || before.mouse.ignore !== record.mouse.ignore) this.applyShapes(t, record);
+    // Minimised, the window manager keeps the window (in its taskbar) as an icon.
+    if (record.minimized && !before?.minimized && t.mapped) {
+      t.mapped = false;
+      return this.x.message(t.xid, 'WM_CHANGE_STATE', [ICONIC_STATE]);
+    }
     const shown = record.visible && !record.minimized;
     if (shown !== t.mapped) await this.setMapped(t, record, shown);
     if (shown && record.focused && (!before || !before.focused || !t.mapped)) await this.x.activate(t.xid);

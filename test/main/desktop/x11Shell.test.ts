@@ -223,3 +223,16 @@ test("a new browser window asked for from an app window by its keys is closed: C
     globalThis.orvaLog = savedLog;
   }
 });
+
+test("the live view's own buttons: minimised to an icon, restored, maximised over the work area", async () => {
+  const { window, xid } = await open({ name: 'live', x: 100, y: 80, width: 720, height: 440, minWidth: 720, minHeight: 440, frame: false, transparent: true });
+  await settled(() => mapped(xid) && geometry(xid).x === 100, 'aberta');
+  window.minimize();
+  await settled(() => /Iconic/.test(prop(xid, 'WM_STATE')), 'minimizada');
+  window.restore();
+  await settled(() => mapped(xid) && /Normal/.test(prop(xid, 'WM_STATE')), 'restaurada');
+  window.maximize();
+  await settled(() => /MAXIMIZED_VERT/.test(prop(xid, '_NET_WM_STATE')) && geometry(xid).width === 1280, 'maximizada');
+  await settled(() => window.getBounds().width === 1280, 'registro');
+  window.close();
+});
