@@ -1,8 +1,11 @@
 // A virtual X display for tests that need one. Xvfb picks the display number
 // itself (-displayfd) and writes it once the server accepts clients, so test
 // files and test runs side by side never race for the same number.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { startOpenbox } from './windowManager';
 
 export interface VirtualDisplay {
   display: string;
@@ -39,4 +42,40 @@ export async function startXvfb(size = '1280x800x24'): Promise<VirtualDisplay> {
       await exited;
     },
   };
+}
+
+export interface VirtualDesktop extends VirtualDisplay {
+  /** Runs an X tool on this display; its standard output. */
+  x(command: string, ...args: string[]): string;
+}
+
+/**
+ * A virtual X display whose number the server picks itself (`-displayfd`),
+ * with a window manager (openbox) managing it: what a user's desktop has.
+ */
+export async function startDesktop(size = '1280x800x24'): Promise<VirtualDesktop> {
+  const screen = await startXvfb(size);
+  const wm = await startOpenbox(screen.display).catch(async (error: unknown) => {
+    await screen.stop();
+    throw error;
+  });
+  const env = { ...process.env, DISPLAY: screen.display };
+  return {
+    display: screen.display,
+    x: (command: string, ...args: string[]) => execFileSync(command, args, { encoding: 'utf8', env, timeout: 10_000 }),
+    async stop() {
+      await wm.stop();
+      await screen.stop();
+    },
+  };
+}
+
+const ARTIFACTS = new URL('../../test-artifacts/', import.meta.url).pathname;
+
+/** The whole virtual desktop as a picture for people to look at; never compared. */
+export function saveDesktopScreenshot(desk: VirtualDesktop, name: string): string {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const file = join(ARTIFACTS, `${name}.png`);
+  desk.x('import', '-window', 'root', file);
+  return file;
 }

@@ -115,3 +115,13 @@ test('mic with paused sets the state; without it the microphone is switched', as
   assert.equal(await t(o.page, (x) => x.micLink.micPaused), true, 'a fresh snapshot brings the main process’s flag');
   await o.close();
 });
+
+test("the pointer's badge shows as the overlay's status while it is given, and goes with it", async () => {
+  const o = await kit.open();
+  const badge = 'ORVA está usando o computador · diga “Orva, para” para interromper';
+  await command(o, { type: 'badge', text: badge }, 100);
+  assert.equal(await o.page.textContent('.caption'), badge);
+  await command(o, { type: 'badge', text: '' }, 100);
+  assert.notEqual(await o.page.textContent('.caption'), badge);
+  await o.close();
+});

@@ -32,6 +32,7 @@ const QUIET: StatusInput = {
   hasApiKey: true,
   wakeWord: 'orva',
   wakeAliases: ['orba'],
+  computerBadge: '',
 };
 
 // Highest priority first. Row k is checked with its own condition and every
@@ -40,6 +41,7 @@ const PRIORITY: Array<[string, Partial<StatusInput>, string, string]> = [
   ['transcription', { transcribing: true, partial: 'que horas' }, 'Entendendo', '“que horas”'],
   ['listening', { voiceState: 'listening', partial: 'que horas' }, 'Ouvindo', 'que horas'],
   ['speaking', { voiceState: 'speaking', currentText: 'Certo. São **três** horas.' }, 'Falando', 'São três horas.'],
+  ['pointer badge in the status', { computerBadge: 'ORVA está usando o computador · diga “Orva, para” para interromper' }, 'Em ação', 'ORVA está usando o computador · diga “Orva, para” para interromper'],
   ['paused task', { taskState: 'paused' }, 'Pausado', 'A tarefa continua de onde parou quando você retomar.'],
   ['running task', { taskState: 'running', runningStep: 'Lendo arquivo' }, 'Em ação', 'Lendo arquivo…'],
   ['completed task', { taskState: 'completed' }, 'Concluído', 'Tudo pronto.'],

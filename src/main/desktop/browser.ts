@@ -11,7 +11,7 @@ import { defaultDataDir, documentsDir } from '../core/paths';
 import { writePrivateFile } from '../core/privateFile';
 import { BridgeServer } from './bridgeServer';
 import { BrowserWindow, type WindowHost } from './browserWindow';
-import { findChromium, PageViewer } from './chromium';
+import { findChromium, PageViewer, startPage, startWindowId } from './chromium';
 import type { RefererRule } from './referer';
 import type {
   AppSchemeHandler,
@@ -41,6 +41,7 @@ import { CHOOSE_CHANNEL, DISMISS_CHANNEL, ENTRIES_CHANNEL, PopupMenus } from './
 import { ANSWER_CHANNEL, askWithZenity, cancelIndex, QUESTION_CHANNEL, QuestionWindows } from './question';
 import { createSecretCipher } from './secret';
 import { takeSingleInstanceLock } from './singleInstance';
+import { X11Shell } from './x11Windows';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[desktop] ${parts.join(' ')}`);
@@ -207,6 +208,11 @@ export class BrowserDesktop implements Desktop {
   private readonly windowList: BrowserWindow[] = [];
   private nextWindowId = 1;
   private viewer: PageViewer | null = null;
+  /** The desktop shell on an X display, once a window is shown there. */
+  private shell: Promise<X11Shell | null> | null = null;
+  private shellQueue: Promise<void> = Promise.resolve();
+  /** False on an X display without the SHAPE extension, once the shell is up. */
+  private clickThrough = true;
   private ready: Promise<void> | null = null;
   private releaseLock: () => void = () => {};
   private readonly quitListeners = { before: [] as (() => void)[], will: [] as (() => void)[] };
@@ -303,6 +309,12 @@ export class BrowserDesktop implements Desktop {
     if (req.headers.host !== `127.0.0.1:${this.port}`) return empty(403);
     if (req.method !== 'GET' && req.method !== 'HEAD') return empty(405, { Allow: 'GET, HEAD' });
     const raw = req.url ?? '';
+    const starting = this.startingWindow(raw);
+    if (starting) {
+      const body = Buffer.from(startPage(starting.background()));
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': String(body.length) });
+      return void res.end(req.method === 'HEAD' ? undefined : body);
+    }
     const slash = raw.indexOf('/', 1);
     const host = slash < 0 ? raw.slice(1) : raw.slice(1, slash);
     if (!raw.startsWith('/') || !host) return empty(403);
@@ -317,6 +329,11 @@ export class BrowserDesktop implements Desktop {
       if (!res.headersSent) empty(500);
       else res.destroy();
     }
+  }
+
+  private startingWindow(path: string): BrowserWindow | undefined {
+    const id = startWindowId(path, this.port);
+    return id === null ? undefined : this.windowList.find((w) => w.id === id);
   }
 
   async requestSingleInstance(onSecondLaunch: (args: string[]) => void): Promise<boolean> {
@@ -376,6 +393,9 @@ export class BrowserDesktop implements Desktop {
     for (const tray of this.trays) tray.destroy();
     await this.viewer?.shutdown();
     this.viewer = null;
+    const shell = this.shell;
+    this.shell = null;
+    (await shell)?.close();
     this.releaseLock();
     this.releaseLock = () => {};
     const server = this.server;
@@ -475,8 +495,11 @@ export class BrowserDesktop implements Desktop {
     focused: (window) => {
       for (const other of this.windowList) if (other !== window) other.setFocused(false);
     },
+    changed: (window) => this.withShell((shell) => shell.sync(window)),
+    raised: (window) => this.withShell((shell) => shell.raise(window)),
     send: (window, event, payload) => this.bridge?.send(window, event, payload),
     closed: (window) => {
+      this.withShell((shell) => shell.detach(window));
       this.bridge?.revoke(window);
       this.removeLauncher(window);
       void this.viewer?.close(window);
@@ -526,17 +549,43 @@ export class BrowserDesktop implements Desktop {
     const executable = findChromium();
     if (!executable) return;
     if (!this.viewer) {
+      const onDisplay = linux.hasDisplay();
+      if (onDisplay) {
+        this.shell = X11Shell.open(process.env.DISPLAY ?? '');
+        void this.shell.then((shell) => (this.clickThrough = !shell || shell.canShape));
+      }
       this.viewer = new PageViewer({
         executable,
         profileDir: join(this.dataFolder, 'browser-profile'),
-        headless: !linux.hasDisplay(),
+        headless: !onDisplay,
         switches: this.recorded.switches,
         appPrefix: `${this.origin()}/orva/`,
         origin: this.origin(),
         permissions: this.recorded.permissions,
+        appWindows: onDisplay,
+        appWindowOpened: (opened, wmClass) => this.withShell((shell) => shell.attach(opened as BrowserWindow, wmClass)),
+        dragPressed: (pressed, point) => this.withShell((shell) => shell.follow(pressed as BrowserWindow, point)),
+        shapeReported: (shaped, rects) => this.withShell((shell) => shell.setOutline(shaped as BrowserWindow, rects)),
       });
     }
     await this.viewer.open(window, address);
+  }
+
+  // Shell work runs in order: each step sees the X windows as the one before left them.
+  private withShell(work: (shell: X11Shell) => unknown): void {
+    const shell = this.shell;
+    if (!shell) return;
+    this.shellQueue = this.shellQueue
+      .then(async () => {
+        const ready = await shell;
+        if (ready) await work(ready);
+      })
+      .catch((err: unknown) => log('janela X:', err instanceof Error ? err.message : String(err)));
+  }
+
+  /** The desktop shell, when windows are shown on an X display. */
+  desktopShell(): Promise<X11Shell | null> {
+    return this.shell ?? Promise.resolve(null);
   }
 
   private launcherFolder(): string {
@@ -613,6 +662,10 @@ export class BrowserDesktop implements Desktop {
     return Boolean(listener);
   }
 
+  passesClicks(): boolean {
+    return this.clickThrough;
+  }
+
   // ---- displays
 
   displays(): DisplayInfo[] {
@@ -658,9 +711,11 @@ export class BrowserDesktop implements Desktop {
     const height = Math.max(1, Math.round(size.height));
     if (!linux.hasDisplay()) return [];
     const shots: ScreenThumbnail[] = [];
+    const shell = await this.desktopShell();
+    const hidden = this.windowList.filter((w) => w.record().contentProtection && w.isVisible());
     for (const display of this.displays()) {
       try {
-        const data = await linux.captureRgba(display, { width, height });
+        const data = shell && hidden.length ? await this.captureWithout(shell, display, hidden, { width, height }) : await linux.captureRgba(display, { width, height });
         if (!data) continue;
         shots.push(this.thumbnailOf(display.id, { width, height, data }));
       } catch (err) {
@@ -668,6 +723,13 @@ export class BrowserDesktop implements Desktop {
       }
     }
     return shots;
+  }
+
+  // The windows kept out of captures are left out of the picture, not cut out of it.
+  private async captureWithout(shell: X11Shell, display: DisplayInfo, hidden: BrowserWindow[], size: Size): Promise<Uint8Array | null> {
+    const pixels = await shell.captureWithout(display.bounds, hidden);
+    if (!pixels) return null;
+    return linux.scaleRgba(pixels, display.bounds, size);
   }
 
   private thumbnailOf(displayId: string, image: RgbaImage): ScreenThumbnail {

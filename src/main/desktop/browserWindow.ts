@@ -29,6 +29,10 @@ export interface WindowHost {
   load(window: BrowserWindow, address: string): Promise<void>;
   resized(window: BrowserWindow): void;
   focused(window: BrowserWindow): void;
+  /** Something the desktop shows of the window changed in its record. */
+  changed(window: BrowserWindow): void;
+  /** The window is put on top again. */
+  raised(window: BrowserWindow): void;
   send(window: BrowserWindow, event: string, payload: unknown): void;
   closed(window: BrowserWindow): void;
   /** A page address in app-scheme form where it is one of the app's. */
@@ -78,6 +82,14 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
 
   record(): WindowRecord {
     return structuredClone(this.state);
+  }
+
+  background(): string {
+    return this.state.options.backgroundColor ?? '#ffffff';
+  }
+
+  private changed(): void {
+    if (this.live()) this.host.changed(this);
   }
 
   private emit(event: WindowEvent): void {
@@ -136,6 +148,7 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
     const wasShown = this.isVisible();
     this.state.visible = true;
     this.state.minimized = false;
+    this.changed();
     if (!wasShown) this.emit('shown');
   }
 
@@ -143,12 +156,14 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
     if (!this.live()) return;
     this.state.visible = false;
     this.setFocused(false);
+    this.changed();
   }
 
   focus(): void {
     if (!this.live()) return;
     this.host.focused(this);
     this.setFocused(true);
+    this.changed();
   }
 
   blur(): void {
@@ -178,6 +193,7 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
     if (!this.live()) return;
     this.state.minimized = true;
     this.setFocused(false);
+    this.changed();
   }
 
   restore(): void {
@@ -185,6 +201,7 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
     const wasMinimized = this.state.minimized;
     this.state.minimized = false;
     this.state.maximized = false;
+    this.changed();
     if (wasMinimized) this.emit('restored');
   }
 
@@ -192,6 +209,7 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
     if (!this.live()) return;
     this.state.maximized = true;
     this.state.minimized = false;
+    this.changed();
   }
 
   isMaximized(): boolean {
@@ -212,6 +230,16 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
 
   setBounds(bounds: Partial<Rect>): void {
     if (!this.live()) return;
+    this.takeBounds(bounds);
+    this.changed();
+  }
+
+  /** The user or the window manager moved or resized the window. */
+  placedByDesktop(bounds: Rect): void {
+    if (this.live()) this.takeBounds(bounds);
+  }
+
+  private takeBounds(bounds: Partial<Rect>): void {
     const before = this.state.bounds;
     const next = { ...before, ...bounds };
     for (const key of ['x', 'y', 'width', 'height'] as const) next[key] = Math.round(next[key]);
@@ -224,19 +252,28 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
   }
 
   setAlwaysOnTop(flag: boolean, level: OnTopLevel = 'floating'): void {
-    if (this.live()) this.state.onTop = { flag, level: flag ? level : 'normal' };
+    if (!this.live()) return;
+    this.state.onTop = { flag, level: flag ? level : 'normal' };
+    this.changed();
+    if (flag) this.host.raised(this);
   }
 
   setVisibleOnAllWorkspaces(flag: boolean, overFullScreen = false): void {
-    if (this.live()) this.state.allWorkspaces = { flag, overFullScreen: flag && overFullScreen };
+    if (!this.live()) return;
+    this.state.allWorkspaces = { flag, overFullScreen: flag && overFullScreen };
+    this.changed();
   }
 
   setSkipTaskbar(flag: boolean): void {
-    if (this.live()) this.state.skipTaskbar = flag;
+    if (!this.live()) return;
+    this.state.skipTaskbar = flag;
+    this.changed();
   }
 
   setIgnoreMouseEvents(ignore: boolean, forward = false): void {
-    if (this.live()) this.state.mouse = { ignore, forward: ignore && forward };
+    if (!this.live()) return;
+    this.state.mouse = { ignore, forward: ignore && forward };
+    this.changed();
   }
 
   setContentProtection(flag: boolean): void {

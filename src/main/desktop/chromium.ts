@@ -1,9 +1,12 @@
 // Shows the browser host's windows as pages of Debian's Chromium through
 // playwright-core: one persistent profile under the data folder, one page
-// per window, viewport = window size, headless without a display.
+// per window. Headless without a display, viewport = window size; on a
+// display each page is its own app window (no tab strip, no address bar),
+// sized by the desktop shell.
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import type { Size } from './desktop';
+import type { Rect, Size } from './desktop';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[desktop] ${parts.join(' ')}`);
@@ -25,7 +28,10 @@ export function findChromium(): string | null {
 
 /** What the viewer needs of a window. */
 export interface ViewedWindow {
+  readonly id: number;
   size(): Size;
+  /** Background colour of the page shown while the window's own page loads. */
+  background(): string;
   /** The page's main frame tries to leave the app's pages, or the page opens a new window. */
   refuse(address: string): void;
   /** The user closed the page. */
@@ -43,7 +49,67 @@ export interface ViewerOptions {
   /** Origin granted the permissions. */
   origin: string;
   permissions: string[];
+  /** Each window its own app window, for a display. */
+  appWindows: boolean;
+  /** An app window is up: `wmClass` is the instance name of its X window. */
+  appWindowOpened?(window: ViewedWindow, wmClass: string): void;
+  /** The mouse's first button went down in a drag region of the window's page, at that screen point. */
+  dragPressed?(window: ViewedWindow, point: { x: number; y: number }): void;
+  /** What the window's page shows, as rectangles in window pixels; null for the whole window. */
+  shapeReported?(window: ViewedWindow, rects: Rect[] | null): void;
 }
+
+const SHAPE_BINDING = 'orvaWindowShape';
+const SHAPE_POLL_MS = 60;
+// Chromium windows are never transparent: a page marks what it shows
+// (data-window-shape on elements: their box, or "ring" for a frame as wide as
+// the element's padding; a descendant marked data-window-shape-clip lends its
+// clip-path outline), and the outline of the marked elements, row by row,
+// goes to the shell whenever it changes.
+const SHAPE_SCRIPT = `(() => {
+  const ctx = document.createElement('canvas').getContext('2d');
+  const shown = (e) => { const s = getComputedStyle(e); return s.display !== 'none' && s.visibility !== 'hidden' && Number(s.opacity) > 0.01; };
+  const rows = (r, path, out) => {
+    for (let y = 0; y < r.height; y += 2) {
+      let a = 0; while (a < r.width && !ctx.isPointInPath(path, a + 0.5, y + 1)) a++;
+      if (a >= r.width) continue;
+      let b = Math.ceil(r.width) - 1; while (b > a && !ctx.isPointInPath(path, b + 0.5, y + 1)) b--;
+      out.push([r.left + a, r.top + y, b - a + 1, 2]);
+    }
+  };
+  const ring = (r, w, out) => { out.push([r.left, r.top, r.width, w], [r.left, r.bottom - w, r.width, w], [r.left, r.top, w, r.height], [r.right - w, r.top, w, r.height]); };
+  const outline = () => {
+    const marked = document.querySelectorAll('[data-window-shape]');
+    if (!marked.length) return null;
+    const out = [];
+    for (const e of marked) {
+      if (!shown(e)) continue;
+      const r = e.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1) continue;
+      if (e.dataset.windowShape === 'ring') { ring(r, parseFloat(getComputedStyle(e).paddingTop) || 1, out); continue; }
+      const clipped = e.querySelector('[data-window-shape-clip]');
+      const m = clipped && /^path\\("(.+)"\\)$/.exec(getComputedStyle(clipped).clipPath);
+      if (m) rows(r, new Path2D(m[1]), out); else out.push([r.left, r.top, r.width, r.height]);
+    }
+    return out.map((v) => v.map(Math.round));
+  };
+  let last = '';
+  setInterval(() => {
+    const now = JSON.stringify(outline());
+    if (now !== last) { last = now; globalThis.${SHAPE_BINDING}(JSON.parse(now)); }
+  }, ${SHAPE_POLL_MS});
+})();`;
+
+const DRAG_BINDING = 'orvaWindowDrag';
+// App windows ignore the pages' drag regions; a press in one is reported, and the shell moves the window.
+const DRAG_SCRIPT = `addEventListener('mousedown', (e) => {
+  if (e.button !== 0 || !(e.target instanceof Element)) return;
+  if (getComputedStyle(e.target).getPropertyValue('app-region') !== 'drag') return;
+  e.preventDefault();
+  globalThis.${DRAG_BINDING}(e.screenX, e.screenY);
+}, true);`;
+
+const APP_WINDOW_LIMIT_MS = 15_000;
 
 export class PageViewer {
   private context: Promise<BrowserContext> | null = null;
@@ -54,14 +120,16 @@ export class PageViewer {
   private closing = false;
   /** Addresses of refused new windows, waiting for their page to be seen. */
   private readonly orphans: string[] = [];
+  /** App windows asked for and not yet seen, by their start address. */
+  private readonly starting = new Map<string, { window: ViewedWindow; seen: (page: Page) => void }>();
 
   constructor(private readonly options: ViewerOptions) {}
 
   // Started whenever a window must be shown and no browser runs: Chromium
   // quits with its last tab, and the user may quit it too.
-  private launch(): Promise<BrowserContext> {
+  private launch(firstApp?: string): Promise<BrowserContext> {
     if (this.context) return this.context;
-    const starting = this.start();
+    const starting = this.start(firstApp);
     this.context = starting;
     starting.then(
       (context) => context.on('close', () => this.forget(starting)),
@@ -74,25 +142,46 @@ export class PageViewer {
     if (this.context === context) this.context = null;
   }
 
-  private async start(): Promise<BrowserContext> {
+  private async start(firstApp?: string): Promise<BrowserContext> {
     await this.retiring;
+    const app = firstApp ? [`--app=${firstApp}`] : [];
     // Loaded only when a page is first shown: a start that prints addresses never pays for it.
     return import('playwright-core').then(({ chromium }) => chromium
       .launchPersistentContext(this.options.profileDir, {
         executablePath: this.options.executable,
         headless: this.options.headless,
-        args: [...CHROMIUM_FLAGS, ...this.options.switches],
+        args: [...CHROMIUM_FLAGS, ...(this.options.appWindows ? platformFlags() : []), ...this.options.switches, ...app],
+        ...(this.options.appWindows ? { viewport: null } : {}),
       })
       .then(async (context) => {
         if (this.options.permissions.length) await context.grantPermissions(this.options.permissions, { origin: this.options.origin });
         await context.route('**/*', (route) => this.route(route));
+        if (this.options.appWindows) await this.watchDragRegions(context);
         context.on('page', (page) => void this.adopt(page));
-        for (const page of context.pages()) if (!this.pages.has(page)) void page.close().catch(() => {});
+        for (const page of context.pages()) {
+          if (this.pages.has(page)) continue;
+          if (this.options.appWindows) void this.adopt(page);
+          else void page.close().catch(() => {});
+        }
         return context;
       }));
   }
 
-  private async newPage(): Promise<Page> {
+  private async watchDragRegions(context: BrowserContext): Promise<void> {
+    await context.exposeBinding(DRAG_BINDING, (source, x: unknown, y: unknown) => {
+      const window = this.pages.get(source.page);
+      if (window && typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y)) this.options.dragPressed?.(window, { x, y });
+    });
+    await context.addInitScript(DRAG_SCRIPT);
+    await context.exposeBinding(SHAPE_BINDING, (source, rects: unknown) => {
+      const window = this.pages.get(source.page);
+      if (window) this.options.shapeReported?.(window, shapeRects(rects));
+    });
+    await context.addInitScript(SHAPE_SCRIPT);
+  }
+
+  private async newPage(window: ViewedWindow): Promise<Page> {
+    if (this.options.appWindows) return this.newAppWindow(window);
     const launched = this.launch();
     try {
       return await (await launched).newPage();
@@ -103,9 +192,48 @@ export class PageViewer {
     }
   }
 
+  // The first window comes with the browser (`--app`); each later one from a
+  // second start of Chromium on the same profile, which hands its `--app` to
+  // the running browser and ends. The start address carries no token: the
+  // window's page is loaded into it afterwards.
+  private async newAppWindow(window: ViewedWindow): Promise<Page> {
+    const start = startAddress(this.options.origin, window.id);
+    const seen = new Promise<Page>((resolve, reject) => {
+      const limit = setTimeout(() => {
+        this.starting.delete(start);
+        reject(new Error('a janela do Chromium não abriu'));
+      }, APP_WINDOW_LIMIT_MS);
+      this.starting.set(start, { window, seen: (page) => (clearTimeout(limit), resolve(page)) });
+    });
+    if (this.context) {
+      await this.context;
+      this.handOver(start);
+    } else {
+      this.launch(start).catch((err: Error) => log('Chromium não abriu:', err.message));
+    }
+    const page = await seen;
+    this.options.appWindowOpened?.(window, wmClassOf(start));
+    return page;
+  }
+
+  private handOver(start: string): void {
+    const child = spawn(this.options.executable, [`--user-data-dir=${this.options.profileDir}`, '--no-sandbox', ...platformFlags(), `--app=${start}`], { stdio: 'ignore' });
+    child.on('error', (err) => log('Chromium não recebeu a janela:', err.message));
+  }
+
+  /** True when the page is an app window asked for, now handed to its window. */
+  private claimStart(page: Page): boolean {
+    const start = this.starting.get(page.url());
+    if (!start) return false;
+    this.starting.delete(page.url());
+    start.seen(page);
+    return true;
+  }
+
   private async route(route: Route): Promise<void> {
     const request = route.request();
     if (!request.isNavigationRequest()) return void (await route.continue().catch(() => {}));
+    if (this.starting.has(request.url())) return void (await route.continue().catch(() => {}));
     let page: Page;
     try {
       if (request.frame().parentFrame()) return void (await route.continue().catch(() => {}));
@@ -133,10 +261,12 @@ export class PageViewer {
   // A page the viewer did not open is a new window some page asked for:
   // closed, and its address handed to the window that opened it.
   private async adopt(page: Page): Promise<void> {
+    if (this.claimStart(page)) return;
     await new Promise((r) => setTimeout(r, 0));
-    if (this.pages.has(page)) return;
+    if (this.pages.has(page) || this.claimStart(page)) return;
     const opener = await this.openerOf(page);
     await page.waitForLoadState('domcontentloaded', { timeout: 2000 }).catch(() => {});
+    if (this.claimStart(page)) return;
     await page.close().catch(() => {});
     const address = this.orphans.shift();
     if (!address) return;
@@ -147,7 +277,7 @@ export class PageViewer {
   async open(window: ViewedWindow, address: string): Promise<void> {
     let page = this.byWindow.get(window);
     if (!page) {
-      page = await this.newPage();
+      page = await this.newPage(window);
       this.pages.set(page, window);
       this.byWindow.set(window, page);
       const opened = page;
@@ -155,15 +285,18 @@ export class PageViewer {
         if (this.byWindow.get(window) !== opened) return;
         this.pages.delete(opened);
         this.byWindow.delete(window);
+        // Without windows an app browser may be on its way out (or gone): the next window starts a fresh one.
+        if (this.options.appWindows && this.pages.size === 0) void this.retire();
         if (!this.closing) window.closed();
       });
       page.on('load', () => window.loaded());
     }
-    await page.setViewportSize(window.size());
+    if (!this.options.appWindows) await page.setViewportSize(window.size());
     await page.goto(address, { waitUntil: 'commit' }).catch((err: Error) => log('página não abriu:', err.message));
   }
 
   resize(window: ViewedWindow): void {
+    if (this.options.appWindows) return;
     this.byWindow.get(window)?.setViewportSize(window.size()).catch(() => {});
   }
 
@@ -190,4 +323,48 @@ export class PageViewer {
     this.closing = true;
     await this.retire();
   }
+}
+
+// On a Wayland desktop Chromium runs on XWayland, where the shell's X11 hints
+// apply; "--test-type" keeps the bar warning of the flags Playwright adds out
+// of the app's windows.
+function platformFlags(): string[] {
+  return ['--test-type', ...(process.env.WAYLAND_DISPLAY ? ['--ozone-platform=x11'] : [])];
+}
+
+/** Chromium names an app window's X class after its start address: host, "_", path with "/" as "_". */
+export function wmClassOf(start: string): string {
+  const url = new URL(start);
+  return `${url.hostname}_${url.pathname.replace(/\//g, '_')}`;
+}
+
+/** The address an app window starts at, before its page: no token in it, as it goes on a command line. */
+export function startAddress(origin: string, windowId: number): string {
+  return `${origin}/orva-window-${new URL(origin).port}-${windowId}`;
+}
+
+/** The window id in a start address's path, or null. */
+export function startWindowId(path: string, port: number): number | null {
+  const m = new RegExp(`^/orva-window-${port}-(\\d+)$`).exec(path);
+  return m ? Number(m[1]) : null;
+}
+
+/** What an app window shows before its page: its background. */
+export function startPage(background: string): string {
+  const colour = /^#[0-9a-f]{3,8}$/i.test(background) ? background : '#171817';
+  return `<!doctype html><meta charset="utf-8"><title>ORVA</title><style>html{background:${colour}}</style>`;
+}
+
+const SHAPE_RECT_LIMIT = 4000;
+
+/** A page's reported outline, as whole-pixel rectangles; null for none or anything else. */
+export function shapeRects(value: unknown): Rect[] | null {
+  if (!Array.isArray(value) || value.length > SHAPE_RECT_LIMIT) return null;
+  const rects: Rect[] = [];
+  for (const item of value) {
+    if (!Array.isArray(item) || item.length !== 4 || !item.every((n) => Number.isInteger(n) && Math.abs(n) < 1 << 15)) return null;
+    const [x, y, width, height] = item as number[];
+    if (width > 0 && height > 0) rects.push({ x, y, width, height });
+  }
+  return rects;
 }

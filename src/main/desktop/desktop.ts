@@ -274,6 +274,9 @@ export interface Desktop {
   registerShortcut(accelerator: string, listener: () => void): boolean;
   unregisterAllShortcuts(): void;
 
+  /** A window can let every mouse event through to what lies beneath it (`setIgnoreMouseEvents`). */
+  passesClicks(): boolean;
+
   // Displays and cursor
   displays(): DisplayInfo[];
   primaryDisplay(): DisplayInfo;

@@ -468,6 +468,10 @@ export class ElectronDesktop implements Desktop {
     globalShortcut.unregisterAll();
   }
 
+  passesClicks(): boolean {
+    return true;
+  }
+
   displays(): DisplayInfo[] {
     return screen.getAllDisplays().map(toDisplay);
   }

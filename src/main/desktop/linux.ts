@@ -56,10 +56,38 @@ export function readDisplays(): DisplayInfo[] {
   if (!hasDisplay() || !hasProgram('xrandr')) return [VIRTUAL_DISPLAY];
   try {
     const list = parseXrandr(execFileSync('xrandr', ['--query'], { encoding: 'utf8', timeout: 3000, stdio: ['ignore', 'pipe', 'ignore'] }));
-    return list.length ? list : [VIRTUAL_DISPLAY];
+    const desk = readWorkArea();
+    return list.length ? list.map((d) => withWorkArea(d, desk)) : [VIRTUAL_DISPLAY];
   } catch {
     return [VIRTUAL_DISPLAY];
   }
+}
+
+/** The first desktop's work area from `xprop -root _NET_WORKAREA`'s output, or null. */
+export function parseWorkArea(text: string): Rect | null {
+  const m = /=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/.exec(text);
+  return m ? { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) } : null;
+}
+
+// The window manager's work area (the screen less its panels); null without one.
+function readWorkArea(): Rect | null {
+  if (!hasProgram('xprop')) return null;
+  try {
+    return parseWorkArea(execFileSync('xprop', ['-root', '_NET_WORKAREA'], { encoding: 'utf8', timeout: 3000, stdio: ['ignore', 'pipe', 'ignore'] }));
+  } catch {
+    return null;
+  }
+}
+
+/** The display with its work area: its part of the desktop's, or its bounds when they do not meet. */
+export function withWorkArea(display: DisplayInfo, desk: Rect | null): DisplayInfo {
+  if (!desk) return display;
+  const b = display.bounds;
+  const x = Math.max(b.x, desk.x);
+  const y = Math.max(b.y, desk.y);
+  const width = Math.min(b.x + b.width, desk.x + desk.width) - x;
+  const height = Math.min(b.y + b.height, desk.y + desk.height) - y;
+  return width > 0 && height > 0 ? { ...display, workArea: { x, y, width, height } } : display;
 }
 
 export function readCursor(): Point | null {
@@ -74,13 +102,20 @@ export function readCursor(): Point | null {
   }
 }
 
-function run(command: string, args: string[], input?: string, timeout = 5000): Promise<Buffer> {
+function run(command: string, args: string[], input?: string | Uint8Array, timeout = 5000): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const child = execFile(command, args, { encoding: 'buffer', timeout, maxBuffer: 256 * 1024 * 1024 }, (err, stdout) =>
       err ? reject(err) : resolve(stdout),
     );
     if (input !== undefined) child.stdin?.end(input);
   });
+}
+
+/** RGBA pixels of `from` scaled to `size` by ImageMagick; null without it. */
+export async function scaleRgba(pixels: Uint8Array, from: Size, size: Size): Promise<Uint8Array | null> {
+  if (!hasProgram('convert')) return null;
+  const bytes = await run('convert', ['-size', `${from.width}x${from.height}`, '-depth', '8', 'rgba:-', '-resize', `${size.width}x${size.height}!`, '-depth', '8', 'rgba:-'], pixels, 10000);
+  return bytes.length === size.width * size.height * 4 ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) : null;
 }
 
 /** RGBA pixels of one display scaled to `size`, from a capture of the root window. */

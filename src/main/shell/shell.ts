@@ -430,6 +430,7 @@ export async function startOrva(desktopHost: Desktop): Promise<void> {
   startStats();
   startVoiceEngines();
   globalThis.orvaAnnounce = (text) => ipc.send(EVENTS.announce, text);
+  pointer.setBadgeHook((text) => ipc.send(EVENTS.command, { type: 'badge', text }));
   globalThis.orvaInstallUpdate = () => void installUpdate();
   ipc.installGuard();
   batch.init();

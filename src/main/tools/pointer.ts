@@ -38,6 +38,15 @@ let displayId: string | null = null;
 let last: Point | null = null;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 let fadeTimer: ReturnType<typeof setTimeout> | null = null;
+/** The badge's text goes to the overlay's status instead of a window ("" takes it away). */
+let badgeHook: (text: string) => void = () => {};
+let badgeShown = false;
+
+export const BADGE_TEXT = 'ORVA está usando o computador · diga “Orva, para” para interromper';
+
+export function setBadgeHook(hook: (text: string) => void): void {
+  badgeHook = hook;
+}
 
 function on(): boolean {
   return settings.get().agentPointer !== false;
@@ -150,8 +159,16 @@ function armHide(ms: number): void {
   hideTimer = setTimeout(hide, ms);
 }
 
+// A window that would catch the clicks meant for what lies beneath is never shown.
+function showBadge(): void {
+  if (!badgeShown) badgeHook(BADGE_TEXT);
+  badgeShown = true;
+  armHide(AUTO_HIDE_MS);
+}
+
 async function show(display: DisplayInfo): Promise<void> {
   clearTimers();
+  if (!desktop().passesClicks()) return showBadge();
   const shown = await ensure(display);
   if (!shown.isVisible()) {
     shown.setBounds(boundsFor(display));
@@ -165,6 +182,8 @@ async function show(display: DisplayInfo): Promise<void> {
 
 function hide(): void {
   clearTimers();
+  if (badgeShown) badgeHook('');
+  badgeShown = false;
   if (!win || !win.isVisible()) return;
   message({ type: 'hide' });
   fadeTimer = setTimeout(() => {
@@ -227,7 +246,7 @@ export function typing(display: DisplayInfo, label: string): void {
 
 /** The request ended: a visible pointer fades out shortly. */
 export function endTurn(): void {
-  if (win && !win.isDestroyed() && win.isVisible()) armHide(END_TURN_HIDE_MS);
+  if (badgeShown || (win && !win.isDestroyed() && win.isVisible())) armHide(END_TURN_HIDE_MS);
 }
 
 export function destroy(): void {

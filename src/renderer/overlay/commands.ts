@@ -6,10 +6,10 @@ import { submit, voice, type AttachedFile } from './conversation';
 import { textFor } from './composerRules';
 import { micLink } from './micLink';
 import { orva, ui } from './ui';
-import { collapse, expand, render } from './view';
+import { collapse, expand, render, view } from './view';
 
 export interface PanelCommand {
-  type: 'toggle' | 'expand' | 'collapse' | 'wake' | 'mic' | 'remote';
+  type: 'toggle' | 'expand' | 'collapse' | 'wake' | 'mic' | 'remote' | 'badge';
   paused?: boolean;
   text?: string;
   files?: Array<{ name?: string; data?: string; mime?: string }>;
@@ -70,6 +70,10 @@ export function onCommand(payload: unknown): void {
     case 'mic':
       if (typeof cmd.paused === 'boolean') setMicPaused(cmd.paused);
       else micLink.toggleMic();
+      return;
+    case 'badge':
+      view.computerBadge = str(cmd.text);
+      render();
       return;
     case 'remote':
       void remote(cmd).catch((err: unknown) => log('pedido remoto falhou:', err instanceof Error ? err.message : String(err)));

@@ -45,6 +45,8 @@ export interface StatusInput {
   hasApiKey: boolean | null;
   wakeWord: unknown;
   wakeAliases: unknown;
+  /** The pointer's badge, shown here where the desktop cannot show the pointer window. */
+  computerBadge: string;
 }
 
 export interface Status {
@@ -103,6 +105,7 @@ export function status(i: StatusInput): Status {
     return { heading: 'Ouvindo', caption };
   }
   if (i.voiceState === 'speaking') return { heading: 'Falando', caption: lastSentence(i.currentText) || lastSentence(i.lastText) };
+  if (i.computerBadge) return { heading: 'Em ação', caption: i.computerBadge };
   if (i.taskState === 'paused') return { heading: 'Pausado', caption: 'A tarefa continua de onde parou quando você retomar.' };
   if (working(i)) return { heading: 'Em ação', caption: i.runningStep ? `${i.runningStep}…` : 'Pensando…' };
   if (i.taskState === 'completed') return { heading: 'Concluído', caption: 'Tudo pronto.' };

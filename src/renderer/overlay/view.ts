@@ -49,6 +49,7 @@ export const view = {
   hasApiKey: null as boolean | null,
   nowPlaying: null as NowPlayingInfo | null,
   update: null as UpdateInfo | null,
+  computerBadge: '',
 };
 
 /**
@@ -431,6 +432,7 @@ function statusInput(): StatusInput {
     hasApiKey: view.hasApiKey,
     wakeWord: setting('wakeWord', 'orva'),
     wakeAliases: setting('wakeAliases', []),
+    computerBadge: view.computerBadge,
   };
 }
 

@@ -1,0 +1,148 @@
+// The real main process as the desktop shell of an X display with a window
+// manager (Xvfb and openbox): the overlay is its own app window docked to the
+// work area, with its hints, following a work-area change and a drag to
+// another edge; the panel opens. Pictures of the desktop go to test-artifacts/.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import x11, { type XClient } from 'x11';
+import { launchMain, lineStarting, seedSettings, stopMain, type Launched } from '../kit/mainProcess';
+import { until } from '../kit/browserHost';
+import { saveDesktopScreenshot, startDesktop, type VirtualDesktop } from '../kit/xvfb';
+
+let desk: VirtualDesktop;
+let app: Launched;
+let dataDir: string;
+let panelClient: XClient | null = null;
+
+before(async () => {
+  desk = await startDesktop('1280x800x24');
+  desk.x('xsetroot', '-solid', '#35608a');
+  dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-shell-'));
+  seedSettings(dataDir, 'sk-ant-e2e-chave-0042', { tts: false, realBlur: false });
+  app = launchMain(dataDir, 'http://127.0.0.1:9', [], { env: { DISPLAY: desk.display }, browser: '' });
+  await lineStarting(app, 'ORVA window overlay ');
+});
+
+after(async () => {
+  await stopMain(app);
+  panelClient?.terminate();
+  await desk?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Geometry {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function geometry(xid: string): Geometry {
+  const out = desk.x('xdotool', 'getwindowgeometry', '--shell', xid);
+  const read = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(out)?.[1]);
+  return { x: read('X'), y: read('Y'), width: read('WIDTH'), height: read('HEIGHT') };
+}
+
+function windowsNamed(name: string): string[] {
+  try {
+    return desk.x('xdotool', 'search', '--onlyvisible', '--name', `^${name}$`).trim().split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+function shapeExtents(xid: string): string {
+  return /Window shape extents:\s*(.*)/.exec(desk.x('xwininfo', '-id', xid, '-shape'))?.[1]?.trim() ?? '';
+}
+
+/** The glass is drawn and the window has its outline, at least `wide` pixels across. */
+async function glassShown(xid: string, wide = 1): Promise<void> {
+  await until(() => {
+    const { width, height } = geometry(xid);
+    const extents = shapeExtents(xid);
+    return Number(/^(\d+)x/.exec(extents)?.[1] ?? 0) >= wide && !extents.startsWith(`${width}x${height}+0+0`);
+  }, 30_000);
+}
+
+// The overlay once its page has drawn the glass.
+async function overlayWindow(): Promise<string> {
+  let xid = '';
+  await until(() => {
+    const found = windowsNamed('ORVA');
+    xid = found.length === 1 ? found[0] : '';
+    return xid !== '' && /ABOVE/.test(stateOf(xid));
+  }, 30_000);
+  await glassShown(xid);
+  return xid;
+}
+
+// A window that went away between the search and the read has no state.
+function stateOf(xid: string): string {
+  try {
+    return desk.x('xprop', '-id', xid, '_NET_WM_STATE');
+  } catch {
+    return '';
+  }
+}
+
+async function placed(xid: string, want: Geometry): Promise<void> {
+  await until(() => JSON.stringify(geometry(xid)) === JSON.stringify(want), 15_000).catch(() => {
+    assert.deepEqual(geometry(xid), want);
+  });
+}
+
+// A panel of 30 pixels at the top, as a desktop's bar reserves it.
+async function addTopPanel(): Promise<void> {
+  const { X, root } = await new Promise<{ X: XClient; root: number }>((resolve, reject) => {
+    const handle = x11.createClient({ display: desk.display }, (err, display) => (err ? reject(err) : resolve({ X: display.client, root: display.screen[0].root })));
+    handle.on('error', reject);
+  });
+  panelClient = X;
+  const atom = (name: string) => new Promise<number>((resolve, reject) => X.InternAtom(false, name, (err, value) => (err ? reject(err) : resolve(value))));
+  const wid = X.AllocID();
+  X.CreateWindow(wid, root, 0, 0, 1280, 30, 0, 0, 0, 0, { backgroundPixel: 0x202020 });
+  X.ChangeProperty(0, wid, await atom('_NET_WM_WINDOW_TYPE'), await atom('ATOM'), 32, [await atom('_NET_WM_WINDOW_TYPE_DOCK')]);
+  X.ChangeProperty(0, wid, await atom('_NET_WM_STRUT'), await atom('CARDINAL'), 32, [0, 0, 30, 0]);
+  X.MapWindow(wid);
+}
+
+test('the overlay is an app window docked to the work area, above, on every workspace, off the taskbar and pager', async () => {
+  const xid = await overlayWindow();
+  // Right edge, offset 0.35, 3 buttons and statistics on a 1280 × 800 work area: rail 359 long from y 160.
+  await placed(xid, { x: 1014, y: 108, width: 266, height: 463 });
+  const states = desk.x('xprop', '-id', xid, '_NET_WM_STATE');
+  for (const state of ['ABOVE', 'SKIP_TASKBAR', 'SKIP_PAGER']) assert.match(states, new RegExp(`_NET_WM_STATE_${state}`));
+  assert.match(desk.x('xprop', '-id', xid, '_NET_WM_DESKTOP'), /= 4294967295/);
+  assert.match(desk.x('xprop', '-id', xid, '_MOTIF_WM_HINTS'), /= 0x2, 0x0, 0x0/);
+  const roles = desk.x('xdotool', 'search', '--class', 'chromium').trim().split('\n').map((w) => desk.x('xprop', '-id', w, 'WM_WINDOW_ROLE'));
+  assert.ok(!roles.some((r) => /"browser"/.test(r)), 'no ordinary browser window');
+  saveDesktopScreenshot(desk, 'desktop-rail-right');
+
+  await addTopPanel();
+  // The work area now starts at y 30 and is 770 high: the rail starts at 30 + 18 + 0.35 × 375.
+  await placed(xid, { x: 1014, y: 127, width: 266, height: 463 });
+});
+
+test('dragging the rail to the left edge docks it there', async () => {
+  const xid = await overlayWindow();
+  desk.x('xdotool', 'mousemove', '1250', '440', 'mousedown', '1');
+  for (const x of [1200, 1000, 700, 400, 100, 5]) desk.x('xdotool', 'mousemove', String(x), '400');
+  desk.x('xdotool', 'mouseup', '1');
+  // Released at (5, 400): left edge, the rail centred on y 400 (from y 220.5, rounded either way), the window 52 above it.
+  await until(() => [169, 170].includes(geometry(xid).y) && geometry(xid).x === 0, 15_000).catch(() => assert.fail(JSON.stringify(geometry(xid))));
+  assert.deepEqual({ ...geometry(xid), y: 0 }, { x: 0, y: 0, width: 266, height: 463 });
+  await glassShown(xid);
+  saveDesktopScreenshot(desk, 'desktop-rail-left');
+});
+
+test('the expand button opens the panel as a strip of the work area', async () => {
+  const xid = await overlayWindow();
+  desk.x('xdotool', 'mousemove', '33', '401', 'click', '1');
+  await placed(xid, { x: 0, y: 30, width: 456, height: 770 });
+  // The orb pane is 300 across.
+  await glassShown(xid, 300);
+  saveDesktopScreenshot(desk, 'desktop-panel-open');
+});
