@@ -3,6 +3,7 @@
 import { build } from 'esbuild';
 import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join, relative, extname } from 'node:path';
+import { shipTurnModel } from './turn-model.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const src = join(root, 'src/renderer');
@@ -106,6 +107,7 @@ async function main() {
     await cp(file, dest);
   }
   await copyVendor();
+  await shipTurnModel(join(out, 'vendor'));
   const assets = join(root, 'assets');
   if ((await stat(assets).catch(() => null))?.isDirectory()) await cp(assets, join(out, 'assets'), { recursive: true });
 }

@@ -1,7 +1,10 @@
 // The page end of the browser bridge: a WebSocket to the main process that
 // presents the window's token (read once from the address fragment and then
 // removed from the address bar), waits with calls made before it opens, and
-// reconnects with the same token when the socket is lost.
+// reconnects with the same token when the socket is lost. The token is also
+// kept in the tab's session storage, so a reload of the same window finds it
+// again: that storage belongs to this one tab and this one origin, so neither
+// the app's other windows nor any other site can read it.
 import { BRIDGE_PATH, frameAssembler, outgoing, type MainFrame, type Outgoing, type PageFrame } from './bridgeWire';
 import type { PageTransport } from './pageApi';
 
@@ -45,10 +48,17 @@ interface Pending {
 
 type Listener = (payload: unknown) => void;
 
+// The bridge connects while the page's own scripts may still be loading, so
+// the main process can send an event (a backlog, a first state) before the
+// page subscribed to it: such events wait, a few per channel, for the first
+// listener of their channel.
+const EARLY_LIMIT = 50;
+
 export function createBridgeTransport(options: BridgeOptions): PageTransport & { close(): void } {
   const pending = new Map<number, Pending>();
   const outbox: Outgoing[] = [];
   const listeners = new Map<string, Set<Listener>>();
+  const early = new Map<string, unknown[]>();
   const offlineLimit = options.offlineLimitMs ?? 30000;
   let nextId = 1;
   let socket: SocketLike | null = null;
@@ -96,8 +106,21 @@ export function createBridgeTransport(options: BridgeOptions): PageTransport & {
       return;
     }
     const set = listeners.get(frame.ch);
-    if (!set) return;
-    const payload = frame.payload;
+    if (!set) {
+      keepEarly(frame.ch, frame.payload);
+      return;
+    }
+    deliver(set, frame.payload);
+  }
+
+  function keepEarly(channel: string, payload: unknown): void {
+    let kept = early.get(channel);
+    if (!kept) early.set(channel, (kept = []));
+    kept.push(payload);
+    if (kept.length > EARLY_LIMIT) kept.shift();
+  }
+
+  function deliver(set: Iterable<Listener>, payload: unknown): void {
     for (const listener of [...set]) {
       try {
         listener(payload);
@@ -183,6 +206,9 @@ export function createBridgeTransport(options: BridgeOptions): PageTransport & {
       let set = listeners.get(event);
       if (!set) listeners.set(event, (set = new Set()));
       set.add(wrapped);
+      const waiting = early.get(event);
+      early.delete(event);
+      if (waiting) queueMicrotask(() => waiting.forEach((payload) => deliver([wrapped], payload)));
       return () => {
         set.delete(wrapped);
       };
@@ -201,15 +227,29 @@ export function createBridgeTransport(options: BridgeOptions): PageTransport & {
 interface PageGlobals {
   location: { protocol: string; host: string; pathname: string; search: string; hash: string };
   history: { replaceState(data: unknown, unused: string, url: string): void };
+  sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
   WebSocket: new (url: string) => SocketLike;
+}
+
+const SESSION_KEY = 'orva.bridge-token';
+
+// A fresh token from the address wins over the one a reload left behind.
+function windowToken(page: PageGlobals, fromAddress: string | null): string {
+  try {
+    if (fromAddress) page.sessionStorage.setItem(SESSION_KEY, fromAddress);
+    return fromAddress ?? page.sessionStorage.getItem(SESSION_KEY) ?? '';
+  } catch {
+    return fromAddress ?? '';
+  }
 }
 
 let shared: PageTransport | undefined;
 
 /**
  * The page's one bridge transport: takes the token from the address
- * fragment (and removes it from the address bar) on first use. Every page
- * bridge script of this page shares it.
+ * fragment (and removes it from the address bar) on first use, or after a
+ * reload from the tab's session storage. Every page bridge script of this
+ * page shares it.
  */
 export function pageTransport(): PageTransport {
   if (shared) return shared;
@@ -219,7 +259,7 @@ export function pageTransport(): PageTransport {
   const scheme = page.location.protocol === 'https:' ? 'wss:' : 'ws:';
   shared = createBridgeTransport({
     url: `${scheme}//${page.location.host}${BRIDGE_PATH}`,
-    token: token ?? '',
+    token: windowToken(page, token),
     socket: (url) => new page.WebSocket(url),
   });
   return shared;

@@ -6,8 +6,7 @@
 // screenshot; each action must land where the screenshot said, at 1920×1080
 // and at 2560×1440 (both scaled to the same screen space).
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -16,6 +15,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { start as startAnthropic, type FakeAnthropic, type RecordedRequest } from '../fakes/anthropic';
 import { CHROMIUM_FLAGS, chromiumPath, launchBrowser, newPage } from '../kit/chromium';
 import { launchMain, seedSettings, type Launched, stopMain, windowAddress } from '../kit/mainProcess';
+import { startXvfb, type VirtualDisplay } from '../kit/xvfb';
 import { openLiveConversation } from '../pages/conversationKit';
 
 type PageWin = Window & {
@@ -52,22 +52,15 @@ const TARGET_PAGE = `<!doctype html><html><head><style>
 </body></html>`;
 
 interface Screen {
-  xvfb: ChildProcess;
+  xvfb: VirtualDisplay;
   display: string;
   browser: Browser;
   page: Page;
 }
 
 async function startScreen(width: number, height: number): Promise<Screen> {
-  let n = 140;
-  while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) n++;
-  const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
-  const end = Date.now() + 10_000;
-  while (!existsSync(`/tmp/.X11-unix/X${n}`)) {
-    if (Date.now() > end) throw new Error('Xvfb não subiu');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const display = `:${n}`;
+  const xvfb = await startXvfb(`${width}x${height}x24`);
+  const display = xvfb.display;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: false,
@@ -269,7 +262,7 @@ for (const [width, height] of [
     } finally {
       await stopMain(app);
       await screen.browser.close();
-      screen.xvfb.kill();
+      await screen.xvfb.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -85,7 +85,7 @@ test('"liga o ar do quarto em 23 graus" goes through casa_ar to SmartThings and 
   await widget.waitForFunction(() => document.getElementById('target')?.textContent === '23' && document.getElementById('power')?.classList.contains('on'), undefined, { timeout: 15_000 });
   const commands = smartThings.requests.filter((request) => request.path.endsWith('/commands')).map((request) => JSON.parse(request.body).commands[0].command);
   assert.deepEqual(commands, ['on', 'setCoolingSetpoint']);
-  await until(() => fake.requests.length >= asked + 2, 10_000);
+  await until(() => fake.requests.length >= asked + 2);
   assert.match(JSON.stringify(fake.requests.at(-1)!.body.messages), /Ar do Quarto: feito\./);
   await saveScreenshot(widget, 'e2e-home-widget');
 });

@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { start as startAnthropic, type FakeAnthropic, type RecordedRequest } from '../fakes/anthropic';
 import { launchBrowser, saveScreenshot } from '../kit/chromium';
 import { launchMain, seedSettings, type Launched, windowAddress } from '../kit/mainProcess';
+import { until } from '../kit/wait';
 import { openLiveConversation, type LiveWin } from '../pages/conversationKit';
 
 const KEY = 'sk-ant-e2e-chave-0002';
@@ -164,8 +165,7 @@ describe('the main road from the overlay to the Messages API and back', () => {
     assert.equal(fake.requests.length, count + 2);
     await fake.waitForRequests(count + 2);
     const held = fake.requests.at(-1)!;
-    await new Promise((r) => setTimeout(r, 100));
-    assert.equal(held.aborted, true, 'the stream to the model was cut');
+    await until(() => held.aborted === true);
     assert.match((await lastBot(page).locator('.msg-text').textContent()) ?? '', /Começando uma resposta bem longa/);
     assert.equal(await lastBot(page).locator('.typing').count(), 0);
 

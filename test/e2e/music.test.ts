@@ -69,7 +69,7 @@ test('"tocar música calma" plays on Spotify through play_music and the now-play
   const play = spotify.api('/v1/me/player/play').at(-1)!;
   assert.deepEqual(JSON.parse(play.body), { uris: ['spotify:track:c1'] });
   assert.equal(spotify.api('/v1/search').at(-1)!.query.get('q'), 'música calma');
-  await until(() => fake.requests.length >= asked + 2, 10_000);
+  await until(() => fake.requests.length >= asked + 2);
   const last = fake.requests.at(-1)!.body.messages as { role: string; content: unknown }[];
   const result = JSON.stringify(last.at(-1)!.content);
   assert.match(result, /toolu_music1/);

@@ -77,7 +77,7 @@ before(async () => {
   work = mkdtempSync(join(tmpdir(), 'orva-e2e-conectores-'));
   dataDir = join(work, 'data');
   mkdirSync(dataDir);
-  screen = await startXvfb('1280x800x24', 160);
+  screen = await startXvfb();
   [hosted, googleFake, github, githubMcp, notion, anthropic, smartThings, browser] = await Promise.all([
     startHosted(),
     startGoogle(),
@@ -254,7 +254,7 @@ test('the JSON editor: a pasted desktop configuration keeps the masked secrets s
   await page.waitForFunction(() => (document.getElementById('mcp-vault')?.textContent ?? '') !== '');
   assert.equal(
     await page.textContent('#mcp-vault'),
-    'O token de acesso de com-token foi para o cofre do sistema. novo-local ficou desligado: confira o comando abaixo e ligue quando quiser.',
+    'O token de acesso de com-token ficou na pasta de dados da ORVA, que só o seu usuário pode ler. novo-local ficou desligado: confira o comando abaixo e ligue quando quiser.',
   );
   assert.equal(await page.textContent('#saved-note'), 'Conectores salvos. Conectando…');
 
@@ -322,7 +322,7 @@ test('the home card: SmartThings on a 24-hour token keeps its setup, Casa on a f
   await page.waitForFunction(() => document.getElementById('xm-show')?.textContent === 'Esperando a leitura…');
   assert.equal(await page.getAttribute('#xm-qr img', 'src'), `data:image/png;base64,${Buffer.from('PNGDATA').toString('base64')}`);
   assert.equal(await page.isEnabled('#xm-show'), false);
-  await until(() => xiaomi.accountRequests.some((request) => request.path.startsWith('/account/lp/')), 10_000);
+  await until(() => xiaomi.accountRequests.some((request) => request.path.startsWith('/account/lp/')));
   xiaomi.scan();
   await page.waitForFunction(() => /^Xiaomi/.test(document.getElementById('home-msg')?.textContent ?? ''), undefined, { timeout: 20_000 });
   assert.equal(await page.textContent('#home-msg'), 'Xiaomi conectada: 1 aspirador encontrado.');

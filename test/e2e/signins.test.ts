@@ -15,7 +15,7 @@ import { ACCOUNT, startHosted, type FakeHosted } from '../fakes/hosted';
 import { startOpenAI, USER, type FakeOpenAI } from '../fakes/openai-auth';
 import { until } from '../kit/browserHost';
 import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
-import { launchMain, lineStarting, seedSettings, type Launched } from '../kit/mainProcess';
+import { launchMain, lineStarting, seedSettings, stopMain, type Launched } from '../kit/mainProcess';
 import { reservablePorts } from '../kit/ports';
 import { startXvfb, type VirtualDisplay } from '../kit/xvfb';
 
@@ -42,7 +42,7 @@ const launched: Launched[] = [];
 
 before(async () => {
   work = mkdtempSync(join(tmpdir(), 'orva-signins-'));
-  screen = await startXvfb('1280x800x24', 120);
+  screen = await startXvfb();
   [hosted, openai, anthropic, browser] = await Promise.all([startHosted(), startOpenAI(), startAnthropic(), launchBrowser()]);
   writeFileSync(join(work, 'hosted-ca.pem'), hosted.cert);
   ports = await reservablePorts(2);
@@ -187,10 +187,40 @@ test('hosted road: plan → Google sign-in through the return page → card chec
   }
 });
 
-// An own-keys user's main process started on its settings window, open in Chromium.
+test('a code exchange the service refuses reads "Não deu para entrar: …" once, in the welcome and in the plan card', async () => {
+  const refusal = 'Não deu para entrar: código já usado';
+  const cases: Array<[string, (dir: string) => void, string[], string, string, string]> = [
+    ['refused-welcome', (dir) => writeFileSync(join(dir, 'settings.json'), JSON.stringify({ routines: [], tts: false })), [], 'welcome', '#login', '[data-step="account"] .msg'],
+    ['refused-plan', (dir) => seedSettings(dir, 'sk-ant-plano-recusado', { plan: 'orva', wakeAliases: ['orva'] }), ['--settings'], 'settings', '#plan-first', '#plan-msg'],
+  ];
+  for (const [name, seed, args, window, button, note] of cases) {
+    hosted.reset();
+    hosted.respond('POST /account/login', { status: 400, body: { error: 'código já usado' } });
+    const { app } = start(name, seed, args);
+    const { context, page } = await newPage(browser, { width: 900, height: 660 });
+    try {
+      await page.goto(addressOf(await lineStarting(app, `ORVA window ${window} `), window));
+      await page.waitForSelector('body[data-ready]');
+      if (window === 'welcome') {
+        await page.click('#start');
+        await page.click('[data-plan="orva"]');
+      }
+      await page.click(button);
+      await page.waitForFunction((selector) => (document.querySelector(selector)?.textContent ?? '').startsWith('Não deu'), note);
+      assert.equal(await page.textContent(note), refusal, name);
+      assert.equal(hosted.count('POST /account/login'), 1);
+      await saveScreenshot(page, `e2e-${name}`);
+    } finally {
+      await context.close();
+      await stopMain(app);
+    }
+  }
+});
+
+// An own-keys user's main process (name trained, so Conta opens) started on its settings window, open in Chromium.
 async function settingsOfOwnKeysUser(name: string): Promise<ReturnType<typeof start> & Awaited<ReturnType<typeof newPage>>> {
   openai.reset();
-  const started = start(name, (dir) => seedSettings(dir, 'sk-ant-sessao-chatgpt'), ['--settings']);
+  const started = start(name, (dir) => seedSettings(dir, 'sk-ant-sessao-chatgpt', { wakeAliases: ['orva'] }), ['--settings']);
   const opened = await newPage(browser, { width: 900, height: 660 });
   await opened.page.goto(addressOf(await lineStarting(started.app, 'ORVA window settings '), 'settings'));
   await opened.page.waitForSelector('body[data-ready]');

@@ -68,7 +68,7 @@ function certificate(): { key: Buffer; cert: Buffer } {
 export class FakeHosted {
   readonly requests: HostedRequest[] = [];
   /** The app's loopback login-callback port, where the return page sends the browser. */
-  loginCallbackPort = 43822;
+  loginCallbackPort = Number(process.env.ORVA_LOGIN_CALLBACK_PORT) || 43822;
   private scripts = this.defaults();
 
   constructor(

@@ -1,8 +1,8 @@
 #!/usr/bin/python3
 # A small MPRIS player on the session bus: owns org.mpris.MediaPlayer2.<name>
 # and answers its Identity, PlaybackStatus and Metadata. Each JSON line on
-# standard input replaces the state ({"status", "title", "artist", "art"});
-# "ready" is printed once the name is owned.
+# standard input replaces the state ({"status", "title", "artist", "art"}),
+# answered by "ok" once it is in place; "ready" is printed once the name is owned.
 import json
 import sys
 import threading
@@ -45,10 +45,15 @@ def on_name(_conn, _name):
     print("ready " + GLib.getenv("DBUS_SESSION_BUS_ADDRESS"), flush=True)
 
 
+def apply(update):
+    state.update(update)
+    print("ok", flush=True)
+
+
 def read_input():
     for line in sys.stdin:
         if line.strip():
-            GLib.idle_add(state.update, json.loads(line))
+            GLib.idle_add(apply, json.loads(line))
     GLib.idle_add(loop.quit)
 
 

@@ -21,8 +21,8 @@ export interface OpenAIRequest {
 
 export type OpenAIReply =
   | { status?: number; body?: unknown; raw?: string }
-  // A server-sent event stream of these events; `cut` drops the connection after them.
-  | { events: unknown[]; cut?: boolean; delayMs?: number };
+  // A server-sent event stream of these events; `cut` drops the connection after them, `hold` keeps it open.
+  | { events: unknown[]; cut?: boolean; hold?: boolean; delayMs?: number };
 
 export type OpenAIScript = OpenAIReply | ((request: OpenAIRequest) => OpenAIReply);
 
@@ -194,13 +194,14 @@ export class FakeOpenAI {
     res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' }).end(raw);
   }
 
-  private async stream(res: ServerResponse, reply: { events: unknown[]; cut?: boolean; delayMs?: number }): Promise<void> {
+  private async stream(res: ServerResponse, reply: { events: unknown[]; cut?: boolean; hold?: boolean; delayMs?: number }): Promise<void> {
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
     for (const event of reply.events) {
       const type = (event as { type?: string }).type ?? 'message';
       res.write(`event: ${type}\ndata: ${JSON.stringify(event)}\n\n`);
       if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     }
+    if (reply.hold) return;
     // Ends the connection after what was written, without the end of the chunked body.
     if (reply.cut) res.socket?.end();
     else res.end();

@@ -63,6 +63,8 @@ export async function startRelay(options: { refuse?: boolean } = {}): Promise<Fa
     const room = url.searchParams.get('room') ?? '';
     const role = url.searchParams.get('role') ?? '';
     if (options.refuse || url.pathname !== '/relay' || !/^[0-9a-f]{64}$/.test(room) || !['pc', 'phone'].includes(role)) {
+      // The client may reset the connection before the refusal is written.
+      socket.on('error', () => undefined);
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }

@@ -14,6 +14,8 @@ import { BrowserDesktop, type BrowserHostOptions } from '../../src/main/desktop/
 import type { DesktopWindow, WindowOptions } from '../../src/main/desktop/desktop';
 import type { BridgeSender } from '../../src/main/core/sender';
 
+export { until } from './wait';
+
 const ROOT = new URL('../../', import.meta.url).pathname;
 
 export interface TestHost {
@@ -124,11 +126,3 @@ export function recordBridge(host: BrowserDesktop, requests: Record<string, (...
   return calls;
 }
 
-/** Resolves once `check` holds, polling; fails after `ms`. */
-export async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condição não alcançada a tempo');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

@@ -21,6 +21,8 @@ export interface LaunchOptions {
   endpoints?: Record<string, string>;
   /** More environment for the child (a display, test ports). */
   env?: Record<string, string>;
+  /** ORVA_BROWSER for the child: `none` (the default) only prints the window addresses; empty shows them in Chromium. */
+  browser?: string;
   /**
    * Folders put first on the program search path. The app takes its PATH from
    * the user's login shell at start, so they go into the empty home's profile.
@@ -49,7 +51,7 @@ export function launchMain(dataDir: string, anthropicUrl: string, args: string[]
       ...(options.pathFirst?.length ? { SHELL: '/bin/bash' } : {}),
       XDG_CONFIG_HOME: join(home, '.config'),
       ORVA_DATA_DIR: dataDir,
-      ORVA_BROWSER: 'none',
+      ORVA_BROWSER: options.browser ?? 'none',
       ORVA_PORT: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -84,7 +86,8 @@ export async function stopMain(launched: Launched | undefined): Promise<void> {
   await launched.exited;
 }
 
-export async function lineStarting(launched: Launched, prefix: string, ms = 20_000): Promise<string> {
+/** The first line starting with `prefix`, waiting for it; `ms` is generous, for a loaded machine. */
+export async function lineStarting(launched: Launched, prefix: string, ms = 60_000): Promise<string> {
   const end = Date.now() + ms;
   for (;;) {
     const line = launched.lines.find((l) => l.startsWith(prefix));

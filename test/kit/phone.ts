@@ -60,6 +60,15 @@ export async function openWith(key: CryptoKey, sealed: { iv?: unknown; d?: unkno
   }
 }
 
+/** The pairing keys the phone derives from the agreed secret, with the scanned room secret as salt. */
+export async function pairingKeys(shared: ArrayBuffer | Uint8Array, secret: string): Promise<{ wrap: Uint8Array; device: Uint8Array }> {
+  const base = await subtle.importKey('raw', shared, 'HKDF', false, ['deriveBits']);
+  const salt = fromB64(secret);
+  const derive = async (info: string) =>
+    new Uint8Array(await subtle.deriveBits({ name: 'HKDF', hash: 'SHA-256', salt, info: enc.encode(info) }, base, 256));
+  return { wrap: await derive(WRAP_INFO), device: await derive(DEVICE_INFO) };
+}
+
 /** The six digits the phone shows beside the computer's. */
 export async function codeOf(publicKey: Uint8Array): Promise<string> {
   const hash = await sha256(publicKey);
@@ -154,12 +163,9 @@ export class FakePhone {
   async acceptPairingWelcome(welcome: PhoneMessage): Promise<void> {
     const pcKey = await subtle.importKey('raw', fromB64(String(welcome.pub)), { name: 'ECDH', namedCurve: 'P-256' }, false, []);
     const shared = await subtle.deriveBits({ name: 'ECDH', public: pcKey }, this.keys!.privateKey, 256);
-    const base = await subtle.importKey('raw', shared, 'HKDF', false, ['deriveBits']);
-    const salt = fromB64(this.secret);
-    const derive = async (info: string) =>
-      new Uint8Array(await subtle.deriveBits({ name: 'HKDF', hash: 'SHA-256', salt, info: enc.encode(info) }, base, 256));
-    const wrap = await aesKey(await derive(WRAP_INFO));
-    this.deviceKey = await derive(DEVICE_INFO);
+    const keys = await pairingKeys(shared, this.secret);
+    const wrap = await aesKey(keys.wrap);
+    this.deviceKey = keys.device;
     const inner = (await openWith(wrap, welcome.box as Record<string, unknown>)) as { secret?: string } | null;
     if (!inner?.secret) throw new Error('pairing box did not open');
     this.secret = inner.secret;

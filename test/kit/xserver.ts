@@ -1,11 +1,10 @@
 // A private X server (Xvfb) of a given size for tests that drive the real
 // pointer and keyboard, with a full-screen headful Chromium page recording
 // every mouse, wheel and key event it receives.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS } from '../../src/main/desktop/chromium';
 import { chromiumPath } from './chromium';
+import { startXvfb } from './xvfb';
 
 export interface PageEvent {
   type: string;
@@ -35,15 +34,9 @@ const RECORDER = `<!doctype html><html><head><style>
 </script></body></html>`;
 
 export async function startXScreen(width: number, height: number): Promise<XScreen> {
-  let n = 140;
-  while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) n++;
-  const xvfb: ChildProcess = spawn('Xvfb', [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
+  const xvfb = await startXvfb(`${width}x${height}x24`);
   const saved = process.env.DISPLAY;
-  for (let waited = 0; !existsSync(`/tmp/.X11-unix/X${n}`); waited += 50) {
-    if (waited > 10_000) throw new Error('Xvfb não subiu');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  process.env.DISPLAY = `:${n}`;
+  process.env.DISPLAY = xvfb.display;
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: false,
@@ -61,7 +54,7 @@ export async function startXScreen(width: number, height: number): Promise<XScre
     field: () => page.evaluate("document.getElementById('t').value") as Promise<string>,
     async stop() {
       await browser.close();
-      xvfb.kill();
+      await xvfb.stop();
       if (saved === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = saved;
     },

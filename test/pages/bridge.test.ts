@@ -103,3 +103,24 @@ test('a page loads from the host, makes requests, sends messages and receives ev
   ]);
   await context.close();
 });
+
+test('a reloaded window keeps its bridge, with the token out of the address and out of storage other windows read', async () => {
+  const calls = recordBridge(test_.host, { state: () => ({ version: '1' }) });
+  const { context, page } = await newPage(browser);
+  const other = await context.newPage();
+  try {
+    const window = await openWindow(test_, page, { name: 'settings' }, 'app://orva/bridgetest/index.html');
+    const token = new URL(test_.addressOf(window)).hash.slice('#orva='.length);
+    await openWindow(test_, other, { name: 'home' }, 'app://orva/bridgetest/index.html');
+    await page.reload();
+    assert.deepEqual(await page.evaluate(() => (globalThis as unknown as BridgePage).early), { version: '1' }, 'the reloaded page is answered');
+    assert.equal(await page.evaluate(() => location.hash), '');
+    const sender = calls.filter((c) => c.channel === 'state').at(-1)!.sender;
+    assert.equal(sender.window, window, 'the reloaded page still speaks as its own window');
+    const stores = await other.evaluate(() => JSON.stringify({ ...sessionStorage }) + JSON.stringify({ ...localStorage }));
+    assert.ok(!stores.includes(token), 'another window of the app cannot read it');
+    assert.ok(!(await page.evaluate(() => JSON.stringify({ ...localStorage }))).includes(token));
+  } finally {
+    await context.close();
+  }
+});

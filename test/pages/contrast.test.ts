@@ -89,3 +89,32 @@ test('text on the glass over a white and a dark window, with the blurred backdro
   }
   assert.deepEqual(short, []);
 });
+
+const RAIL_LABELS: Array<[string, string, number]> = [
+  ['CPU label', '#rd-cpu .label', SECONDARY],
+  ['GPU label', '#rd-gpu .label', SECONDARY],
+  ['RAM label', '#rd-ram .label', SECONDARY],
+  ['weather label', '#rd-weather .label', SECONDARY],
+];
+
+test('the rail at rest over a white and a black desktop, with the blurred backdrop and without', async () => {
+  const white = await plainImage(0xffffffff);
+  const black = await plainImage(0x000000ff);
+  const short: string[] = [];
+  const found: string[] = [];
+  for (const [label, desktop, backdrop, settings] of [
+    ['white backdrop', '#ffffff', white, { realBlur: true }],
+    ['white plain', '#ffffff', null, { realBlur: false }],
+    ['black backdrop', '#000000', black, { realBlur: true }],
+    ['black plain', '#000000', null, { realBlur: false }],
+  ] as const) {
+    const o = await kit.open({ settings, reducedMotion: true, snapshot: { sys: { cpu: 12, gpu: 30, ram: 40 } } });
+    await overDesktop(o, desktop, backdrop);
+    await o.run(1000);
+    assert.equal(await o.page.evaluate(() => document.body.classList.contains('idle')), true, `${label}: the rail is at rest`);
+    await measure(o.page, label, RAIL_LABELS, found, short);
+    await saveScreenshot(o.page, `contrast-rail-${label.replace(' ', '-')}`);
+    await o.close();
+  }
+  assert.deepEqual(short, [], found.join(', '));
+});

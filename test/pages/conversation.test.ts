@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { saveScreenshot } from '../kit/chromium';
 import { dockState } from './overlayKit';
-import { READY, calls, currentId, emit, openPage as open, startHarness, submit, type Harness, type Win } from './conversationKit';
+import { calls, currentId, emit, openPage as open, startHarness, submit, type Harness, type Win } from './conversationKit';
 
 let h: Harness;
 
@@ -33,7 +33,7 @@ test('a request shows the user bubble as text and leaves through send with its t
   const [send] = await calls(page, 'send');
   const id = await currentId(page);
   assert.match(id, /^t[0-9a-z]+$/);
-  assert.equal(id, `t${READY.toString(36)}`);
+  assert.equal(id, `t${(await page.evaluate(() => Date.now())).toString(36)}`, 'the turn is named after the paused page clock');
   assert.deepEqual(send!.args, [raw.trim(), 'voice', id, [{ name: 'nota.txt', path: '/tmp/nota.txt', data: 'eA==', mime: 'text/plain' }]]);
   const user = page.locator('#conv .msg.user');
   assert.equal(await user.locator('.msg-text').textContent(), raw.trim());

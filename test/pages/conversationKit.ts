@@ -9,7 +9,7 @@ export type { Call } from './overlayKit';
 
 export const START = Date.parse('2027-01-01T05:00:00Z');
 /** Page clock when a page is ready. */
-export const READY = START + 1000;
+const READY = START + 1000;
 
 // What the harness and the fake page API put on the window.
 export type Win = Window & {

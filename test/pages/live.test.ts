@@ -5,8 +5,7 @@
 // in the window's record. Durations run on Playwright's clock. Screenshots
 // over a light and a dark desktop are saved for people to look at.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, test } from 'node:test';
@@ -18,25 +17,19 @@ import type { AgentEvent } from '../../src/main/models/types';
 import * as live from '../../src/main/tools/live';
 import { startTestHost, until, type TestHost } from '../kit/browserHost';
 import { launchBrowser, newPage, pauseClockAhead, saveScreenshot } from '../kit/chromium';
+import { startXvfb, type VirtualDisplay } from '../kit/xvfb';
 
 const data = mkdtempSync(join(tmpdir(), 'orva-live-'));
 const savedDisplay = process.env.DISPLAY;
-let xvfb: ChildProcess;
+let xvfb: VirtualDisplay;
 let browser: Browser;
 let host: TestHost;
 let page: Page | null = null;
 const hookCalls: string[] = [];
 
 before(async () => {
-  let n = 160;
-  while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) n++;
-  xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x900x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
-  const end = Date.now() + 10_000;
-  while (!existsSync(`/tmp/.X11-unix/X${n}`)) {
-    if (Date.now() > end) throw new Error('Xvfb não subiu');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  process.env.DISPLAY = `:${n}`;
+  xvfb = await startXvfb('1600x900x24');
+  process.env.DISPLAY = xvfb.display;
   setDataDir(data);
   browser = await launchBrowser();
   host = await startTestHost();
@@ -50,7 +43,7 @@ before(async () => {
 after(async () => {
   await browser?.close();
   await host?.stop();
-  xvfb?.kill();
+  await xvfb?.stop();
   if (savedDisplay === undefined) delete process.env.DISPLAY;
   else process.env.DISPLAY = savedDisplay;
   rmSync(data, { recursive: true, force: true });
@@ -90,6 +83,8 @@ async function openLive(clock = false): Promise<Page> {
   await page.goto(line.slice('ORVA window live '.length));
   await opened;
   await page.waitForSelector('body[data-ready]');
+  // The backlog arrives after the page is wired: its entries, or the placeholder when it is empty.
+  await page.waitForSelector('#timeline .entry', { state: 'attached' });
   // From here only the test moves the page's time, so durations are exact.
   if (clock) await pauseClockAhead(page, 0);
   return page;

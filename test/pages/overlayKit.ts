@@ -213,8 +213,13 @@ function voiceFiles(voice: boolean): [string, { type: string; body: string }][] 
   ];
 }
 
-export async function serveHarness(name: string, options: { voice?: boolean } = {}): Promise<HarnessServer> {
+/** Where the pages' end-of-turn model lies, when the build could fetch it. */
+export const TURN_MODEL_PATH = '/vendor/smart-turn-v3.2-cpu.onnx';
+
+/** `turnModel` false serves the pages as a build without the end-of-turn model. */
+export async function serveHarness(name: string, options: { voice?: boolean; turnModel?: boolean } = {}): Promise<HarnessServer> {
   const pages = builtPages();
+  if (options.turnModel === false) rmSync(join(pages.dir, TURN_MODEL_PATH), { force: true });
   const body = await bundleHarness(name);
   const server = await serve(pages.dir, new Map([['/overlay/main.js', { type: SCRIPT_TYPE, body }], ...voiceFiles(options.voice ?? false)]));
   return {

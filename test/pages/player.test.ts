@@ -84,6 +84,8 @@ async function playShown<T>(request: () => Promise<T>): Promise<T> {
   const result = request();
   await until(() => host.lines.slice(before).some((l) => l.startsWith('ORVA window player ')));
   const line = host.lines.slice(before).find((l) => l.startsWith('ORVA window player '))!;
+  // A new window's address differs from the last one only after the '#', which alone would not load the page again.
+  await page.goto('about:blank');
   await page.goto(line.slice('ORVA window player '.length));
   return result;
 }
@@ -100,7 +102,7 @@ test('radio: an off-air station is skipped, the next one plays and is reported; 
   const result = await playShown(() => player.playRadio('rádio Teste'));
   assert.deepEqual(result, { ok: true, message: 'Tocando a rádio Fora do Ar.' });
   assert.equal(radio.requests[0]!.query.get('name'), 'Teste');
-  await until(() => last()?.title === 'Tom <b>Teste</b>' && last()?.playing === true, 10_000);
+  await until(() => last()?.title === 'Tom <b>Teste</b>' && last()?.playing === true);
   assert.deepEqual(last(), { title: 'Tom <b>Teste</b>', artist: 'SP · Brasil', app: 'ORVA', art: null, playing: true, source: 'Rádio', internal: true });
   assert.equal(await page.textContent('#title'), 'Tom <b>Teste</b>');
   assert.equal(await page.locator('#title b').count(), 0);
@@ -111,6 +113,11 @@ test('radio: an off-air station is skipped, the next one plays and is reported; 
 
   assert.deepEqual(await player.control('set_volume', 150), { ok: true, message: 'Volume em 100%.' });
   await page.waitForFunction(() => (document.getElementById('volume') as HTMLInputElement).value === '100');
+  // The page keeps its own cap: one step up from 100 stays at 100, so one step down lands 12 below it.
+  await player.control('volume_up');
+  await player.control('volume_down');
+  await page.waitForFunction(() => (document.getElementById('volume') as HTMLInputElement).value === '88');
+  assert.equal(await page.evaluate(() => (document.getElementById('audio') as HTMLAudioElement).volume), 0.88);
   await player.control('mute');
   await page.waitForFunction(() => (document.getElementById('volume') as HTMLInputElement).value === '0');
   await player.control('mute');
@@ -137,11 +144,17 @@ test('a station search with no name match goes to the tag search; none at all na
 });
 
 test('video: the embedded player plays the queue, an end advances, a broken last video closes and opens in the browser', async () => {
-  const result = await player.playYouTube('jazz');
+  // In a window of its own, whatever the radio test left behind.
+  player.close();
+  const result = await playShown(() => player.playYouTube('jazz'));
   assert.deepEqual(result, { ok: true, message: 'Tocando no player da ORVA: Vídeo 1' });
   await page.waitForFunction(() => (window as unknown as { __yt?: { loaded: string[] } }).__yt?.loaded.length === 1);
   assert.equal(await page.textContent('#source'), 'YouTube · 1/2');
-  assert.equal(await page.evaluate(() => (window as unknown as { __yt: { volume: number } }).__yt.volume), 70, 'the player takes the current volume');
+  assert.equal(
+    await page.evaluate(() => (window as unknown as { __yt: { volume: number } }).__yt.volume),
+    Number(await page.inputValue('#volume')),
+    'the player takes the current volume',
+  );
   await page.evaluate(() => (window as unknown as { __yt: { player: { fire(n: number): void } } }).__yt.player.fire(1));
   await until(() => last()?.source === 'YouTube' && last()?.playing === true);
   assert.deepEqual(last(), { title: 'Vídeo 1', artist: 'Canal Jazz', app: 'ORVA', art: 'https://i.ytimg.com/vi/aaaaaaaaaaa/mqdefault.jpg', playing: true, source: 'YouTube', internal: true });

@@ -3,12 +3,13 @@
 // Chromium at the address the host printed, and what the module sends is
 // checked on the page (cursor, label, ripples, fading) and in the window's
 // record (click-through, on top, left out of captures). Screenshots over a
-// light and a dark desktop are saved for people to look at.
+// light and a dark desktop are saved for people to look at too.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
+import jpeg from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
 import { setDataDir } from '../../src/main/core/paths';
 import * as settings from '../../src/main/core/settings';
@@ -137,7 +138,7 @@ test('a click ripples twice, a double click four times, a move click not at all'
   await p.clock.pauseAt((await p.evaluate(() => Date.now())) + 1000);
   pointer.clicked('move');
   pointer.clicked('double_click');
-  const end = Date.now() + 5000;
+  const end = Date.now() + 30_000;
   while ((await cursorState(p)).ripples !== 1) {
     assert.ok(Date.now() < end, 'the click never reached the page');
     await new Promise((r) => setTimeout(r, 20));
@@ -166,7 +167,7 @@ test('the end of a request fades the page and hides the window; a move to anothe
   await moved;
   pointer.endTurn();
   await p.waitForFunction(() => !document.body.classList.contains('on'), undefined, { timeout: 5000 });
-  await until(() => pointerWindow()!.record().visible === false, 5000);
+  await until(() => pointerWindow()!.record().visible === false);
 
   await pointer.moveTo(SIDE, { x: 100, y: 100 }, 'move');
   assert.deepEqual(pointerWindow()!.record().bounds, { x: 1280, y: 0, width: 1024, height: 767 });
@@ -178,17 +179,32 @@ test('the end of a request fades the page and hides the window; a move to anothe
   assert.equal(host.host.windows().filter((w) => w.name === 'pointer').length, 1);
 });
 
-test('screenshots over a light and a dark desktop', async () => {
-  const moved = pointer.moveTo(MAIN, { x: 760, y: 380 }, 'click');
+/** How many pixels of the arrow (the cursor's tag left out) are darker (or lighter) than `level`. */
+async function arrowPixels(p: Page, at: { x: number; y: number }, side: 'darker' | 'lighter', level: number): Promise<number> {
+  const shot = await p.screenshot({ type: 'jpeg', quality: 100, clip: { x: at.x - 3, y: at.y - 3, width: 20, height: 24 } });
+  const { data } = jpeg.decode(shot, { useTArray: true });
+  let count = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    const light = (data[i]! + data[i + 1]! + data[i + 2]!) / 3;
+    if (side === 'darker' ? light < level : light > level) count++;
+  }
+  return count;
+}
+
+test('the cursor stands out over a light and a dark desktop: its dark body on light, its light outline on dark', async () => {
+  const at = { x: 760, y: 380 };
+  const moved = pointer.moveTo(MAIN, at, 'click');
   const p = await openPointerPage();
   await moved;
-  for (const [name, colour] of [
-    ['pointer-light-desktop', 'rgb(236, 238, 242)'],
-    ['pointer-dark-desktop', 'rgb(24, 28, 36)'],
-  ] as const) {
+  const cases = [
+    { name: 'pointer-light-desktop', colour: 'rgb(236, 238, 242)', side: 'darker', level: 80 },
+    { name: 'pointer-dark-desktop', colour: 'rgb(24, 28, 36)', side: 'lighter', level: 180 },
+  ] as const;
+  for (const { name, colour, side, level } of cases) {
     await p.evaluate((c) => {
       document.documentElement.style.background = c;
     }, colour);
     await saveScreenshot(p, name);
+    assert.ok((await arrowPixels(p, at, side, level)) > 30, name);
   }
 });

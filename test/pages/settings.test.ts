@@ -19,15 +19,30 @@ after(async () => {
 const KEY = 'sk-ant-teste-segredo-0042';
 
 async function settingsPage(extra: Replies = {}, snap: Record<string, unknown> = {}, settings: Record<string, unknown> = {}, clock = false): Promise<OpenedPage> {
-  const state = () => snapshot(snap, settings);
+  // A user who trained the name, so a stored key leaves the page at Conta.
+  const state = () => snapshot(snap, { wakeAliases: ['orva'], ...settings });
   return openPage(browser, 'settings', { ...defaultReplies(state), ...extra }, clock ? { clock: 'held' } : {});
 }
+
+// Each section's id and heading, in the order of the menu.
+const SECTION_HEADINGS = new Map([
+  ['conta', 'Conta'],
+  ['ativacao', 'Ativação por voz'],
+  ['voz', 'Voz da ORVA'],
+  ['aparencia', 'Aparência'],
+  ['comportamento', 'Comportamento'],
+  ['rotinas', 'Rotinas do agente'],
+  ['musica', 'Música'],
+  ['conectores', 'Conectores'],
+  ['celular', 'Celular'],
+  ['sobre', 'Sobre'],
+]);
 
 function visibleSection(page: Page): Promise<string[]> {
   return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.section')].filter((s) => !s.hidden).map((s) => s.id));
 }
 
-test('the frame: ten sections in order, Conta first, later sections say so, a section event picks one', async () => {
+test('the frame: ten sections in order, Conta first, each built with its heading and controls, a section event picks one', async () => {
   const opened = await settingsPage({}, { hasApiKey: true, hasAnthropicKey: true });
   const { page } = opened;
   try {
@@ -37,13 +52,15 @@ test('the frame: ten sections in order, Conta first, later sections say so, a se
     assert.equal(await page.title(), 'ORVA — Configurações');
     assert.equal(await page.textContent('#version-line'), 'ORVA 0.1.0 · linux');
     const ids = await page.locator('.nav-btn').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.section ?? ''));
-    for (const id of ids) {
+    assert.deepEqual(ids, [...SECTION_HEADINGS.keys()]);
+    for (const [id, heading] of SECTION_HEADINGS) {
       await page.click(`.nav-btn[data-section="${id}"]`);
       assert.deepEqual(await visibleSection(page), [`sec-${id}`]);
       assert.equal(await page.locator('.nav-btn.active').getAttribute('data-section'), id);
+      assert.equal(await page.textContent(`#sec-${id} h2`), heading);
+      assert.ok((await page.locator(`#sec-${id} :is(input, select, textarea, button):visible`).count()) > 0, `${id} has controls`);
       await saveScreenshot(page, `settings-${id}`);
     }
-    for (const later of await page.locator('.later').allTextContents()) assert.equal(later, 'Esta seção ainda não está disponível nesta versão da ORVA.');
     opened.window.send('settings-section', 'nada-disso');
     opened.window.send('settings-section', 'comportamento');
     await page.waitForFunction(() => !document.getElementById('sec-comportamento')!.hidden);
@@ -232,7 +249,7 @@ test('the hierarchy: no usable model offers only the hint; a removed provider ke
 test('the update card paints a download with its sizes and the ready state', async () => {
   const opened = await settingsPage(
     { checkUpdate: () => ({ status: 'ready', version: '0.2.0', progress: 100, error: null }) },
-    { hasApiKey: true, update: { status: 'downloading', version: '0.2.0', progress: 42, transferred: 42 * 1048576, total: 100 * 1048576, error: null } },
+    { hasApiKey: true, platform: 'win32', update: { status: 'downloading', version: '0.2.0', progress: 42, transferred: 42 * 1048576, total: 100 * 1048576, error: null } },
   );
   const { page } = opened;
   try {
@@ -249,10 +266,59 @@ test('the update card paints a download with its sizes and the ready state', asy
   }
 });
 
+const UPDATE_NOTE = 'A ORVA procura versões novas a cada 4 horas, baixa em segundo plano e instala na próxima vez que reiniciar. Você também pode reiniciar na hora pelo botão, pela notificação ou pelo ícone da bandeja.';
+const LINUX_NOTE = 'No Linux a ORVA não se atualiza sozinha: para atualizar, traga a versão nova do código e rode npm ci e npm start de novo; suas configurações ficam.';
+const UPDATE_CARDS: Array<[string, string, boolean]> = [
+  ['linux', LINUX_NOTE, false],
+  ['win32', UPDATE_NOTE, true],
+  ['darwin', UPDATE_NOTE, true],
+];
+
+for (const [platform, note, updater] of UPDATE_CARDS) {
+  test(`the update card on ${platform}: its first note, and the switch and check only where the updater works`, async () => {
+    const opened = await settingsPage({}, { hasApiKey: true, platform });
+    const { page } = opened;
+    try {
+      await page.click('.nav-btn[data-section="sobre"]');
+      const notes = await page.locator('#sec-sobre .note').allTextContents();
+      assert.deepEqual(notes, [note, 'Reconhecimento de voz offline (Vosk) · Ativação treinada com a sua voz, processada só no seu computador · Claude, da Anthropic.']);
+      assert.equal(await page.isVisible('input[data-key="autoUpdate"]'), updater);
+      assert.equal(await page.isVisible('#update-check'), updater);
+      assert.equal(await page.isVisible('input[data-key="updateUrl"]'), true, 'the site address is read by the phone link and the sign-in too');
+      await saveScreenshot(page, `settings-sobre-${platform}`);
+    } finally {
+      await opened.close();
+    }
+  });
+}
+
+const VAULT_TEXTS: Array<[string, boolean | undefined, string, string]> = [
+  ['a system keyring', true, 'As chaves ficam criptografadas no cofre do sistema.', 'Ele fica guardado no cofre do sistema e vai só para o endereço do conector.'],
+  [
+    'no system keyring',
+    false,
+    'Sem um cofre do sistema disponível, as chaves ficam na pasta de dados da ORVA, que só o seu usuário pode ler.',
+    'Ele fica na pasta de dados da ORVA, que só o seu usuário pode ler, e vai só para o endereço do conector.',
+  ],
+];
+
+for (const [name, vaultSealed, lead, tokenNote] of VAULT_TEXTS) {
+  test(`with ${name}, Conta and the connector token note say where the keys are kept`, async () => {
+    const opened = await settingsPage({}, { hasApiKey: true, vaultSealed });
+    const { page } = opened;
+    try {
+      assert.equal(await page.textContent('#sec-conta .lead'), `A ORVA pensa com o Claude, da Anthropic, ou com outro provedor de IA que você conectar. ${lead}`);
+      assert.equal(await page.textContent('#vault-token-note'), tokenNote);
+    } finally {
+      await opened.close();
+    }
+  });
+}
+
 test('a provider is added with its models and becomes the brain; kinds show the fields they need', async () => {
   const added = { id: 'openai-1', name: 'OpenAI', kind: 'openai', kindName: 'OpenAI (chave de API)', hasKey: true };
   let list: unknown[] = [];
-  let stored: Record<string, unknown> = { brain: 'anthropic', model: 'claude-haiku-5-5' };
+  let stored: Record<string, unknown> = { brain: 'anthropic', model: 'claude-haiku-5-5', wakeAliases: ['orva'] };
   const opened = await settingsPage({
     state: () => snapshot({ hasApiKey: true, hasAnthropicKey: true, providers: list }, stored),
     saveSettings: (patch) => (stored = { ...stored, ...(patch as Record<string, unknown>) }),

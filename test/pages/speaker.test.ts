@@ -1,8 +1,9 @@
 // The speaker in headless Chromium on the page's fake clock, with a page API
 // whose `tts` the test answers by hand: what `stop` drops, a synthesis that
-// never answers, audio that cannot play, and the speaking state across a
-// queue of sentences.
-// The system voice is watched at `speechSynthesis.speak`.
+// never answers, audio that cannot play, the speaking state across a queue of
+// sentences, the order and volume each sentence plays at.
+// The system voice is watched at `speechSynthesis.speak`; played audio at
+// `HTMLMediaElement.play`, on the same timeline as the speaker's log.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -23,6 +24,14 @@ const FAKE_TTS = `
   window.systemSaid = [];
   const speak = speechSynthesis.speak.bind(speechSynthesis);
   speechSynthesis.speak = (utterance) => { window.systemSaid.push(utterance.text); speak(utterance); };
+  window.timeline = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    window.timeline.push('toca a ' + this.volume);
+    // Capturing, so it runs before the speaker's own end handler moves on.
+    this.addEventListener('ended', () => window.timeline.push('fim'), { capture: true });
+    return play.call(this);
+  };
   window.orva = { tts: (text) => new Promise((resolve) => { window.asked.push(text); window.answers.push(resolve); }) };
 `;
 
@@ -52,6 +61,7 @@ interface SpeakerPage {
   logs(): Promise<string[]>;
   changes(): Promise<boolean[]>;
   answer(index: number, result: object): Promise<void>;
+  timeline(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -64,7 +74,10 @@ async function open(): Promise<SpeakerPage> {
   await page.evaluate(() => {
     const speaker = new OrvaVoice.Speaker();
     const rec = { logs: [] as string[], changes: [] as boolean[] };
-    speaker.onLog = (line) => rec.logs.push(line);
+    speaker.onLog = (line) => {
+      rec.logs.push(line);
+      (window as unknown as { timeline: string[] }).timeline.push(line);
+    };
     speaker.onChange = (on) => rec.changes.push(on);
     Object.assign(window, { speaker, rec });
   });
@@ -74,6 +87,7 @@ async function open(): Promise<SpeakerPage> {
     logs: () => page.evaluate(() => (window as unknown as W).rec.logs),
     changes: () => page.evaluate(() => (window as unknown as W).rec.changes),
     answer: (index, result) => page.evaluate(([i, r]) => (window as unknown as W).answers[i as number]!(r as object), [index, result] as const),
+    timeline: () => page.evaluate(() => (window as unknown as { timeline: string[] }).timeline),
     close: () => context.close(),
   };
 }
@@ -114,12 +128,12 @@ test('a synthesis that never answers: past its limit the system voice says it, a
       w.speaker.say('Esta chega.');
     });
     await s.answer(1, { engine: 'piper', audio, mime: 'audio/wav' });
-    await s.page.clock.runFor(14_000);
+    await s.page.clock.runFor(154_000);
     assert.deepEqual(await s.logs(), [], 'still waiting within the limit');
     await s.page.clock.runFor(1_100);
     await until(s.page, 'window.rec.logs.some((l) => l.startsWith("voz piper"))');
     const logs = await s.logs();
-    assert.equal(logs[0], 'voz do sistema (sem áudio em 15 s): Esta nunca chega.');
+    assert.equal(logs[0], 'voz do sistema (sem áudio em 155 s): Esta nunca chega.');
     assert.ok(logs.includes('voz piper: Esta chega.'), logs.join('\n'));
   } finally {
     await s.close();
@@ -145,6 +159,70 @@ test('audio that cannot play is said by the system voice, and the speaking state
     await until(s.page, 'window.speaker.playing === false');
     await s.page.clock.runFor(200);
     assert.deepEqual(await s.changes(), [true, false]);
+  } finally {
+    await s.close();
+  }
+});
+
+/** Waits until `count` played sentences reached their end, then for the speaker's end check. */
+async function untilPlayed(s: SpeakerPage, count: number): Promise<void> {
+  await until(s.page, `window.timeline.filter((e) => e === 'fim').length >= ${count} && window.speaker.playing === false`);
+  await s.page.clock.runFor(200);
+}
+
+test('a sentence that starts while the speech is ducked plays at the ducked volume; after the duck, at full volume', async () => {
+  const s = await open();
+  try {
+    await s.page.evaluate((a) => {
+      const w = window as unknown as { speaker: { say(t: string, r: object): void; duck(on: boolean): void } };
+      w.speaker.duck(true);
+      w.speaker.say('Abaixada.', { engine: 'piper', audio: a, mime: 'audio/wav' });
+    }, audio);
+    await untilPlayed(s, 1);
+    await s.page.evaluate((a) => {
+      const w = window as unknown as { speaker: { say(t: string, r: object): void; duck(on: boolean): void } };
+      w.speaker.duck(false);
+      w.speaker.say('Normal.', { engine: 'piper', audio: a, mime: 'audio/wav' });
+    }, audio);
+    await untilPlayed(s, 2);
+    assert.deepEqual(await s.timeline(), ['voz piper: Abaixada.', 'toca a 0.28', 'fim', 'voz piper: Normal.', 'toca a 1', 'fim']);
+  } finally {
+    await s.close();
+  }
+});
+
+test('three sentences queued at once each play to their end, in order, as one stretch of speech', async () => {
+  const s = await open();
+  try {
+    await s.page.evaluate((a) => {
+      const w = window as unknown as { speaker: { say(t: string, r: object): void } };
+      for (const text of ['Um.', 'Dois.', 'Três.']) w.speaker.say(text, { engine: 'piper', audio: a, mime: 'audio/wav' });
+    }, audio);
+    await untilPlayed(s, 3);
+    assert.deepEqual(await s.timeline(), ['voz piper: Um.', 'toca a 1', 'fim', 'voz piper: Dois.', 'toca a 1', 'fim', 'voz piper: Três.', 'toca a 1', 'fim']);
+    assert.deepEqual(await s.changes(), [true, false]);
+  } finally {
+    await s.close();
+  }
+});
+
+test('two sentences synthesised at once play back to back in the order said, whichever audio comes first', async () => {
+  const s = await open();
+  try {
+    await s.page.evaluate(() => {
+      const w = window as unknown as { speaker: { feed(t: string): void; flush(): void } };
+      w.speaker.feed('Primeiro vem isto. Depois');
+      w.speaker.feed(' vem aquilo.');
+      w.speaker.flush();
+    });
+    assert.deepEqual(await s.page.evaluate(() => (window as unknown as { asked: string[] }).asked), ['Primeiro vem isto.', 'Depois vem aquilo.'], 'both asked before either plays');
+    await s.answer(1, { engine: 'piper', audio, mime: 'audio/wav' });
+    await s.page.clock.runFor(100);
+    assert.deepEqual(await s.timeline(), [], 'the second waits for the first');
+    await s.answer(0, { engine: 'piper', audio, mime: 'audio/wav' });
+    await untilPlayed(s, 2);
+    assert.deepEqual(await s.timeline(), ['voz piper: Primeiro vem isto.', 'toca a 1', 'fim', 'voz piper: Depois vem aquilo.', 'toca a 1', 'fim']);
+    assert.deepEqual(await s.changes(), [true, false], 'no gap between the two');
   } finally {
     await s.close();
   }

@@ -42,12 +42,15 @@ let browser: Browser;
 let wav: SpokenWav;
 /** Whether the pages' vendor folder holds the end-of-turn model (the fixture) for this test. */
 let modelShipped = false;
+/** Requests for the end-of-turn model file so far. */
+let modelAsked = 0;
 
 function serve(path: string): { type: string; body: Buffer | string } | null {
   if (path === '/voice.html') return { type: 'text/html', body: PAGE };
   if (path === '/voice.harness.js') return { type: TYPES['.js']!, body: readFileSync(harnessFile) };
   if (path === '/voskStandIn.js') return { type: TYPES['.js']!, body: readFileSync(standInFile) };
   if (path === '/models/stand-in') return { type: 'application/octet-stream', body: 'modelo' };
+  if (path === MODEL_PATH) modelAsked++;
   if (path === MODEL_PATH) return modelShipped ? { type: TYPES['.onnx']!, body: readFileSync(join(fixtures, 'turn-model.onnx')) } : null;
   const file = normalize(join(pages, path));
   if (!file.startsWith(pages) || !existsSync(file)) return null;
@@ -232,6 +235,26 @@ test('end of turn by the model in the real worker: the fixture model answers as 
   await page.evaluate(() => engine.stop());
   await page.context().close();
   modelShipped = false;
+});
+
+test('a missing end-of-turn model is looked for once, not at every request, and again when asked', async () => {
+  const page = await openPage();
+  const asked = modelAsked;
+  const predict = () => page.evaluate(() => OrvaVoice.Turn.predict(new Float32Array(16000)));
+  assert.equal(await predict(), null, 'the first request waits for the warm-up, which finds no model');
+  for (let i = 0; i < 5; i++) assert.equal(await predict(), null);
+  assert.equal(modelAsked - asked, 1, 'requests after the failed warm-up do not look for the model');
+  modelShipped = true;
+  try {
+    await page.evaluate(() => OrvaVoice.Turn.lookAgain());
+    const answer = await predict();
+    assert.equal(typeof answer?.p, 'number', 'after looking again the model answers');
+    assert.equal(modelAsked - asked, 2);
+    assert.equal(await page.evaluate(() => OrvaVoice.Turn.ok), true);
+  } finally {
+    modelShipped = false;
+    await page.context().close();
+  }
 });
 
 test('a model that fails to load gives the error state and releases the microphone; the next start runs at the device rate when 16 kHz is refused', async () => {

@@ -14,6 +14,7 @@ import { startVocaro } from '../fakes/vocaro';
 import type { RecordingServer } from '../fakes/multipart';
 import { launchBrowser, saveScreenshot } from '../kit/chromium';
 import { CLOSED_URL } from '../kit/offline';
+import { pinsFor } from '../kit/pins';
 import { watchSpeaker } from './speakerWatch';
 import { act } from './firstRunKit';
 import { openAppSettings, type AppSettingsOptions } from './appSettingsKit';
@@ -48,6 +49,7 @@ function voiceApp(settings: Record<string, unknown>, more: AppSettingsOptions = 
     settings: { sttGpu: false, wakeVerify: false, language: 'pt', ...settings },
     endpoints: { WHISPER_MODELS: files.url, PIPER_VOICES: files.url, PIPER_RELEASES: files.url },
     ...more,
+    env: { ORVA_PINS: pinsFor({ 'ggml-base-q5_1.bin': MODEL }), ...more.env },
     seed: (dataDir) => {
       placeWhisper(dataDir);
       placePiper(dataDir);

@@ -1,7 +1,7 @@
 // The voice sections of the settings page in headless Chromium behind the real
 // bridge: the Whisper download with its progress and a failed one, the GPU
-// line, the Groq key test, the Vocaro check and the voice test that plays
-// the synthesised audio through the page's speaker.
+// line, the Groq key test and the engine it switches to, the Vocaro check and
+// the voice test that plays the synthesised audio through the page's speaker.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -147,6 +147,34 @@ test('a Groq key that passes is stored; one that fails stores nothing', async ()
     assert.equal(await page.inputValue('#groq-key'), '');
     await page.waitForFunction(() => document.getElementById('stt-status')!.textContent === 'Chave salva ✓ — transcrevendo na Groq');
     assert.equal(await page.isVisible('#stt-groq'), true);
+  } finally {
+    await opened.close();
+  }
+});
+
+test('a Groq key that passes switches the engine to Groq, also when another engine was chosen while it was tested', async () => {
+  let pass: (reply: unknown) => void = () => {};
+  const opened = await voicePage({
+    groqTest: () => new Promise((resolve) => (pass = resolve)),
+    setSecret: () => true,
+  });
+  const { page } = opened;
+  try {
+    await page.click('.nav-btn[data-section="ativacao"]');
+    await act(page, '#stt-engine', { value: 'groq' });
+    await page.waitForSelector('#groq-test', { state: 'visible' });
+    await page.fill('#groq-key', 'gsk_boa');
+    await page.click('#groq-test');
+    await until(() => opened.callsOf('groqTest').length === 1);
+    await act(page, '#stt-engine', { value: 'whisper' });
+    await page.waitForSelector('#stt-groq', { state: 'hidden' });
+    const engines = () => opened.callsOf('saveSettings').map((c) => (c.args[0] as { sttEngine?: string }).sttEngine);
+    await until(() => engines().at(-1) === 'whisper');
+    pass({ ok: true });
+    await until(() => engines().at(-1) === 'groq');
+    await page.waitForSelector('#stt-groq', { state: 'visible' });
+    assert.equal(await page.inputValue('#stt-engine'), 'groq');
+    assert.deepEqual(await statusOf(page, 'stt-status'), ['Chave salva ✓ — transcrevendo na Groq', 'ok']);
   } finally {
     await opened.close();
   }

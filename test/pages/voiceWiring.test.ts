@@ -9,8 +9,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { launchWithMicrophone, spokenWav, type SpokenWav } from '../kit/microphone';
+import { until } from '../kit/browserHost';
 import { saveScreenshot } from '../kit/chromium';
-import { STAND_IN_MODEL, dockState, openHarnessPage, serveHarness, type Call, type HarnessServer, type OpenedPage } from './overlayKit';
+import { STAND_IN_MODEL, TURN_MODEL_PATH, dockState, openHarnessPage, serveHarness, type Call, type HarnessServer, type OpenedPage } from './overlayKit';
 
 let server: HarnessServer;
 let request: SpokenWav;
@@ -21,7 +22,7 @@ let asking: Browser;
 let answering: Browser;
 
 before(async () => {
-  server = await serveHarness('voicewire', { voice: true });
+  server = await serveHarness('voicewire', { voice: true, turnModel: false });
   request = spokenWav('Orva, que horas são?', 2, 6);
   yes = spokenWav('Sim.', 1.5, 3);
   // Long enough that the next loop of the microphone's phrase comes while it plays.
@@ -209,6 +210,23 @@ test('settings events in quick succession each stop and start voice, one after a
     assert.ok(!lines.some((l) => l.includes('erro ao iniciar')), lines.join('\n'));
     assert.deepEqual(await o.calls('voiceModel').then((c) => c.map((x) => x.args[0])), ['pt', 'es', 'es']);
     assert.equal(await o.page.evaluate(() => (window as unknown as Win).voiceTest.view.micState), 'sleep');
+  } finally {
+    await o.close();
+  }
+});
+
+test('without the end-of-turn model the page looks for it once, and again only after a voice setting changes', async () => {
+  const smart = { ...SETTINGS, smartTurn: true };
+  const asked = () => server.requested.filter((path) => path === TURN_MODEL_PATH).length;
+  const before = asked();
+  const o = await openOverlay(asking, { state: { hasApiKey: true, sttReady: true, wakeVerifyReady: false, hasJevKey: false, micPaused: false, settings: smart } });
+  try {
+    await logged(o, /^\[voz\] reconhecimento de voz pronto pt /);
+    await until(() => asked() === before + 1);
+    for (let i = 0; i < 5; i++) assert.equal(await o.page.evaluate(() => OrvaVoice.Turn.predict(new Float32Array(16000))), null);
+    assert.equal(asked(), before + 1);
+    await o.emit('settings-changed', { ...smart, turnPatience: 6 });
+    await until(() => asked() === before + 2);
   } finally {
     await o.close();
   }

@@ -1,5 +1,7 @@
 // Test entry for the overlay page with its voice wiring: the page's own
-// wiring plus the state the voice tests read, reachable as `voiceTest`.
+// wiring plus the state the voice tests read, reachable as `voiceTest`, and
+// the page's voice engine as `voiceEngine`.
+import './voiceEngineCapture';
 import '../../src/renderer/overlay/main';
 import { turns } from '../../src/renderer/overlay/conversation';
 import { approvals } from '../../src/renderer/overlay/agentEvents';

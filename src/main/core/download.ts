@@ -26,6 +26,8 @@ export interface DownloadOptions {
   idleTimeoutMs?: number;
   /** Expected SHA-256 in hex; a mismatch refuses the file. */
   sha256?: string;
+  /** Expected size in bytes; any other size refuses the file. */
+  size?: number;
   maxBytes?: number;
   /** Checks the whole file before it is moved into place; throws to refuse it. */
   verify?: (file: string) => Promise<void>;
@@ -57,6 +59,14 @@ async function requestHeaders(url: string, controller: AbortController, options:
   }
 }
 
+// A size that cannot be the expected file's: larger than the limit, or other than the exact size when the whole is known.
+function sizeRefusal(bytes: number, whole: boolean, options: DownloadOptions): string | null {
+  const { size, maxBytes } = options;
+  if (size !== undefined && (bytes > size || (whole && bytes !== size))) return CHECK_FAILED;
+  if (maxBytes && bytes > maxBytes) return TOO_LARGE;
+  return null;
+}
+
 async function fetchInto(url: string, target: string, options: DownloadOptions): Promise<void> {
   const controller = new AbortController();
   const response = await requestHeaders(url, controller, options);
@@ -65,14 +75,17 @@ async function fetchInto(url: string, target: string, options: DownloadOptions):
     throw new Error(options.messages.status(response.status));
   }
   const total = Number(response.headers.get('content-length')) || 0;
-  if (options.maxBytes && total > options.maxBytes) {
+  const refusal = total > 0 ? sizeRefusal(total, true, options) : null;
+  if (refusal) {
     controller.abort();
-    throw new Error(TOO_LARGE);
+    throw new Error(refusal);
   }
   const part = `${target}.part`;
   await mkdir(dirname(target), { recursive: true });
   try {
-    const digest = await writeBody(response.body, part, total, controller, options);
+    const { digest, received } = await writeBody(response.body, part, total, controller, options);
+    const wrongSize = sizeRefusal(received, true, options);
+    if (wrongSize) throw new Error(wrongSize);
     if (options.sha256 && digest !== options.sha256.toLowerCase()) throw new Error(CHECK_FAILED);
     await options.verify?.(part);
     await rename(part, target);
@@ -89,7 +102,7 @@ async function writeBody(
   total: number,
   controller: AbortController,
   options: DownloadOptions,
-): Promise<string> {
+): Promise<{ digest: string; received: number }> {
   const file = await open(part, 'w');
   const hash = createHash('sha256');
   const reader = body.getReader();
@@ -114,14 +127,15 @@ async function writeBody(
       }
       if (piece.done) break;
       received += piece.value.byteLength;
-      if (options.maxBytes && received > options.maxBytes) throw new Error(TOO_LARGE);
+      const refusal = sizeRefusal(received, false, options);
+      if (refusal) throw new Error(refusal);
       hash.update(piece.value);
       await file.write(piece.value);
       if (total > 0) options.progress?.(received, total);
     }
     if (total > 0 && received !== total) throw new Error(CUT_SHORT);
     await file.sync();
-    return hash.digest('hex');
+    return { digest: hash.digest('hex'), received };
   } finally {
     clearTimeout(idle);
     await file.close();

@@ -194,6 +194,11 @@ const NO_CIPHER: SecretCipher = {
 let cipher: SecretCipher = NO_CIPHER;
 let warnedPlain = false;
 
+/** Whether the vault's slots are sealed by the system's keyring, rather than kept as plain base64. */
+export function vaultSealed(): boolean {
+  return cipher.available();
+}
+
 export function setCipher(next: SecretCipher): void {
   cipher = next;
   secretTextsMemo = undefined;

@@ -11,6 +11,7 @@ import { netFetch } from '../desktop/current';
 import { endpoint } from '../core/endpoints';
 import { dataDir } from '../core/paths';
 import { fetchPublic, pinnedFetch } from '../core/security';
+import { failureText } from '../core/networkFailure';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[skills] ${parts.join(' ')}`);
@@ -56,6 +57,7 @@ const MAX_DOWNLOAD_BYTES = 64 * 1024 * 1024;
 const MAX_TEXT_BYTES = 2 * 1024 * 1024;
 const MAX_UNPACKED_BYTES = 256 * 1024 * 1024;
 const MAX_ARCHIVE_ENTRIES = 5000;
+const TOO_MANY_ENTRIES = `Arquivo ZIP recusado: mais de ${MAX_ARCHIVE_ENTRIES} arquivos.`;
 const CATALOG_OWNER = 'anthropics';
 const CATALOG_REPO = 'skills';
 const USER_AGENT = 'ORVA-assistant';
@@ -208,7 +210,7 @@ async function download(address: string, limit: number, accept?: string): Promis
       : await fetchPublic(pinnedFetch, address, { headers, signal }, 5);
   } catch (error) {
     if (signal.aborted) throw new Error(`Tempo esgotado ao baixar ${address}`);
-    throw error;
+    throw new Error(failureText(error, new URL(address).host));
   }
   if (!response.ok) {
     await response.body?.cancel().catch(() => {});
@@ -281,7 +283,7 @@ function checkEntry(entry: yauzl.Entry, into: string, count: number, total: numb
   if (name.startsWith('/') || /^[A-Za-z]:/.test(name) || name.split('/').includes('..')) {
     throw new Error('Arquivo ZIP recusado: há entradas com caminho absoluto ou com "..".');
   }
-  if (count > MAX_ARCHIVE_ENTRIES) throw new Error(`Arquivo ZIP recusado: mais de ${MAX_ARCHIVE_ENTRIES} arquivos.`);
+  if (count > MAX_ARCHIVE_ENTRIES) throw new Error(TOO_MANY_ENTRIES);
   if (total > MAX_UNPACKED_BYTES) throw new Error(`Arquivo ZIP recusado: descompactado passa de ${MAX_UNPACKED_BYTES / 1024 / 1024} MB.`);
   const target = resolve(into, name);
   if (!insideFolder(into, target)) throw new Error('Arquivo ZIP recusado: há entradas com caminho absoluto ou com "..".');
@@ -304,6 +306,8 @@ async function unzip(data: Buffer, into: string): Promise<void> {
   let count = 0;
   let total = 0;
   try {
+    // The directory at the end of the archive gives the count: refused before anything is unpacked.
+    if (zip.entryCount > MAX_ARCHIVE_ENTRIES) throw new Error(TOO_MANY_ENTRIES);
     await new Promise<void>((done, fail) => {
       zip.on('error', (error) => fail(zipError(error)));
       zip.on('end', () => done());

@@ -6,8 +6,10 @@ import { createCipheriv, createDecipheriv, createECDH, createHash, hkdfSync, ran
 
 const ROOM_LABEL = 'orva-room:';
 const KEY_LABEL = 'orva-key:';
-const WRAP_INFO = 'orva-wrap';
-const DEVICE_INFO = 'orva-device';
+/** HKDF info of the key that wraps the new room's secret at pairing. */
+export const WRAP_INFO = 'orva-wrap';
+/** HKDF info of the paired phone's own device key. */
+export const DEVICE_INFO = 'orva-device';
 const DEVICE_ENCRYPTION_LABEL = 'orva-device-box:';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;

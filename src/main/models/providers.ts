@@ -9,6 +9,7 @@ import * as hosted from './hosted';
 import type { ModelClient } from './types';
 import * as settings from '../core/settings';
 import type { ProviderEntry } from '../core/settings';
+import { failureText } from '../core/networkFailure';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[provedor] ${parts.join(' ')}`);
@@ -136,7 +137,7 @@ async function fetchListing(url: string, headers: Record<string, string>): Promi
     return { status: answer.status, ok: answer.ok, body: await answer.text() };
   } catch (error) {
     if ((error as Error)?.name === 'TimeoutError') throw new Error('O provedor não respondeu a tempo à lista de modelos.');
-    throw error;
+    throw new Error(failureText(error, 'o provedor'));
   }
 }
 

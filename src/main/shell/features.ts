@@ -41,6 +41,7 @@ import * as voicemodel from '../voice/voicemodel';
 import * as weather from '../tools/weather';
 import { pageSettings } from './pageSettings';
 import * as windows from './windows';
+import { failureText } from '../core/networkFailure';
 
 export const STARTUP_REQUEST = 'Execute as rotinas de inicialização configuradas e informe o resultado de forma breve.';
 const RAIL_MESSAGE_LIMIT = 300;
@@ -160,7 +161,7 @@ async function cloudReply(operation: () => unknown): Promise<Record<string, unkn
     const result = await operation();
     return isRecord(result) ? { ok: true, ...result } : { ok: true };
   } catch (err) {
-    return { ok: false, error: message(err), state: account.state() };
+    return { ok: false, error: failureText(err, 'o site da ORVA'), state: account.state() };
   }
 }
 
@@ -183,7 +184,7 @@ export async function chatgptLogin(): Promise<Record<string, unknown>> {
     }
     return result;
   } catch (err) {
-    return { ok: false, error: message(err) };
+    return { ok: false, error: failureText(err, 'a OpenAI') };
   }
 }
 
@@ -454,7 +455,7 @@ export function registerFeatureRequests(given: FeatureHooks): void {
 
   handle('media', (_s, r) => media.control((isRecord(r) ? r : {}) as unknown as media.ControlRequest));
   handle('railRun', (_s, r) => (isRecord(r) ? railRun(r.kind, r.value) : railRun('', '')));
-  handle('spotifyConnect', () => okReply(() => spotify.connect().then(() => ({}))));
+  handle('spotifyConnect', () => okReply(() => spotify.connect().then(() => ({}), (err: unknown) => Promise.reject(new Error(failureText(err, 'o Spotify'))))));
   handle('spotifyDisconnect', () => {
     spotify.disconnect();
     return true;

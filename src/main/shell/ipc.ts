@@ -24,6 +24,7 @@ import * as tts from '../voice/tts';
 import * as weather from '../tools/weather';
 import * as whisper from '../voice/whisper';
 import * as windows from './windows';
+import { failureText } from '../core/networkFailure';
 
 export const APPROVAL_TIMEOUT_MS = 90_000;
 const NEVER_SAVED = ['secrets', 'plan', 'linkDevice', 'memoryAutoCategories', 'providers'] as const;
@@ -232,7 +233,7 @@ export async function setApiKey(key: unknown): Promise<ApiKeyReply> {
     setTimeout(() => hooks?.startRoutines(), 0);
     return { ok: true, reply };
   } catch (err) {
-    return { ok: false, error: message(err) };
+    return { ok: false, error: failureText(err, 'a Anthropic') };
   }
 }
 

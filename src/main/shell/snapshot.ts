@@ -47,6 +47,7 @@ export function buildSnapshot(flags: ShellFlags): Record<string, unknown> {
     hasApiKey: hasAnthropicKey || brainIsCompat() || account.on(),
     cloud,
     hasAnthropicKey,
+    vaultSealed: settings.vaultSealed(),
     providers: providers.list(),
     providerKinds: providers.KINDS,
     hasAzureKey: hasSecret('azureKey'),

@@ -133,6 +133,12 @@ const WIN_CLICKS: ReadonlyMap<string, string> = new Map([
   ['middle_click', "'middle',1"],
 ]);
 
+/** The library call typing these UTF-16 units, carried as UTF-8 base64 so no quoting can break the line. */
+function winTypeUnits(text: string): string {
+  const encoded = Buffer.from(text, 'utf8').toString('base64');
+  return `[JInput]::Type([Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('${encoded}')))`;
+}
+
 /** The input host's command lines for each operation. */
 export const winCommand = {
   mouse(request: MouseRequest): string {
@@ -146,9 +152,11 @@ export const winCommand = {
     const end = endPoint(request);
     return `[JInput]::Drag(${x},${y},${end.x},${end.y})`;
   },
+  /** One host line, so nothing else is typed in between: the text between line feeds as it is, and Enter for each line feed. */
   typeText(text: string): string {
-    const encoded = Buffer.from(String(text ?? ''), 'utf8').toString('base64');
-    return `[JInput]::Type([Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('${encoded}')))`;
+    const enter = `[JInput]::Combo('${winVk('enter')}')`;
+    const parts = String(text ?? '').split('\n').flatMap((line, index) => [...(index > 0 ? [enter] : []), ...(line ? [winTypeUnits(line)] : [])]);
+    return parts.length ? parts.join('; ') : winTypeUnits('');
   },
   keyCombo(combination: string): string {
     return `[JInput]::Combo('${comboNames(combination).map(winVk).join(',')}')`;

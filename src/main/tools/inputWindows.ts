@@ -100,7 +100,6 @@ public static class JInput {
 
   public static void Type(string text) {
     foreach (char unit in text) {
-      if (unit == '\n') { Combo("0d"); continue; }
       SendUnicode(unit, false);
       SendUnicode(unit, true);
       Thread.Sleep(4);

@@ -6,6 +6,7 @@
 import * as settings from '../core/settings';
 import { endpoint } from '../core/endpoints';
 import { getJson } from '../media/net';
+import { failureText } from '../core/networkFailure';
 
 export type WeatherIcon = 'sun' | 'moon' | 'partly' | 'partly-night' | 'cloud' | 'fog' | 'drizzle' | 'rain' | 'snow' | 'storm';
 
@@ -147,8 +148,8 @@ export async function refresh(): Promise<Weather> {
     if (number === latestRefresh) place = got.place;
     record = got.weather;
   } catch (err) {
-    const reason = err instanceof Error ? err.message : String(err);
-    log('erro', reason);
+    log('erro', err instanceof Error ? err.message : String(err));
+    const reason = failureText(err, 'o serviço de clima');
     const { error: _old, ...earlier } = last ?? { at: 0 };
     record = { ...earlier, error: reason, at: Date.now() };
   }

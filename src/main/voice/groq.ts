@@ -59,6 +59,8 @@ function coolDown(retryAfter: string | null): number {
   return wait;
 }
 
+const NOT_JSON = 'a Groq respondeu algo que não é uma transcrição';
+
 function statusError(status: number, body: Buffer, viaHosted: boolean): Error {
   if (status === 401) return new Error(viaHosted ? 'sessão da ORVA expirada' : 'chave da Groq inválida');
   if (status === 402) return new Error('assinatura da ORVA inativa');
@@ -73,7 +75,9 @@ async function send(target: Route, samples: Int16Array, options: GroqOptions): P
   );
   if (answer.status === 429) throw new Error(`limite gratuito da Groq atingido (de novo em ${coolDown(answer.headers.get('retry-after'))}s)`);
   if (answer.status < 200 || answer.status > 299) throw statusError(answer.status, answer.body, target.hosted);
-  return squash(textField(jsonOf(answer.body), 'text'));
+  const parsed = jsonOf(answer.body);
+  if (typeof parsed !== 'object' || parsed === null) throw new Error(NOT_JSON);
+  return squash(textField(parsed, 'text'));
 }
 
 export async function transcribe(pcm: unknown, options: GroqOptions = {}): Promise<string> {

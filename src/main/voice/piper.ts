@@ -157,12 +157,12 @@ async function installProgram(progress?: Progress): Promise<void> {
   const asset = programAsset();
   if (!asset) throw new Error(NO_ASSET);
   const pin = pinOf(asset);
-  if (!pin) throw new Error(NOT_PINNED);
+  if (!pin?.sha256) throw new Error(NOT_PINNED);
   const archive = join(piperPath(), asset);
   await download(`${endpoint('PIPER_RELEASES')}/${RELEASE}/${asset}`, archive, {
     messages: DOWNLOAD_MESSAGES,
     progress: (got, total) => progress?.('programa', got / total),
-    sha256: pin,
+    ...pin,
     maxBytes: MAX_PROGRAM_BYTES,
   });
   await installArchive(archive);
@@ -173,7 +173,7 @@ export function unavailableReason(): string | null {
   if (programPath()) return null;
   const asset = programAsset();
   if (!asset) return NO_ASSET;
-  return pinOf(asset) ? null : NOT_PINNED;
+  return pinOf(asset)?.sha256 ? null : NOT_PINNED;
 }
 
 function ensureProgram(progress?: Progress): Promise<void> {
@@ -215,14 +215,12 @@ async function fetchVoice(voice: string, progress?: Progress): Promise<void> {
   const base = voiceUrl(voice);
   await download(`${base}.onnx.json`, description, {
     messages: DOWNLOAD_MESSAGES,
-    sha256: pinOf(`${voice}.onnx.json`),
     maxBytes: MAX_DESCRIPTION_BYTES,
     verify: checkDescription,
   });
   await download(`${base}.onnx`, model, {
     messages: DOWNLOAD_MESSAGES,
     progress: (got, total) => progress?.('voz', got / total),
-    sha256: pinOf(`${voice}.onnx`),
     maxBytes: MAX_VOICE_BYTES,
     verify: checkModel,
   });

@@ -151,7 +151,8 @@ async function warmWake(): Promise<void> {
     const model = choice();
     await whisper.prepare(model === 'auto' ? 'rapido' : model).catch(() => {});
     await whisper.prepareWake(model);
-    await whisper.transcribeWake(WARM_UP, { choice: model, language: hints().language });
+    // The warm-up only loads the model early; when it fails, each confirmation fails on its own and answers null.
+    await whisper.transcribeWake(WARM_UP, { choice: model, language: hints().language }).catch(() => {});
     setWake(true);
     log(`[voz] confirmação do nome pelo Whisper pronta ${JSON.stringify(whisper.status())}`);
   } catch (err) {

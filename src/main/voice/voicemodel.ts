@@ -66,7 +66,7 @@ async function build(lang: ModelLanguage, progress?: (fraction: number) => void)
     await download(`${endpoint('VOSK_MODELS')}/${SOURCES[lang]}`, archive, {
       messages: { connection: 'sem conexão para baixar o modelo de voz', status: (status) => `Falha ao baixar o modelo de voz: HTTP ${status}` },
       progress: (got, total) => progress?.(got / total),
-      sha256: pinOf(SOURCES[lang]),
+      ...pinOf(SOURCES[lang]),
       maxBytes: MAX_DOWNLOAD,
     });
     progress?.(1);

@@ -147,7 +147,7 @@ export function unavailableReason(): string | null {
   if (serverExe()) return null;
   const asset = programAsset();
   if (!asset) return UNSUPPORTED;
-  return pinOf(asset) ? null : NOT_PINNED;
+  return pinOf(asset)?.sha256 ? null : NOT_PINNED;
 }
 
 export function supported(): boolean {
@@ -187,7 +187,7 @@ async function downloadModel(key: ModelKey, stage: string, progress?: Progress):
   await download(`${endpoint('WHISPER_MODELS')}/${model.file}`, modelPath(key), {
     messages: DOWNLOAD_MESSAGES,
     progress: (got, total) => progress?.(stage, got / total),
-    sha256: pinOf(model.file),
+    ...pinOf(model.file),
     maxBytes: model.sizeMb * MB * 1.5,
     verify: (file) => checkModel(file, model),
   });
@@ -197,12 +197,12 @@ async function installProgram(progress?: Progress): Promise<void> {
   const asset = programAsset();
   if (!asset) throw new Error(UNSUPPORTED);
   const pin = pinOf(asset);
-  if (!pin) throw new Error(NOT_PINNED);
+  if (!pin?.sha256) throw new Error(NOT_PINNED);
   const archive = join(whisperDir(), 'whisper-bin.zip');
   await download(`${endpoint('WHISPER_RELEASES')}/${RELEASE}/${asset}`, archive, {
     messages: DOWNLOAD_MESSAGES,
     progress: (got, total) => progress?.('programa', got / total),
-    sha256: pin,
+    ...pin,
     maxBytes: 200 * MB,
   });
   await replaceProgram(archive);

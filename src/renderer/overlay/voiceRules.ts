@@ -60,6 +60,9 @@ export function positive(value: unknown, fallback: number): number {
 /** Settings whose change restarts listening; others only update the wake word and its forms. */
 export const RESTART_KEYS = ['voiceEnabled', 'language', 'micDevice'] as const;
 
+/** Voice settings whose change has the end-of-turn model looked for again when it did not load. */
+export const VOICE_KEYS = [...RESTART_KEYS, 'smartTurn', 'turnPatience', 'endSilence', 'sttEngine', 'wakeVerify', 'bargeIn', 'bargeAnyVoice', 'optimisticWake'] as const;
+
 const MIC_LOSS_WINDOW_MS = 900_000;
 
 /** The losses of the last 15 minutes, the new one included. */

@@ -10,7 +10,7 @@ import { afterReply, cancelFiller, conv, submit, turns, voice } from './conversa
 import { micLink, setMicLink } from './micLink';
 import { orva, setting, ui } from './ui';
 import { cancelAutoCollapse, expand, render, scheduleAutoCollapse, setMicState, setPartial, setViewHooks, view } from './view';
-import { RESTART_KEYS, cleanLabel, correctedRequest, interruptAction, positive, recentLosses, speakerLang, startErrorText, type InterruptAction } from './voiceRules';
+import { RESTART_KEYS, VOICE_KEYS, cleanLabel, correctedRequest, interruptAction, positive, recentLosses, speakerLang, startErrorText, type InterruptAction } from './voiceRules';
 
 interface Flags {
   sttReady: boolean;
@@ -38,6 +38,7 @@ let restartTimer: ReturnType<typeof setTimeout> | undefined;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let starting: Promise<void> = Promise.resolve();
 let lastRestartValues = '';
+let lastVoiceValues = '';
 
 function log(line: string): void {
   orva().log?.(line);
@@ -390,13 +391,25 @@ function onSpeaking(speaking: boolean): void {
 
 // ---- events ----
 
+function valuesOf(keys: readonly string[]): string {
+  return JSON.stringify(keys.map((key) => setting(key, null)));
+}
+
 function restartValues(): string {
-  return JSON.stringify(RESTART_KEYS.map((key) => setting(key, null)));
+  return valuesOf(RESTART_KEYS);
+}
+
+function lookForTurnModelOnVoiceChange(): void {
+  const values = valuesOf(VOICE_KEYS);
+  if (values === lastVoiceValues) return;
+  lastVoiceValues = values;
+  OrvaVoice.Turn.lookAgain();
 }
 
 function onSettings(): void {
   applyStt();
   applySpeaker();
+  lookForTurnModelOnVoiceChange();
   const values = restartValues();
   if (values !== lastRestartValues) {
     lastRestartValues = values;
@@ -521,6 +534,7 @@ export function initVoice(): void {
       onSnapshot(snap);
       applySpeaker();
       lastRestartValues = restartValues();
+      lastVoiceValues = valuesOf(VOICE_KEYS);
       return startVoice();
     })
     .catch((err: unknown) => log(`[voz] não foi possível iniciar a voz: ${errorText(err)}`));

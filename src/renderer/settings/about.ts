@@ -1,6 +1,6 @@
 // Sobre: the version line, the update card and quitting; the pointer test and
 // the footer's "Concluir".
-import { $, flushSave, orva, page, setStatus, type Tone } from './page';
+import { $, flushSave, message, orva, page, setStatus, type Tone } from './page';
 
 interface UpdateState {
   status?: string;
@@ -53,17 +53,31 @@ export function paintUpdate(raw: unknown): void {
   OrvaOrb.state.update = state.status === 'downloading' ? { p: progress / 100 } : null;
 }
 
+const LINUX_UPDATE_NOTE =
+  'No Linux a ORVA não se atualiza sozinha: para atualizar, traga a versão nova do código e rode npm ci e npm start de novo; suas configurações ficam.';
+
+// The updater does nothing on Linux, so its switch and check are not offered there.
+function paintLinuxUpdateCard(): void {
+  if (page.st.platform !== 'linux') return;
+  $('update-note').textContent = LINUX_UPDATE_NOTE;
+  $('auto-update-row').hidden = true;
+  $('update-check').hidden = true;
+}
+
 async function checkUpdate(): Promise<void> {
   setStatus($('update-status'), 'Procurando…');
   paintUpdate(await orva().checkUpdate().catch((err: unknown) => ({ status: 'error', error: err instanceof Error ? err.message : String(err) })));
 }
 
-// The pointer window is not part of this build; the button says so after saving what is pending.
+// A short demonstration of the pointer window on the display under the cursor.
 async function pointerTest(): Promise<void> {
   const button = $('pointer-test') as HTMLButtonElement;
   button.disabled = true;
+  setStatus($('pointer-status'), '');
   await flushSave();
-  setStatus($('pointer-status'), 'O cursor da ORVA ainda não está disponível nesta versão.');
+  await orva()
+    .pointerTest()
+    .catch((err: unknown) => setStatus($('pointer-status'), message(err), 'error'));
   button.disabled = false;
 }
 
@@ -74,6 +88,7 @@ async function finish(): Promise<void> {
 }
 
 export function initAbout(): void {
+  paintLinuxUpdateCard();
   $('update-check').addEventListener('click', () => void checkUpdate());
   $('update-install').addEventListener('click', () => void orva().installUpdate());
   orva().onUpdateState((state: unknown) => paintUpdate({ ...(state as object), current: String(page.st.version ?? '') }));

@@ -2,6 +2,7 @@
 // other AI providers, JEV and the Claude model. Keys go through their own
 // channels and never come back to the page.
 import { $, has, input, message, option, orva, page, reread, save, select, setStatus, flushSave } from './page';
+import { signInFailure } from '../shared/signInFailure';
 import { modelCache, modelsOf, paintHierarchy, providers, type Provider } from './models';
 
 interface Account {
@@ -122,7 +123,8 @@ async function planFirst(): Promise<void> {
   const signedIn = Boolean(current?.loggedIn);
   planMessage(signedIn ? 'Abri a página segura da Stripe no navegador.' : 'Abri o login do Google no navegador.');
   const reply = (await (signedIn ? orva().cloudCheckout() : orva().cloudLogin()).catch(failure)) as CloudReply;
-  planMessage(reply.ok ? '' : `Não deu: ${reply.error ?? ''}`, reply.ok ? 'plain' : 'error');
+  if (reply.ok) planMessage('');
+  else planMessage(signedIn ? `Não deu: ${reply.error ?? ''}` : signInFailure(reply.error), 'error');
   await paintPlan(true);
 }
 

@@ -6,6 +6,7 @@
 import { $, input, message, orva, page, setStatus, type Settings } from './page';
 import { catalogCall, conn, destructiveButton, loginButton, logo, onCatalog, refreshCatalog, statusLabel, statusLine, type CustomConnector } from './connectors';
 import { button, cut, el } from './nodes';
+import { vaultPlace } from './vault';
 
 interface ConnectorStatus {
   name: string;
@@ -214,8 +215,8 @@ export function savedNotes(sent: Record<string, unknown>, saved: Record<string, 
   for (const [name, config] of Object.entries(sent)) {
     const kept = own(saved, name) ? saved[name] : undefined;
     if (!kept) continue;
-    if (hadBearer(config) && kept.bearerRef) notes.push(`O token de acesso de ${name} foi para o cofre do sistema.`);
-    if (hadClientSecret(config)) notes.push(`O segredo do cliente de ${name} foi para o cofre do sistema.`);
+    if (hadBearer(config) && kept.bearerRef) notes.push(`O token de acesso de ${name} ${vaultPlace()}.`);
+    if (hadClientSecret(config)) notes.push(`O segredo do cliente de ${name} ${vaultPlace()}.`);
     const wasOn = !(isRecord(config) && config.disabled === true);
     if (typeof kept.command === 'string' && kept.disabled === true && wasOn) notes.push(`${name} ficou desligado: confira o comando abaixo e ligue quando quiser.`);
   }

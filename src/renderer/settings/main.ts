@@ -18,6 +18,7 @@ import { initMemory, paintMemory } from './memory';
 import { initPhone, paintLink } from './phone';
 import { initMusic, paintSpotify } from './music';
 import { fillMicrophones, watchMicrophones } from './microphones';
+import { paintVaultTexts } from './vault';
 
 const KEY_FOCUS_MS = 200;
 
@@ -34,6 +35,7 @@ function fill(): void {
   paintOpacity();
   paintAlexaApproval();
   fillConnectorEditor();
+  paintVaultTexts();
   paintSpotify();
 }
 
@@ -53,6 +55,11 @@ function wireNavigation(): void {
     if (id === 'comportamento') void paintBrain();
     if (id === 'conectores') void paintHome();
   });
+}
+
+function nameTrained(): boolean {
+  const aliases = page.S.wakeAliases;
+  return Array.isArray(aliases) && aliases.length > 0;
 }
 
 async function start(): Promise<void> {
@@ -86,6 +93,7 @@ async function start(): Promise<void> {
   void paintMemory();
   void paintLink();
   if (page.st.hasApiKey !== true) setTimeout(() => input('api-key').focus(), KEY_FOCUS_MS);
+  else if (!nameTrained()) show('ativacao');
   document.body.dataset.ready = '1';
 }
 

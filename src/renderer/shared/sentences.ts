@@ -27,9 +27,9 @@ interface Piece {
   next: number;
 }
 
-// A terminator followed by white space. One at the very end of the text so
-// far is no end yet: "10:" of "10:30" or "site." of "site.com.br" may go on.
-const END = /[.!?…;:\n]\s+/g;
+// A terminator followed by white space or by the end of the text so far, so
+// a sentence goes out the moment its last mark arrives.
+const END = /[.!?…;:\n](?:\s+|$)/g;
 
 function pieceFrom(buffer: string, from: number): Piece | null {
   END.lastIndex = from;

@@ -23,8 +23,13 @@ interface Item {
 
 const DUCKED_VOLUME = 0.28;
 const END_CHECK_MS = 150;
-/** Longest wait for one sentence's audio once it is next to play; then the system voice says it. */
-export const AUDIO_WAIT_MS = 15000;
+/**
+ * Longest wait for one sentence's audio once it is next to play; then the
+ * system voice says it. Above the slowest synthesis the main process allows
+ * (a Vocaro /generate refused at its 60 s limit, then /v1/audio/speech timing
+ * out at 45 s on each of two targets), so it only catches a body that never ends.
+ */
+export const AUDIO_WAIT_MS = 155_000;
 const SYSTEM_LEVEL_MS = 90;
 const LOG_TEXT = 60;
 

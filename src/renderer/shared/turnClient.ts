@@ -1,6 +1,8 @@
 // The page side of the end-of-turn model: one worker per page, started on
 // first use and warmed at once; each request waits for its reply by id, at
 // most 1.5 s. After a worker error the model stays off for the page's life.
+// A model that does not load (the pages may ship without it) is looked for
+// again only when `lookAgain` asks, not at every request.
 
 /** Page to worker. */
 export interface TurnRequest {
@@ -25,6 +27,7 @@ export interface TurnAnswer {
 }
 
 const REPLY_LIMIT_MS = 1500;
+const WARM_ID = 0;
 const MIN_SAMPLES = 16000 * 0.4;
 
 // The worker script lies beside the shared bundle that carries this module.
@@ -37,10 +40,12 @@ const WORKER_URL = (() => {
 let worker: Worker | null = null;
 let lastId = 0;
 let ok = true;
+let unloaded = false;
 const pending = new Map<number, (reply: TurnReply) => void>();
 
 function onReply(event: MessageEvent<TurnReply>): void {
   const reply = event.data;
+  if (reply?.id === WARM_ID) unloaded = reply.error !== undefined;
   const waiting = pending.get(reply?.id);
   if (!waiting) return;
   pending.delete(reply.id);
@@ -62,7 +67,7 @@ export function init(): void {
     worker = new Worker(WORKER_URL);
     worker.onmessage = onReply;
     worker.onerror = fail;
-    worker.postMessage({ id: 0, warm: true } satisfies TurnRequest);
+    worker.postMessage({ id: WARM_ID, warm: true } satisfies TurnRequest);
   } catch {
     fail();
   }
@@ -71,7 +76,7 @@ export function init(): void {
 /** The model's judgement of the audio (16 kHz floats), or null when it has none in time. */
 export function predict(audio: Float32Array | null): Promise<TurnAnswer | null> {
   init();
-  if (!worker || !audio || audio.length < MIN_SAMPLES) return Promise.resolve(null);
+  if (!worker || unloaded || !audio || audio.length < MIN_SAMPLES) return Promise.resolve(null);
   const id = ++lastId;
   const running = worker;
   return new Promise((resolve) => {
@@ -85,6 +90,13 @@ export function predict(audio: Float32Array | null): Promise<TurnAnswer | null> 
     });
     running.postMessage({ id, audio } satisfies TurnRequest);
   });
+}
+
+/** After a model that did not load, warms again so the worker looks for it once more. */
+export function lookAgain(): void {
+  if (!worker || !unloaded) return;
+  unloaded = false;
+  worker.postMessage({ id: WARM_ID, warm: true } satisfies TurnRequest);
 }
 
 /** False once the worker failed: the silence rule decides from then on. */

@@ -10,6 +10,7 @@ import { aliasesFromSamples, cleanAliases, isWakeText, matchInitialWake, norm, s
 export interface TurnApi {
   init: typeof Turn.init;
   predict: typeof Turn.predict;
+  lookAgain: typeof Turn.lookAgain;
   /** False once the worker failed. */
   readonly ok: boolean;
 }
@@ -44,6 +45,7 @@ const api: OrvaVoiceApi = {
   Turn: {
     init: Turn.init,
     predict: Turn.predict,
+    lookAgain: Turn.lookAgain,
     get ok() {
       return Turn.isOk();
     },

@@ -2,6 +2,7 @@
 // card, the user's name and a closing screen. Talks to the main process only
 // through `orva`; a completed payment is learnt by polling the account.
 import type { OrvaApi } from '../../pageApi';
+import { signInFailure } from '../shared/signInFailure';
 
 type Step = 'hello' | 'choose' | 'account' | 'card' | 'name' | 'done';
 type Tone = 'plain' | 'error' | 'ok';
@@ -88,7 +89,7 @@ async function signIn(): Promise<void> {
   const reply = (await orva().cloudLogin().catch((err: unknown) => ({ ok: false, error: String(err) }))) as CloudReply;
   button.disabled = false;
   OrvaOrb.state.state = 'idle';
-  if (!reply.ok) say('account', `Não deu para entrar: ${reply.error ?? ''}`, 'error');
+  if (!reply.ok) say('account', signInFailure(reply.error), 'error');
   else afterSignIn(reply);
 }
 

@@ -5,6 +5,7 @@ import { Agent, type AgentEvent, type ApprovalRequest } from '../../../src/main/
 import type { ContentBlock, Message } from '../../../src/main/agent/history';
 import * as settings from '../../../src/main/core/settings';
 import { tempFolder } from '../../kit/tempDir';
+import { until } from '../../kit/wait';
 
 let fake: FakeAnthropic;
 
@@ -190,6 +191,12 @@ test('cancel mid-stream ends with done and the text so far; an empty cancel is d
   assert.deepEqual(h.events.at(-1), { type: 'done', id: 'c2', text: '' });
 });
 
+/** Whether the last message kept is the model's reply asking for tool `id`: the task reached its tools. */
+function heldAtTools(history: readonly Message[], id: string): boolean {
+  const last = history.at(-1);
+  return last?.role === 'assistant' && Array.isArray(last.content) && last.content.some((block) => block.type === 'tool_use' && block.id === id);
+}
+
 test('pause holds the next tool call until resumed; cancel releases a paused task', async () => {
   const h = harness();
   let release!: () => void;
@@ -199,8 +206,7 @@ test('pause holds the next tool call until resumed; cancel releases a paused tas
   await h.until((event) => event.type === 'delta');
   h.agent.setPaused(true);
   release();
-  await fake.waitForRequests(base + 1);
-  await new Promise((resolve) => setTimeout(resolve, 80));
+  await until(() => heldAtTools(h.agent.history, 'p1'));
   assert.ok(!h.events.some((event) => event.type === 'tool'), 'no tool runs while paused');
   h.agent.setPaused(false);
   assert.equal(await running, 'Dois passos.\nFeito.');
@@ -216,8 +222,7 @@ test('pause holds the next tool call until resumed; cancel releases a paused tas
   fake.script({ content: [useTool('q1'), useTool('q2')] });
   h.agent.setPaused(true);
   const held = h.agent.send('segura', { id: 'pc' });
-  await fake.waitForRequests(base + 1);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await until(() => heldAtTools(h.agent.history, 'q1'));
   h.agent.cancel();
   await held;
   assert.equal(h.agent.paused, false);

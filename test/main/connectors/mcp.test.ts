@@ -9,6 +9,7 @@ import path from 'node:path';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
 import * as mcp from '../../../src/main/connectors/mcp';
+import { until } from '../../kit/wait';
 
 const FIXTURE = path.resolve(import.meta.dirname, '../../fixtures/mcp/stdio-server.mjs');
 const local = (mode = 'tools', extra: Partial<mcp.ConnectorConfig> = {}): mcp.ConnectorConfig => ({
@@ -73,6 +74,7 @@ test('tools are offered with safe, unique names of at most 64 characters', async
   assert.equal(byTool('meu conector', 'echo').description, '[Conector meu conector] Devolve o texto recebido.');
   assert.equal(byTool('meu conector', 'whoami').description, '[Conector meu conector] Ambiente do processo');
   assert.equal(byTool('meu conector', 'empty').description, '[Conector meu conector] empty');
+  assert.equal(byTool('meu conector', 'big').description, `[Conector meu conector] ${'Devolve um texto grande. '.repeat(36)}`, 'the first 900 characters of its 1000, after the prefix');
   assert.deepEqual(byTool('meu conector', 'blocks').input_schema, { type: 'object', properties: {} });
   assert.equal(byTool('meu conector', 'delete_everything')._mcp.destructive, true);
   assert.equal(byTool('meu conector', 'echo')._mcp.destructive, false);
@@ -154,7 +156,8 @@ test("a local connector's child gets the default environment, PATH and its own e
 });
 
 test('a child that hangs, exits, sends garbage or is missing fails only its own connector, with a clear status', async () => {
-  mcp.setLimits({ localConnectMs: 1500 });
+  // Long enough for the children that exit or write garbage to get there first on a loaded machine; only the silent one waits it out.
+  mcp.setLimits({ localConnectMs: 8000 });
   settings.set({
     mcpServers: {
       good: local(),
@@ -186,8 +189,7 @@ test('closeAll ends every child and empties the registry; the next reload starts
   assert.deepEqual(mcp.status(), []);
   assert.equal(changes, 0);
   for (const pid of pids) {
-    for (let tries = 0; alive(pid) && tries < 50; tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(alive(pid), false);
+    await until(() => !alive(pid));
   }
   await mcp.reload();
   assert.equal(statusOf('a')?.status, 'connected');
@@ -231,8 +233,7 @@ test('remove drops the connector, its client and its own vault slots, never anot
   assert.equal(settings.getSecret('apiKey'), 'sk-live');
   assert.equal(statusOf('live'), undefined);
   await assert.rejects(mcp.call('live', 'echo', {}), { message: 'Conector live desconectado' });
-  for (let tries = 0; alive(pid) && tries < 50; tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-  assert.equal(alive(pid), false);
+  await until(() => !alive(pid));
   assert.equal(changes, 3);
 });
 

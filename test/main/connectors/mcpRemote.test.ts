@@ -95,7 +95,8 @@ test('a server that speaks only SSE is reached by the fall-back, unless the type
 test('unreachable, untrusted and silent servers each get their own sentence; the others still connect', async () => {
   const tls = await startHttp({ tls: true });
   const silent = await startHttp({ silent: true });
-  mcp.setLimits({ remoteConnectMs: 400 });
+  // Long enough for the servers that answer to do so on a loaded machine; only the silent one waits it out.
+  mcp.setLimits({ remoteConnectMs: 5000 });
   try {
     settings.set({
       mcpServers: {

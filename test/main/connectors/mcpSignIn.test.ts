@@ -15,6 +15,7 @@ import * as settings from '../../../src/main/core/settings';
 import { xdgOpen } from '../../../src/main/desktop/linux';
 import * as mcp from '../../../src/main/connectors/mcp';
 import { reservablePorts } from '../../kit/ports';
+import { until } from '../../kit/wait';
 import { startOAuth, type OAuthMcp } from '../../fakes/mcpServers';
 
 const BROWSER = path.resolve(import.meta.dirname, '../../fakes/mcpBrowser');
@@ -71,7 +72,7 @@ const statusOf = (name: string) => mcp.status().find((entry) => entry.name === n
 const stored = (name: string) => settings.getSecret<{ client?: { client_id: string }; tokens?: { access_token: string }; verifier?: string }>(`mcp-oauth:${name}`);
 
 async function openedCount(count: number): Promise<URL[]> {
-  for (let tries = 0; openedAddresses().length < count && tries < 200; tries += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+  await until(() => openedAddresses().length >= count);
   return openedAddresses();
 }
 

@@ -99,6 +99,10 @@ test('downloads complete, fail with the caller\'s messages, and never leave a ha
     ['/cut-chunked', {}, 'o download foi interrompido; tente de novo'],
     ['/stall', { idleTimeoutMs: 150 }, 'o download parou de chegar; tente de novo'],
     ['/length', { sha256: sha(Buffer.from('outro')) }, CHECK_FAILED],
+    ['/chunked', { size: BODY.length, sha256: sha(BODY) }, null, BODY.length],
+    ['/length', { size: BODY.length + 1 }, CHECK_FAILED],
+    ['/chunked', { size: BODY.length + 1 }, CHECK_FAILED],
+    ['/chunked', { size: BODY.length - 1 }, CHECK_FAILED],
     ['/big', { maxBytes: 1000 }, 'o arquivo baixado é maior do que o esperado'],
   ];
   for (const [route, options, failure, size] of cases) {

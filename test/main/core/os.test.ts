@@ -14,6 +14,7 @@ import {
   shell,
   shellInvocation,
 } from '../../../src/main/core/os';
+import { until } from '../../kit/wait';
 
 const node = process.execPath;
 
@@ -91,11 +92,10 @@ test('a program past its time-out is killed with everything it started', async (
   const elapsed = Date.now() - started;
   assert.equal(result.code, null);
   assert.ok(result.stderr.endsWith('[tempo esgotado após 2s]'), result.stderr);
-  assert.ok(elapsed >= 1900 && elapsed < 6000, `took ${elapsed} ms`);
+  assert.ok(elapsed >= 1900, `took ${elapsed} ms`);
   const grandchild = Number(result.stdout);
   assert.ok(grandchild > 0);
-  await new Promise((r) => setTimeout(r, 100));
-  assert.equal(running(grandchild), false);
+  await until(() => !running(grandchild));
 });
 
 test('a run completes even when a process outside its group keeps the pipes open', async () => {

@@ -117,6 +117,27 @@ test('an event reaches only the window it was sent to', async () => {
   b.transport.close();
 });
 
+test('events sent before the page subscribed wait for its first listener, in order; later listeners get only what comes after', async () => {
+  const { window, transport } = await openPage('live');
+  window.send('live-backlog', { n: 1 });
+  window.send('live-backlog', { n: 2 });
+  // A reply comes after every event sent before it on the same socket.
+  await assert.rejects(transport.request('nada:disso', []));
+  const seen: unknown[] = [];
+  transport.subscribe('live-backlog', (p) => seen.push(p));
+  assert.deepEqual(seen, [], 'delivered once the subscription returned');
+  await until(() => seen.length === 2);
+  window.send('live-backlog', { n: 3 });
+  await until(() => seen.length === 3);
+  assert.deepEqual(seen, [{ n: 1 }, { n: 2 }, { n: 3 }]);
+  const late: unknown[] = [];
+  transport.subscribe('live-backlog', (p) => late.push(p));
+  window.send('live-backlog', { n: 4 });
+  await until(() => seen.length === 4 && late.length === 1);
+  assert.deepEqual(late, [{ n: 4 }], 'what was delivered is not kept for later listeners');
+  transport.close();
+});
+
 test('16-bit samples cross intact both ways, odd byte offsets included', async () => {
   let received: unknown;
   recordBridge(t.host, {

@@ -1,31 +1,25 @@
 // The browser host under a real X server (Xvfb): displays from xrandr, the
 // cursor from xdotool, screen thumbnails as JPEG, the clipboard through xclip.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import { BrowserDesktop } from '../../../src/main/desktop/browser';
 import { hasProgram, parseXrandr } from '../../../src/main/desktop/linux';
+import { startXvfb, type VirtualDisplay } from '../../kit/xvfb';
 
 const savedDisplay = process.env.DISPLAY;
-let xvfb: ChildProcess;
+let xvfb: VirtualDisplay;
 let display = '';
 let host: BrowserDesktop;
 let dataDir: string;
 
 before(async () => {
-  let n = 91;
-  while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) n++;
-  display = `:${n}`;
-  xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
-  const end = Date.now() + 10000;
-  while (!existsSync(`/tmp/.X11-unix/X${n}`)) {
-    if (Date.now() > end) throw new Error('Xvfb não subiu');
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  xvfb = await startXvfb();
+  display = xvfb.display;
   process.env.DISPLAY = display;
   dataDir = mkdtempSync(join(tmpdir(), 'orva-'));
   host = new BrowserDesktop({ dataDir, browser: 'none', out: () => {} });
@@ -34,7 +28,7 @@ before(async () => {
 
 after(async () => {
   await host?.shutdown();
-  xvfb?.kill();
+  await xvfb?.stop();
   if (savedDisplay === undefined) delete process.env.DISPLAY;
   else process.env.DISPLAY = savedDisplay;
   rmSync(dataDir, { recursive: true, force: true });

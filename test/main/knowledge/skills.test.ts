@@ -174,6 +174,12 @@ describe('unsafe archives', () => {
       [{ name: 'x/SKILL.md', data: skillFile('x', 'd') }, ...Array.from({ length: 5000 }, (_, i) => ({ name: `x/f${i}.txt`, data: '' }))],
       /mais de 5000 arquivos/,
     ],
+    // Counted from the archive's directory before any entry is read.
+    [
+      'too many entries, a link among the first',
+      [{ name: 'x/cofre', data: '../../settings.json', mode: 0o120777 }, ...Array.from({ length: 5000 }, (_, i) => ({ name: `x/f${i}.txt`, data: '' }))],
+      /mais de 5000 arquivos/,
+    ],
   ];
   for (const [label, entries, expected] of cases) {
     test(`an archive with ${label} is refused whole`, async () => {

@@ -221,11 +221,15 @@ test('a phone left in the old room gets the current secret sealed for it; others
   assert.equal(await late.openDeviceBox(welcome), current);
   const other = phoneIn(previous, { id: 'android-do-beto' });
   await other.join();
+  const beforeOther = late.received.length;
   await other.hello();
-  assert.deepEqual(await other.next('denied'), {
+  const deniedOther = {
     t: 'denied',
     reason: 'Esta ORVA já está vinculada a outro celular. No computador, abra Configurações → Celular → Desvincular e escaneie o QR novo.',
-  });
+  };
+  assert.deepEqual(await other.next('denied'), deniedOther);
+  // The relay hands every frame to every phone in the room: the late phone gets its copy of that denial too.
+  assert.deepEqual(await late.next('denied', beforeOther), deniedOther);
   settings.setSecret('linkDeviceKey', null);
   const mark = late.received.length;
   await late.hello();

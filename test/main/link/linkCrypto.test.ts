@@ -8,13 +8,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { agree, box, confirmationCode, decryptGcm, deriveKey, newSecret, openFrame, roomOf, seal, unbox } from '../../../src/main/link/linkCrypto';
-import { codeOf, openWith, roomOfSecret, sealWith } from '../../kit/phone';
+import { agree, box, confirmationCode, decryptGcm, deriveKey, DEVICE_INFO, newSecret, openFrame, roomOf, seal, unbox, WRAP_INFO } from '../../../src/main/link/linkCrypto';
+import { codeOf, openWith, pairingKeys, roomOfSecret, sealWith } from '../../kit/phone';
 
 const vectors = JSON.parse(readFileSync(new URL('../../fixtures/link/vectors.json', import.meta.url), 'utf8')) as {
   ecdh: Record<string, string>;
   hkdf: Record<string, string>;
   gcm: Record<string, string>;
+  code: Record<string, string>;
 };
 const hex = (text: string) => Buffer.from(text, 'hex');
 const b64u = (text: string) => hex(text).toString('base64url');
@@ -46,6 +47,20 @@ test('P-256 agreement: the computer side of the vector gives its public point an
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('pairing keys: the computer derives the wrap and device keys under its own labels, as OpenSSL and the phone derive them', async () => {
+  const { i, grx, gry, girx } = vectors.ecdh;
+  const phoneKey = Buffer.concat([Buffer.of(4), hex(grx!), hex(gry!)]);
+  const secret = Buffer.alloc(32, 5).toString('base64url');
+  const result = agree(phoneKey, secret, hex(i!));
+  const openssl = (info: string) => {
+    const out = execFileSync('openssl', ['kdf', '-keylen', '32', '-kdfopt', 'digest:SHA256', '-kdfopt', `hexkey:${girx}`, '-kdfopt', `hexsalt:${'05'.repeat(32)}`, '-kdfopt', `info:${info}`, 'HKDF']);
+    return out.toString().trim().replace(/:/g, '').toLowerCase();
+  };
+  assert.deepEqual([result.wrapKey.toString('hex'), result.deviceKey.toString('hex')], [openssl(WRAP_INFO), openssl(DEVICE_INFO)]);
+  const phone = await pairingKeys(hex(girx!), secret);
+  assert.deepEqual([Buffer.from(phone.wrap), Buffer.from(phone.device)], [result.wrapKey, result.deviceKey], 'the phone app derives the same two keys');
 });
 
 test('HKDF-SHA-256 gives the vector\'s key, as openssl kdf computes it', () => {
@@ -97,7 +112,12 @@ test('rooms: 64 hex digits, different for different secrets, the same the phone 
   assert.deepEqual(openFrame(rooms[0]!.key, '{"relay":"presence","phones":1}'), { relay: 'presence', phones: 1 });
 });
 
-test('the confirmation code is six digits from the key, with a blank after the third, as the phone shows it', async () => {
+test('the confirmation code is six digits from the key, with a blank after the third and its leading zeros, as the phone shows it', async () => {
+  const fixed = vectors.code;
+  const script = 'import sys,hashlib\nn=int.from_bytes(hashlib.sha256(bytes.fromhex(sys.argv[1])).digest()[:4],"big")%1000000\nprint(f"{n:06d}"[:3],f"{n:06d}"[3:])';
+  assert.equal(execFileSync('python3', ['-c', script, fixed.publicKey!]).toString().trim(), fixed.code, 'the vector, as Python computes it');
+  assert.equal(confirmationCode(hex(fixed.publicKey!)), fixed.code);
+  assert.equal(await codeOf(new Uint8Array(hex(fixed.publicKey!))), fixed.code);
   for (const fill of [0, 4, 200]) {
     const key = Buffer.alloc(65, fill);
     key[0] = 4;

@@ -20,9 +20,11 @@ async function startPlayer(name: string, identity: string): Promise<ChildProcess
   return child;
 }
 
-function tell(child: ChildProcess, state: object): Promise<void> {
+/** Gives the player a new state and waits for its "ok". */
+async function tell(child: ChildProcess, state: object): Promise<void> {
+  const answered = once(child.stdout!, 'data');
   child.stdin!.write(`${JSON.stringify(state)}\n`);
-  return new Promise((resolve) => setTimeout(resolve, 100));
+  await answered;
 }
 
 before(async () => {

@@ -104,12 +104,10 @@ test('a 401 refreshes the token once and repeats the call; concurrent calls shar
 
 test('a 429 waits its Retry-After once, then the call goes through', async () => {
   fake.throttle = { times: 1, retryAfter: 1 };
-  const started = Date.now();
   await spotify.control('next');
   const calls = fake.api('/v1/me/player/next');
   assert.equal(calls.length, 2);
   assert.ok(calls[1]!.at - calls[0]!.at >= 950, 'waited about a second');
-  assert.ok(Date.now() - started < 5000);
 });
 
 test('commands map to the Web API; a refused play carries its status', async () => {

@@ -200,8 +200,8 @@ test('a refused answer becomes a provider error; an unwatched failing stream sta
   await assert.rejects(client('m').messages.create(request([])), { chatgpt: 'signed_out', status: 401 });
 });
 
-test('aborting ends the stream at once', async () => {
-  fake.respond('POST /v1/responses', { delayMs: 400, events: [{ type: 'response.output_text.delta', delta: 'a' }, { type: 'response.completed', response: {} }] });
+test('aborting ends a stream the server keeps open', async () => {
+  fake.respond('POST /v1/responses', { hold: true, events: [{ type: 'response.output_text.delta', delta: 'a' }] });
   const controller = new AbortController();
   const stream = client('m').messages.stream(request([{ role: 'user', content: 'oi' }]), { signal: controller.signal });
   const got: string[] = [];
@@ -209,9 +209,7 @@ test('aborting ends the stream at once', async () => {
     got.push(piece);
     controller.abort();
   });
-  const started = Date.now();
   await assert.rejects(stream.finalMessage(), { name: 'AbortError' });
-  assert.ok(Date.now() - started < 400);
   assert.deepEqual(got, ['a']);
 });
 

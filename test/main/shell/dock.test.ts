@@ -2,11 +2,13 @@ import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
 import { Dock, G, railButtonCount, readPlacement, type DisplaySource, type DockState, type DockWindow } from '../../../src/main/shell/dock';
 import type { DisplayInfo, Point, Rect } from '../../../src/main/desktop/desktop';
 import { tempFolder } from '../../kit/tempDir';
+import { until } from '../../kit/wait';
 
 // A display layout the way the desktop shell reports it, scripted per test.
 class Layout implements DisplaySource {
@@ -76,7 +78,6 @@ const SIDE: DisplayInfo = {
   workArea: { x: 1920, y: 0, width: 1280, height: 984 },
 };
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let dataFolder = '';
 beforeEach(() => {
@@ -239,9 +240,8 @@ test('releasing a drag snaps to the nearest edge or corner and saves the placeme
     assert.equal(dock.railStartAbs(), c.start, JSON.stringify(c.at));
     assert.deepEqual(storedDock(), { edge: c.edge, corner: c.corner, offset: dock.offset, displayId: '1' });
     assert.equal(dock.floating, false);
-    await sleep(200);
-    const target = dock.boundsFor();
-    assert.deepEqual(win.bounds, { x: target.x, y: target.y, width: target.width, height: target.height });
+    const target = pick(dock.boundsFor() as unknown as Record<string, number>, ['x', 'y', 'width', 'height']);
+    await until(() => isDeepStrictEqual(win.bounds, target));
     assert.equal(win.last.floating, false);
   }
 });
@@ -308,7 +308,10 @@ test('dragMove ignores points that are not finite numbers', () => {
   }
 });
 
-test('during a drag the window follows the reported point with the grab point under it', async () => {
+// The Dock's own intervals run on real time; only the clock that ages a
+// reported point is the test's.
+test('during a drag the window follows the reported point with the grab point under it', async (t) => {
+  t.mock.timers.enable({ apis: ['Date'] });
   const { dock, win, layout } = makeDock();
   dock.setMode('expanded');
   layout.cursorAt = { x: 1900, y: 300 };
@@ -318,15 +321,21 @@ test('during a drag the window follows the reported point with the grab point un
   assert.deepEqual(win.bounds, { x: 1654, y: 192, width: 266, height: 463 });
   // grab point: across the rail 266 − 33, along it the cursor's 300 − 192 = 108
   dock.dragMove(1000, 600);
-  await sleep(60);
+  await until(() => win.bounds.x === 1000 - 233);
   assert.deepEqual(win.bounds, { x: 1000 - 233, y: 600 - 108, width: 266, height: 463 });
   // without fresh reports the system cursor leads
   layout.cursorAt = { x: 800, y: 900 };
-  await sleep(330);
+  t.mock.timers.tick(249);
+  const moved = win.moves.length;
+  await until(() => win.moves.length > moved);
+  assert.deepEqual(win.bounds, { x: 1000 - 233, y: 600 - 108, width: 266, height: 463 }, 'a point 249 ms old still leads');
+  t.mock.timers.tick(1);
+  await until(() => win.bounds.x === 800 - 233);
   assert.deepEqual(win.bounds, { x: 800 - 233, y: 900 - 108, width: 266, height: 463 });
   dock.dragEnd({ x: 800, y: 900 });
   const moves = win.moves.length;
-  await sleep(200);
+  const sent = win.sent.length;
+  await until(() => win.sent.length > sent);
   const glide = win.moves.slice(moves);
   assert.equal(glide.length, 10, 'ten animation steps');
   assert.deepEqual(glide.at(-1), pick(dock.boundsFor() as unknown as Record<string, number>, ['x', 'y', 'width', 'height']));
@@ -338,11 +347,11 @@ test('an animated move eases in ten steps and notifies at start and end', async 
   const sent = win.sent.length;
   dock.apply(true);
   assert.equal(win.sent.length, sent + 1);
-  await sleep(200);
-  assert.equal(win.sent.length, sent + 2);
+  await until(() => win.sent.length > sent + 1);
   const xs = win.moves.map((m) => m.x);
   const expected = [1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => Math.round(1654 * (1 - (1 - i / 10) ** 3)));
   assert.deepEqual(xs, [...expected, 1654]);
+  assert.equal(win.sent.length, sent + 2);
 });
 
 test('display changes re-apply; a missing display falls back to the primary, the stored one is kept', () => {

@@ -1,4 +1,4 @@
-import '../../kit/offline';
+import { CLOSED_URL } from '../../kit/offline';
 import { after, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -457,6 +457,10 @@ describe('Anthropic key', () => {
     });
     try {
       settings.setSecret('apiKey', null);
+      process.env.ORVA_ENDPOINT_ANTHROPIC = CLOSED_URL;
+      assert.deepEqual(await ipc.setApiKey('sk-ant-sem-rede-0003'), { ok: false, error: 'Sem conexão com a Anthropic.' });
+      assert.equal(settings.getSecret('apiKey'), null, 'a key that could not be tested is not stored');
+      process.env.ORVA_ENDPOINT_ANTHROPIC = fake.url;
       fake.script({ status: 401, type: 'authentication_error', message: 'invalid x-api-key' });
       const refused = await ipc.setApiKey('sk-ant-errada-0001');
       assert.equal(refused.ok, false);

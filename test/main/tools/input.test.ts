@@ -69,8 +69,8 @@ test('Windows commands: mouse actions, typing as UTF-8 base64, media keys, butto
     [winCommand.hscroll(1, 2, -4), '[JInput]::HScroll(1,2,-4)'],
   ];
   for (const [actual, expected] of cases) assert.equal(actual, expected);
-  const typed = /FromBase64String\('([^']+)'\)/.exec(winCommand.typeText('ação\n'))![1];
-  assert.equal(Buffer.from(typed, 'base64').toString('utf8'), 'ação\n');
+  const typed = /FromBase64String\('([^']+)'\)/.exec(winCommand.typeText("ação 'x'"))![1];
+  assert.equal(Buffer.from(typed, 'base64').toString('utf8'), "ação 'x'");
   assert.throws(() => winCommand.mouse({ action: 'triple', x: 1, y: 1 }), { message: 'Ação de mouse inválida' });
   assert.throws(() => winCommand.mouse({ action: 'drag', x: 1, y: 1 }), { message: 'Para arrastar, diga também onde soltar (x2 e y2).' });
 });
@@ -98,6 +98,26 @@ test('the first Windows operation compiles the library, then one host answers ev
   );
   await assert.rejects(injector.keysDown(['shift', 'Nenhuma']), { message: 'Tecla desconhecida: Nenhuma' });
   assert.equal(logged().length, 9, 'no key went down');
+});
+
+test('Windows typing: each line feed is typed as Enter, within the one host command of the text', async () => {
+  const { injector } = freshHost();
+  const cases: [string, string[]][] = [
+    ['ação\n', ['ação', 'Enter']],
+    ['\nlinha 1\n\nlinha 2', ['Enter', 'linha 1', 'Enter', 'Enter', 'linha 2']],
+    ['sem quebra', ['sem quebra']],
+  ];
+  for (const [text, expected] of cases) {
+    await injector.typeText(text);
+    const line = logged().filter((entry) => entry.mode === 'host').at(-1)!.line!;
+    const steps = line.split('; ').map((part) => {
+      const combo = /^\[JInput\]::Combo\('([0-9a-f]+)'\)$/.exec(part)?.[1];
+      if (combo !== undefined) return parseInt(combo, 16) === 0x0d ? 'Enter' : part;
+      const encoded = /^\[JInput\]::Type\(\[Text\.Encoding\]::UTF8\.GetString\(\[Convert\]::FromBase64String\('([A-Za-z0-9+/=]+)'\)\)\)$/.exec(part)?.[1];
+      return encoded === undefined ? part : Buffer.from(encoded, 'base64').toString('utf8');
+    });
+    assert.deepEqual(steps, expected, JSON.stringify(text));
+  }
 });
 
 test('an expression that fails in the host fails only its own command', async () => {
@@ -128,7 +148,8 @@ test('a host that dies: a click is retried once as a one-shot run; typed text an
 });
 
 test('a command past its limit fails with the time-out, the host is ended, and the queued command runs once on its own', async () => {
-  const { injector } = freshHost({ FAKE_PS_HANG_ON: 'Move' }, 400);
+  // Long enough for the commands that answer to do so on a loaded machine; only the hung one waits it out.
+  const { injector } = freshHost({ FAKE_PS_HANG_ON: 'Move' }, 4000);
   const hung = injector.mouse({ action: 'move', x: 9, y: 9 });
   const queued = injector.mouse({ action: 'click', x: 5, y: 5 });
   await assert.rejects(hung, { message: 'tempo esgotado no controle de entrada' });

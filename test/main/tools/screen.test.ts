@@ -4,8 +4,8 @@
 // wheel directions), the capture helper is checked on a page of known colour
 // blocks, and the clipboard goes through xclip.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -21,11 +21,12 @@ import * as input from '../../../src/main/tools/input';
 import * as pointer from '../../../src/main/tools/pointer';
 import { TOOLS, type ToolResult } from '../../../src/main/tools/tools';
 import { chromiumPath } from '../../kit/chromium';
+import { startXvfb, type VirtualDisplay } from '../../kit/xvfb';
 
 const SCREEN = { width: 1600, height: 900 };
 const savedDisplay = process.env.DISPLAY;
 const data = mkdtempSync(join(tmpdir(), 'orva-screen-'));
-let xvfb: ChildProcess;
+let xvfb: VirtualDisplay;
 let browser: Browser;
 let page: Page;
 let host: BrowserDesktop;
@@ -50,15 +51,8 @@ const PAGE = `<!doctype html><html><head><style>
 </body></html>`;
 
 before(async () => {
-  let n = 120;
-  while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) n++;
-  xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
-  const end = Date.now() + 10000;
-  while (!existsSync(`/tmp/.X11-unix/X${n}`)) {
-    if (Date.now() > end) throw new Error('Xvfb não subiu');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  process.env.DISPLAY = `:${n}`;
+  xvfb = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
+  process.env.DISPLAY = xvfb.display;
   setDataDir(data);
   host = new BrowserDesktop({ dataDir: data, browser: 'none', out: () => {} });
   setDesktop(host);
@@ -78,7 +72,7 @@ after(async () => {
   pointer.destroy();
   await host?.shutdown();
   await browser?.close();
-  xvfb?.kill();
+  await xvfb?.stop();
   if (savedDisplay === undefined) delete process.env.DISPLAY;
   else process.env.DISPLAY = savedDisplay;
   rmSync(data, { recursive: true, force: true });

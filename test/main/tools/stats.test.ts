@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { cpus } from 'node:os';
 import path from 'node:path';
 import * as stats from '../../../src/main/tools/stats';
 import type { SysStats } from '../../../src/main/tools/stats';
@@ -15,17 +16,26 @@ test('before the first sample the latest record is empty', () => {
   assert.deepEqual(stats.latest(), {});
 });
 
-test('the first sample comes 800 ms after the start with a CPU percentage and real memory figures', { skip: process.platform !== 'linux' }, async () => {
+/** Waits for the machine's CPU counters to move on (they count in steps of 10 ms), so the next sample has a CPU share. */
+function letCpuCountersMove(): void {
+  const total = () => cpus().reduce((sum, core) => sum + core.times.user + core.times.sys + core.times.idle, 0);
+  const begun = total();
+  while (total() === begun) continue;
+}
+
+test('the first sample comes 800 ms after the start, then one every 3 s until stopped, with a CPU percentage and real memory figures', { skip: process.platform !== 'linux' }, (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: 1_000_000 });
   const seen: SysStats[] = [];
   const listener = (s: SysStats) => seen.push(s);
-  const started = Date.now();
   stats.start(listener);
   stats.start(listener);
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  stats.stop();
+  letCpuCountersMove();
+  t.mock.timers.tick(799);
+  assert.equal(seen.length, 0, 'not before 800 ms');
+  t.mock.timers.tick(1);
   assert.equal(seen.length, 1, 'one sample, heard once');
   const sample = seen[0]!;
-  assert.ok(sample.at! - started >= 750, 'not before 800 ms');
+  assert.equal(sample.at, 1_000_800);
   assert.equal(typeof sample.cpu, 'number');
   assert.ok(sample.cpu! >= 0 && sample.cpu! <= 100);
   assert.ok(Math.abs(sample.ramTotalGb! - meminfoKb('MemTotal') / 1048576) < 0.01);
@@ -33,8 +43,16 @@ test('the first sample comes 800 ms after the start with a CPU percentage and re
   assert.ok(Math.abs(sample.ramUsedGb! / sample.ramTotalGb! - sample.ram! / 100) < 1e-9);
   assert.equal(sample.gpu, null);
   assert.deepEqual(stats.latest(), sample);
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.equal(seen.length, 1, 'stopped: no more samples');
+  t.mock.timers.tick(2199);
+  assert.equal(seen.length, 1);
+  t.mock.timers.tick(1);
+  assert.deepEqual(
+    seen.map((s) => s.at),
+    [1_000_800, 1_003_000],
+  );
+  stats.stop();
+  t.mock.timers.tick(10_000);
+  assert.equal(seen.length, 2, 'stopped: no more samples');
 });
 
 test('the hottest plausible thermal zone gives the CPU temperature', () => {

@@ -35,14 +35,41 @@ after(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-test('weather codes give their Portuguese text and icon', () => {
+test('weather codes give their Portuguese text and icon, at both ends of each band and just outside them', () => {
   const cases: [number | undefined, number, string, string][] = [
     [0, 1, 'Céu limpo', 'sun'],
     [0, 0, 'Noite limpa', 'moon'],
+    [1, 1, 'Parcialmente nublado', 'partly'],
     [2, 0, 'Parcialmente nublado', 'partly-night'],
-    [81, 1, 'Pancadas de chuva', 'rain'],
+    [3, 0, 'Nublado', 'cloud'],
+    [4, 1, '', 'cloud'],
+    [44, 1, '', 'cloud'],
+    [45, 1, 'Neblina', 'fog'],
+    [46, 1, '', 'cloud'],
+    [48, 1, 'Neblina', 'fog'],
+    [50, 1, '', 'cloud'],
+    [51, 1, 'Garoa', 'drizzle'],
+    [57, 1, 'Garoa', 'drizzle'],
     [58, 1, '', 'cloud'],
+    [60, 1, '', 'cloud'],
+    [61, 1, 'Chuva', 'rain'],
+    [67, 1, 'Chuva', 'rain'],
+    [68, 1, '', 'cloud'],
+    [70, 1, '', 'cloud'],
+    [71, 1, 'Neve', 'snow'],
+    [77, 1, 'Neve', 'snow'],
+    [78, 1, '', 'cloud'],
+    [79, 1, '', 'cloud'],
+    [80, 1, 'Pancadas de chuva', 'rain'],
+    [81, 1, 'Pancadas de chuva', 'rain'],
+    [82, 1, 'Pancadas de chuva', 'rain'],
+    [83, 1, '', 'cloud'],
+    [84, 1, '', 'cloud'],
+    [85, 1, 'Neve', 'snow'],
     [86, 1, 'Neve', 'snow'],
+    [87, 1, '', 'cloud'],
+    [94, 1, '', 'cloud'],
+    [95, 1, 'Tempestade', 'storm'],
     [99, 1, 'Tempestade', 'storm'],
     [undefined, 1, '', 'cloud'],
   ];

@@ -11,7 +11,7 @@ import * as settings from '../../../src/main/core/settings';
 import * as updater from '../../../src/main/updates/updater';
 import type { UpdateState, UpdaterEnv } from '../../../src/main/updates/updater';
 import { archiveEntry, macManifest, startUpdateFeed, type FakeUpdateFeed, type FeedReply } from '../../fakes/updateFeed';
-import { macArchive, macEnv, toolCalls } from '../../fixtures/updates/macApp';
+import { macArchive, macEnv, runningApp, TEAM, toolCalls } from '../../fixtures/updates/macApp';
 
 let feed: FakeUpdateFeed;
 let work: string;
@@ -157,6 +157,55 @@ test('what the feed gets wrong becomes an error state, and the next check starts
   }
   publish('3.15.10', zip);
   assert.equal((await updater.check()).status, 'ready', 'the next check starts over');
+});
+
+test('only an archive signed by the running app\'s own team is accepted', async () => {
+  const refused: Array<{ name: string; archive: string | null; running?: string | null }> = [
+    { name: 'another team', archive: 'OUTROTIME9' },
+    { name: 'our team with more after it', archive: `${TEAM}X` },
+    { name: 'the start of our team', archive: TEAM.slice(0, -1) },
+    { name: 'our team in lower case', archive: TEAM.toLowerCase() },
+    { name: 'no team', archive: null },
+    { name: 'no team, as the running app', archive: null, running: null },
+  ];
+  for (const c of refused) {
+    start();
+    if (c.running !== undefined) runningApp(work, c.running);
+    publish('3.15.10', archive({ team: c.archive }));
+    const result = await updater.check();
+    assert.deepEqual([result.status, result.error], ['error', 'o pacote baixado não é assinado pelo desenvolvedor da ORVA'], c.name);
+    assert.ok(!calls().some((line) => line.startsWith('xattr')), `${c.name}: the quarantine stays`);
+  }
+  start();
+  publish('3.15.10', archive());
+  assert.equal((await updater.check()).status, 'ready', 'our own team after them');
+});
+
+/** Lets the loopback answers in flight arrive while the test holds the timers. */
+async function settle(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+test('with no autoUpdate setting the automatic checks run, 45 s after start and every 4 hours; switched off, the next one does not', async (t) => {
+  fs.writeFileSync(path.join(work, 'data', 'settings.json'), JSON.stringify({ updateUrl: `${feed.url}/downloads/` }));
+  settings.reload();
+  feed.respond('/downloads/latest-mac.json', { body: macManifest('3.15.9', {}) });
+  t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+  start();
+  const checked = () => states.filter((s) => s.status === 'latest').length;
+  t.mock.timers.tick(44_999);
+  assert.equal(states.length, 0, 'nothing before 45 s');
+  t.mock.timers.tick(1);
+  assert.deepEqual(states.map((s) => s.status), ['checking'], 'the first automatic check begins at 45 s');
+  await settle(() => checked() === 1);
+  t.mock.timers.tick(4 * 60 * 60 * 1000 - 45_000);
+  assert.equal(states.at(-1)?.status, 'checking', 'and the next one 4 hours after start');
+  await settle(() => checked() === 2);
+  assert.equal(feed.requests.length, 2);
+  settings.set({ autoUpdate: false });
+  t.mock.timers.tick(4 * 60 * 60 * 1000);
+  assert.equal(states.length, 4, 'no check began');
+  assert.equal(feed.requests.length, 2);
 });
 
 test('a download that stalls fails after the stall limit and leaves no partial file', async () => {

@@ -130,6 +130,14 @@ test('the hosted route carries the session while the hosted account is on; an ex
   fake.script(HOSTED_ROUTE, { body: { text: 'ok' } });
 });
 
+test('an answer that is not a JSON record is an error, not an empty transcript, and the next answer is read again', async () => {
+  settings.setSecret('groqKey', 'gsk_guardada');
+  const notJson = ['<html>Bad gateway</html>', '', '"texto solto"', 'null'];
+  fake.script(GROQ_ROUTE, ...notJson.map((body) => ({ body })), { body: { text: 'de novo' } });
+  for (const body of notJson) await assert.rejects(groq.transcribe(new Int16Array(100)), { message: 'a Groq respondeu algo que não é uma transcrição' }, body);
+  assert.equal(await groq.transcribe(new Int16Array(100)), 'de novo');
+});
+
 test('failures say what happened; a 429 cools every route down for retry-after seconds', async (t) => {
   await assert.rejects(groq.transcribe(new Int16Array(100)), { message: 'chave da Groq não configurada' });
   settings.setSecret('groqKey', 'gsk_guardada');

@@ -6,10 +6,12 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
+import { CHECK_FAILED } from '../../../src/main/core/download';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as piper from '../../../src/main/voice/piper';
 import { tarGzOf } from '../../fakes/archives';
 import { startRecordingServer, type RecordingServer } from '../../fakes/multipart';
+import { pinOfBytes, pinsFor, type StandInPin } from '../../kit/pins';
 import { espeak, piperRecords, placePiper, placeVoice as placeFakeVoice, VOICE_MODEL } from '../../fakes/piperProgram';
 
 const folder = mkdtempSync(join(tmpdir(), 'orva-piper-'));
@@ -217,7 +219,7 @@ test('a damaged or missing voice download is refused and leaves nothing behind',
   await assert.rejects(piper.prepare('en_US-amy-medium'), { message: 'download falhou (HTTP 404)' });
 });
 
-test('the program archive is swapped in only when it holds the program; without a pin nothing is downloaded', async () => {
+test('the program archive is swapped in only when it holds the program; a download of other bytes than the published ones is refused', async () => {
   const archive = join(piperDir, 'piper_linux_x86_64.tar.gz');
   writeFileSync(archive, tarGzOf([{ name: 'piper/libpiper.so', data: 'x' }]));
   await assert.rejects(piper.installArchive(archive), { message: 'Instalação da voz local incompleta' });
@@ -231,8 +233,19 @@ test('the program archive is swapped in only when it holds the program; without 
   assert.equal(existsSync(join(piperDir, 'bin.new')), false);
   rmSync(join(piperDir, 'bin'), { recursive: true, force: true });
   assert.equal(piper.isReady(FABER), false);
-  const reason = piper.programAsset() ? 'esta versão da ORVA ainda não traz a verificação do programa da voz local' : 'Voz local não disponível para este sistema';
-  await assert.rejects(piper.prepare(FABER), { message: reason });
-  await assert.rejects(piper.synth('Oi.'), { message: reason });
-  assert.equal(voices.requests.length, 0);
+  const asset = piper.programAsset();
+  if (!asset) return void (await assert.rejects(piper.prepare(FABER), { message: 'Voz local não disponível para este sistema' }));
+  const release = tarGzOf([{ name: 'piper/piper', data: '#!/bin/sh\n', mode: 0o755 }]);
+  voices.script(`/${piper.RELEASE}/${asset}`, { body: release });
+  const leftovers: string[] = ['bin', 'bin.new', asset, `${asset}.part`];
+  const wrongPins: Record<string, StandInPin>[] = [{}, { [asset]: { size: release.length, sha256: pinOfBytes(Buffer.from('outro')).sha256 } }];
+  for (const pins of wrongPins) {
+    process.env.ORVA_PINS = pinsFor(pins);
+    await assert.rejects(piper.prepare(FABER), { message: CHECK_FAILED });
+    for (const leftover of leftovers) assert.equal(existsSync(join(piperDir, leftover)), false, leftover);
+  }
+  process.env.ORVA_PINS = pinsFor({ [asset]: release });
+  assert.equal(await piper.prepare(FABER), true);
+  assert.equal(readFileSync(join(programDir, 'piper'), 'utf8'), '#!/bin/sh\n');
+  assert.equal(voices.requests.filter((r) => r.path === `/${piper.RELEASE}/${asset}`).length, 3);
 });

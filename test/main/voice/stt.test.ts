@@ -140,7 +140,7 @@ test('vocaro: a closed Vocaro hands over to the installed local server, and the 
   vocaro.script('POST /v1/audio/transcriptions', { body: { text: 'acende a luz' } });
 });
 
-test('wake confirmation: null until prepared, the heard text after, empty for a loop; a failed warm-up leaves it off', async () => {
+test('wake confirmation: null until prepared, the heard text after, empty for a loop; a failed warm-up leaves it ready', async () => {
   settings.set({ wakeVerify: true, wakeWord: 'orva' });
   placeModel('rapido');
   assert.equal(await stt.sttWake(new Int16Array(8000)), null);
@@ -156,9 +156,11 @@ test('wake confirmation: null until prepared, the heard text after, empty for a 
   whisper.stop();
   writeFileSync(join(programDir, 'crash'), '');
   await stt.prepareWakeVerify();
-  assert.equal(flags.wake, false);
-  assert.equal(await stt.sttWake(new Int16Array(8000)), null);
+  assert.equal(flags.wake, true, 'a failed warm-up leaves confirmation ready');
+  assert.equal(await stt.sttWake(new Int16Array(8000)), null, 'a confirmation that fails answers null');
   rmSync(join(programDir, 'crash'));
+  reply('Orva, liga');
+  assert.equal(await stt.sttWake(new Int16Array(8000)), 'Orva, liga', 'the next confirmation starts the server again');
   settings.set({ wakeVerify: false });
   await stt.prepareWakeVerify();
   assert.equal(events.at(-2), 'wake-verify:false');

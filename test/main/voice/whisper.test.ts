@@ -11,6 +11,7 @@ import * as settings from '../../../src/main/core/settings';
 import * as whisper from '../../../src/main/voice/whisper';
 import { startRecordingServer, type RecordingServer } from '../../fakes/multipart';
 import { zipOf } from '../../fakes/archives';
+import { pinsFor } from '../../kit/pins';
 
 const FAKE = fileURLToPath(new URL('../../fakes/whisper-server.mjs', import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), 'orva-whisper-'));
@@ -47,11 +48,13 @@ before(async () => {
   setDataDir(folder);
   settings.reload();
   globalThis.orvaLog = (line) => lines.push(line);
+  const damaged = Buffer.alloc(MODEL.length);
   models = await startRecordingServer({
     '/ggml-base-q5_1.bin': { body: MODEL },
-    '/ggml-small-q5_1.bin': { body: Buffer.alloc(MODEL.length) },
+    '/ggml-small-q5_1.bin': { body: damaged },
   });
   process.env.ORVA_ENDPOINT_WHISPER_MODELS = models.url;
+  process.env.ORVA_PINS = pinsFor({ 'ggml-base-q5_1.bin': MODEL, 'ggml-small-q5_1.bin': damaged });
 });
 
 after(async () => {
