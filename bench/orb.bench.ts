@@ -1,8 +1,9 @@
 // Cost of the orb's frame in headless Chromium at the overlay's two canvas
 // sizes (rail orb 55 × 60, pane orb 256 × 236), idle and active, against a
-// bare canvas loop on canvases of the same size that draws as many shapes
-// per frame as the orb did (one filled circle per fill or stroke), timed the
-// same way in the same run. Medians of several rounds after a warm-up.
+// bare canvas loop on canvases of the same size that draws the same picture
+// (the same gradients, blending, glows, strokes and face) with plain canvas
+// calls built anew every frame, timed the same way in the same run. Medians
+// of several rounds after a warm-up.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
@@ -12,6 +13,8 @@ import { median, ratioRow, roundsOf } from './rounds';
 
 const BUDGET_MS = 1000 / 60;
 const GOAL_MS = 2;
+/** A painted frame, callback and raster, against the bare loop drawing the same picture. */
+const PAINTED_GOAL = 2;
 const ROUND_MS = 1000;
 
 const page = (start: string) => `<!doctype html><html><head><meta charset="utf-8">
@@ -21,27 +24,27 @@ ${start}</head><body><canvas id="s"></canvas><canvas id="b"></canvas></body></ht
 const ORB_PAGE = page('<script defer src="/orb.js"></script><script defer src="/start.js"></script>');
 const ORB_START = `OrvaOrb.setup(document.getElementById('s'), { small: true }); OrvaOrb.setup(document.getElementById('b'));`;
 
-// The baseline: the orb's canvases' pixel sizes and shapes per frame, drawn
-// as plain circles by a loop of its own.
-const BARE_PAGE = page(`<script>
-  window.bareLoop = ({ canvases }) => {
-    const drawn = canvases.map(({ id, width, height, shapes }) => {
+// The baseline: the same picture drawn by the plain drawing of the page
+// tests, from its own animation-frame loop, at the orb's state for the case.
+const BARE_PAGE = page(`<script src="/picture.js"></script><script>
+  window.bareLoop = ({ canvases, state }) => {
+    const drawn = canvases.map(({ id, width, height }) => {
       const canvas = document.getElementById(id);
       canvas.width = width;
       canvas.height = height;
-      return { ctx: canvas.getContext('2d'), width, height, shapes };
+      return { ctx: canvas.getContext('2d'), w: width, h: height, small: id === 's' };
     });
+    const orb = Object.assign(OrbPicture.createOrbState(), state);
+    const face = OrbPicture.createFace();
+    let last = performance.now();
     const loop = (ts) => {
       requestAnimationFrame(loop);
-      for (const { ctx, width, height, shapes } of drawn) {
-        ctx.clearRect(0, 0, width, height);
-        for (let i = 0; i < shapes; i++) {
-          ctx.beginPath();
-          ctx.arc(width / 2 + Math.cos(ts / 500 + i) * width / 4, height / 2 + Math.sin(ts / 700 + i) * height / 4, width / 8, 0, Math.PI * 2);
-          ctx.fillStyle = 'rgba(241,231,210,' + (0.2 + (i % 5) / 10) + ')';
-          ctx.fill();
-        }
-      }
+      const clock = ts / 1000;
+      OrbPicture.faceStep(face, orb, clock, Math.min(0.1, (ts - last) / 1000), ts, Math.random);
+      last = ts;
+      const ring = { show: orb.update ? 1 : 0, p: orb.update ? orb.update.p : 0 };
+      const motion = OrbPicture.motionOf(orb.state);
+      for (const c of drawn) OrbPicture.draw(c.ctx, { ...c, ratio: 1, state: orb, clock, scaled: clock * motion.speed, wobble: motion.wobble, ring, face });
     };
     requestAnimationFrame(loop);
   };
@@ -119,11 +122,14 @@ async function round(page: Page): Promise<Round> {
 }
 
 export async function run(): Promise<void> {
-  const orb = await build({ entryPoints: [new URL('../src/renderer/shared/orb.global.ts', import.meta.url).pathname], bundle: true, format: 'iife', target: 'chrome120', write: false, logLevel: 'silent' });
+  const bundle = (path: string) => build({ entryPoints: [new URL(path, import.meta.url).pathname], bundle: true, format: 'iife', target: 'chrome120', write: false, logLevel: 'silent' });
+  const orb = await bundle('../src/renderer/shared/orb.global.ts');
+  const picture = await bundle('../test/pages/orbPicture.global.ts');
   const files = new Map([
     ['/', { type: 'text/html', body: ORB_PAGE }],
     ['/bare', { type: 'text/html', body: BARE_PAGE }],
     ['/orb.js', { type: 'text/javascript', body: orb.outputFiles[0]!.text }],
+    ['/picture.js', { type: 'text/javascript', body: picture.outputFiles[0]!.text }],
     ['/start.js', { type: 'text/javascript', body: ORB_START }],
   ]);
   const server = createServer((req, res) => {
@@ -143,27 +149,27 @@ export async function run(): Promise<void> {
     };
     const orbPage = await open('/');
     const barePage = await open('/bare');
-    const cases: Array<[string, string]> = [
-      ['idle', `Object.assign(OrvaOrb.state, { state: 'idle', mood: null, update: null, level: 0 })`],
-      ['active: speaking, music, update ring', `Object.assign(OrvaOrb.state, { state: 'speaking', mood: 'music', level: 0.6, update: { p: 0.4 } })`],
-      ['active: listening, thinking', `Object.assign(OrvaOrb.state, { state: 'listening', mood: 'thinking', level: 0.4, update: null })`],
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['idle', { state: 'idle', mood: null, update: null, level: 0 }],
+      ['active: speaking, music, update ring', { state: 'speaking', mood: 'music', level: 0.6, update: { p: 0.4 } }],
+      ['active: listening, thinking', { state: 'listening', mood: 'thinking', level: 0.4, update: null }],
     ];
     console.log(`frame budget ${BUDGET_MS.toFixed(1)} ms (60 fps); goal for an active orb frame: ${GOAL_MS} ms; figures per painted frame`);
-    for (const [name, setup] of cases) {
-      await orbPage.evaluate(setup);
+    for (const [name, state] of cases) {
+      await orbPage.evaluate((s) => Object.assign((window as unknown as { OrvaOrb: { state: object } }).OrvaOrb.state, s), state);
       const probe = await round(orbPage);
       const canvases = await orbPage.evaluate((shapes) =>
         [...document.querySelectorAll('canvas')].map((c) => ({ id: c.id, width: c.width, height: c.height, shapes: shapes[c.id] ?? 0 })),
       probe.shapes);
       await barePage.reload();
-      await barePage.evaluate((arg) => (window as unknown as { bareLoop: (a: unknown) => void }).bareLoop(arg), { canvases });
+      await barePage.evaluate((arg) => (window as unknown as { bareLoop: (a: unknown) => void }).bareLoop(arg), { canvases, state: { ...state, smooth: state.level } });
       const rounds = await roundsOf({ orb: () => round(orbPage), bare: () => round(barePage) }, { warmup: 1, rounds: 5 });
       const med = (who: 'orb' | 'bare', pick: (r: Round) => number) => median(rounds[who].map(pick));
       const shapes = canvases.map((c) => `${c.id === 's' ? 'rail' : 'pane'} ${c.shapes}`).join(', ');
       console.log(`${name}: shapes per frame ${shapes}; orb paints ${med('orb', (r) => r.rate).toFixed(0)}/s`);
       const script = med('orb', (r) => r.script);
       console.log(ratioRow('  frame callback', ['orb', script], ['bare canvas loop', med('bare', (r) => r.script)], 'ms'));
-      console.log(ratioRow('  with raster', ['orb', med('orb', (r) => r.raster)], ['bare canvas loop', med('bare', (r) => r.raster)], 'ms'));
+      console.log(ratioRow('  painted frame (with raster)', ['orb', med('orb', (r) => r.raster)], ['bare canvas loop', med('bare', (r) => r.raster)], 'ms', PAINTED_GOAL));
       if (name !== 'idle') console.log(`  goal: frame callback under ${GOAL_MS} ms (${script <= GOAL_MS ? 'ok' : 'missed'}), ${(script / BUDGET_MS).toFixed(3)} × budget`);
     }
   } finally {

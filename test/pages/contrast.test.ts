@@ -118,3 +118,21 @@ test('the rail at rest over a white and a black desktop, with the blurred backdr
   }
   assert.deepEqual(short, [], found.join(', '));
 });
+
+// The shadow belongs to the glass alone, drawn under it: past the glass's
+// lower end the white desktop darkens, and is white again further out.
+test('the glass casts its shadow on the desktop', async () => {
+  const o = await kit.open({ settings: { realBlur: false }, reducedMotion: true });
+  await overDesktop(o, '#ffffff', null);
+  await o.run(1000);
+  const glass = await o.page.locator('#glass').boundingBox();
+  assert.ok(glass, 'the glass is laid out');
+  const image = await Jimp.read(await o.page.screenshot());
+  const red = (y: number) => (image.getPixelColor(Math.round(glass.x + glass.width / 2), Math.round(y)) >>> 24) & 255;
+  // The glass's lowest pixel, found from the page's foot upward.
+  let edge = image.bitmap.height - 1;
+  while (edge > glass.y && red(edge) > 200) edge--;
+  assert.ok(red(edge + 4) < 245, `the shadow darkens the desktop just past the glass (${red(edge + 4)})`);
+  assert.ok(red(edge + 48) >= 253, `and is gone further out (${red(edge + 48)})`);
+  await o.close();
+});

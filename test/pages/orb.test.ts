@@ -1,5 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, saveScreenshot } from '../kit/chromium';
 import { builtPages, countPaints, dockState, installFakeOrva, serve, type Served } from './overlayKit';
@@ -14,13 +15,31 @@ const ORB_PAGE = `<!doctype html><html><head><meta charset="utf-8">
 <script defer src="/orb-start.js"></script></head>
 <body><canvas id="big"></canvas></body></html>`;
 
+// The orb beside the same picture drawn the plain way, on canvases of the
+// rail's and the pane's sizes.
+const PICTURE_PAGE = `<!doctype html><html><head><meta charset="utf-8">
+<style>body { margin: 0; background: #171817; } canvas { display: block; } .small { width: 55px; height: 60px; } .big { width: 256px; height: 236px; }</style>
+<script defer src="/shared/orb.global.js"></script>
+<script defer src="/orb-picture.js"></script>
+<script defer src="/picture-start.js"></script></head>
+<body><canvas id="orb-small" class="small"></canvas><canvas id="plain-small" class="small"></canvas>
+<canvas id="orb-big" class="big"></canvas><canvas id="plain-big" class="big"></canvas></body></html>`;
+
+const PICTURE_START = `OrvaOrb.setup(document.getElementById('orb-small'), { small: true });
+OrvaOrb.setup(document.getElementById('orb-big'));
+Object.assign(OrvaOrb.state, { frozen: true, face: false });`;
+
 before(async () => {
   pages = builtPages();
+  const picture = await build({ entryPoints: [new URL('./orbPicture.global.ts', import.meta.url).pathname], bundle: true, format: 'iife', write: false, logLevel: 'silent' });
   server = await serve(
     pages.dir,
     new Map([
       ['/orb-test.html', { type: 'text/html', body: ORB_PAGE }],
       ['/orb-start.js', { type: 'text/javascript', body: "OrvaOrb.setup(document.getElementById('big'));" }],
+      ['/picture.html', { type: 'text/html', body: PICTURE_PAGE }],
+      ['/orb-picture.js', { type: 'text/javascript', body: picture.outputFiles[0]!.text }],
+      ['/picture-start.js', { type: 'text/javascript', body: PICTURE_START }],
     ]),
   );
   browser = await launchBrowser();
@@ -34,7 +53,7 @@ after(async () => {
 
 type Orb = { state: Record<string, unknown>; flash(kind: string, ms?: number): void };
 
-async function open(path: string, size: { width: number; height: number }, options: { reducedMotion?: boolean; paints?: boolean } = {}) {
+async function open(path: string, size: { width: number; height: number }, options: { reducedMotion?: boolean; paints?: boolean; frames?: boolean } = {}) {
   const { context, page } = await newPage(browser, size);
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
@@ -44,7 +63,22 @@ async function open(path: string, size: { width: number; height: number }, optio
   await page.clock.install({ time: 0 });
   await page.goto(`${server.origin}${path}`);
   await page.clock.pauseAt(10_000);
+  if (options.frames) await countFrameRequests(page);
   return { page, errors, close: () => context.close() };
+}
+
+// Counts the animation frames the page's own scripts ask for from now on
+// (the fake clock's own frames replace the page's at its install).
+async function countFrameRequests(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { framesAsked: number };
+    w.framesAsked = 0;
+    const ask = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) => {
+      w.framesAsked++;
+      return ask(callback);
+    };
+  });
 }
 
 function setOrb(page: Page, patch: Record<string, unknown>): Promise<void> {
@@ -62,24 +96,37 @@ function pixels(page: Page, selector = 'canvas'): Promise<string> {
   return page.$eval(selector, (c) => (c as HTMLCanvasElement).toDataURL());
 }
 
+// The overlay writes the orb's record itself at every render, so the rates
+// of the other states are measured on a page of the orb alone.
 test('the overlay orb paints 30 times a second when idle and 60 when active; a hidden pane is not painted', async () => {
   const d = dockState('right', 'collapsed');
-  const { page, errors, close } = await open('/overlay/index.html', { width: d.viewport.w, height: d.viewport.h }, { paints: true });
-  await page.evaluate((state) => (window as unknown as { orvaFake: { emit(e: string, p: unknown): void } }).orvaFake.emit('dock-state', state), d);
-  await page.clock.runFor(100);
-  const idle = await paintsOver(page, 2000);
+  const overlay = await open('/overlay/index.html', { width: d.viewport.w, height: d.viewport.h }, { paints: true, frames: true });
+  await overlay.page.evaluate((state) => (window as unknown as { orvaFake: { emit(e: string, p: unknown): void } }).orvaFake.emit('dock-state', state), d);
+  await overlay.page.clock.runFor(100);
+  const framesBefore = await overlay.page.evaluate(() => (window as unknown as { framesAsked: number }).framesAsked);
+  const idle = await paintsOver(overlay.page, 2000);
   assert.ok(idle['orb-small']! >= 56 && idle['orb-small']! <= 66, `idle: ${idle['orb-small']} paints in 2 s`);
   assert.equal(idle['orb-big'] ?? 0, 0);
-  const cases: Array<Record<string, unknown>> = [{ state: 'speaking' }, { state: 'idle', mood: 'search' }, { mood: null, update: { p: null } }];
-  for (const patch of cases) {
+  const frames = (await overlay.page.evaluate(() => (window as unknown as { framesAsked: number }).framesAsked)) - framesBefore;
+  assert.ok(frames >= idle['orb-small']! - 2 && frames <= idle['orb-small']! + 2, `at rest the page asks for a display frame only to paint the orb: ${frames} frames for ${idle['orb-small']} paints`);
+  assert.deepEqual(overlay.errors, []);
+  await overlay.close();
+
+  const { page, errors, close } = await open('/orb-test.html', { width: 256, height: 236 }, { paints: true });
+  const cases: Array<[Record<string, unknown>, number, number]> = [
+    [{}, 56, 66],
+    [{ state: 'speaking' }, 115, 130],
+    [{ state: 'idle', mood: 'search' }, 115, 130],
+    [{ mood: null, update: { p: null } }, 115, 130],
+    [{ state: 'bogus' }, 56, 66],
+  ];
+  for (const [patch, least, most] of cases) {
     await setOrb(page, { state: 'idle', mood: null, update: null, ...patch });
-    const active = await paintsOver(page, 2000);
-    assert.ok(active['orb-small']! >= 115 && active['orb-small']! <= 130, `${JSON.stringify(patch)}: ${active['orb-small']} paints in 2 s`);
+    // The glide back to rest ends at the first frame that finds nothing moving.
+    await page.clock.runFor(200);
+    const paints = (await paintsOver(page, 2000)).big ?? 0;
+    assert.ok(paints >= least && paints <= most, `${JSON.stringify(patch)}: ${paints} paints in 2 s`);
   }
-  await setOrb(page, { state: 'bogus', mood: null, update: null });
-  await page.clock.runFor(200);
-  const bogus = await paintsOver(page, 2000);
-  assert.ok(bogus['orb-small']! <= 66, `an unknown state is idle: ${bogus['orb-small']}`);
   assert.deepEqual(errors, []);
   await close();
 });
@@ -104,6 +151,50 @@ test('a frozen orb stands still: its pixels do not change', async () => {
   const first = await pixels(page);
   await page.clock.runFor(500);
   assert.notEqual(await pixels(page), first, 'a moving orb changes');
+  await close();
+});
+
+// Frozen from the first frame, the orb's clock and turn stay at 0 and the
+// face fades out, so the plain drawing can be given the same moment.
+test('the orb paints the same pixels as the plain drawing of its picture: glow, ribbons, halos and the update ring', async () => {
+  const { page, errors, close } = await open('/picture.html', { width: 320, height: 600 });
+  const cases: Array<[string, Record<string, unknown>, { show: number; p: number }]> = [
+    ['idle', { state: 'idle', update: null }, { show: 0, p: 0 }],
+    ['listening, with halos', { state: 'listening', update: null }, { show: 0, p: 0 }],
+    ['update ring at 40 %', { state: 'idle', update: { p: 0.4 } }, { show: 1, p: 0.4 }],
+  ];
+  for (const [name, patch, ring] of cases) {
+    await setOrb(page, patch);
+    await page.clock.runFor(6000);
+    const differences = await page.evaluate((ring) => {
+      const picture = (window as unknown as { OrbPicture: { draw(ctx: CanvasRenderingContext2D, input: unknown): void } }).OrbPicture;
+      const state = (window as unknown as { OrvaOrb: Orb }).OrvaOrb.state;
+      return ['small', 'big'].map((size) => {
+        const orb = document.getElementById(`orb-${size}`) as HTMLCanvasElement;
+        const plain = document.getElementById(`plain-${size}`) as HTMLCanvasElement;
+        plain.width = orb.width;
+        plain.height = orb.height;
+        const ctx = plain.getContext('2d')!;
+        picture.draw(ctx, { w: orb.clientWidth, h: orb.clientHeight, ratio: 1, small: size === 'small', state: { ...state, smooth: 0 }, clock: 0, scaled: 0, wobble: 0.07, ring, face: null });
+        const a = orb.getContext('2d')!.getImageData(0, 0, orb.width, orb.height).data;
+        const b = ctx.getImageData(0, 0, orb.width, orb.height).data;
+        let worst = 0;
+        let lit = 0;
+        for (let i = 0; i < a.length; i++) {
+          worst = Math.max(worst, Math.abs(a[i]! - b[i]!));
+          if (i % 4 === 3 && a[i]! > 0) lit++;
+        }
+        let at = -1;
+        for (let i = 0; i < a.length; i++) if (Math.abs(a[i]! - b[i]!) === worst) { at = i; break; }
+        return { size, worst, lit, at: `${(at >> 2) % orb.width},${Math.floor((at >> 2) / orb.width)} c${at % 4} ${a[at]} vs ${b[at]} ${orb.width}x${orb.height}` };
+      });
+    }, ring);
+    for (const { size, worst, lit, at } of differences) {
+      assert.ok(lit > 100, `${name}, ${size}: the orb drew (${lit} pixels)`);
+      assert.ok(worst <= 2, `${name}, ${size}: a channel differs by ${worst} at ${at}`);
+    }
+  }
+  assert.deepEqual(errors, []);
   await close();
 });
 

@@ -35,9 +35,24 @@ interface Snapshot {
   update?: UpdateInfo | null;
 }
 
+let voiceState: VoiceState = 'idle';
+const voiceStateWatchers: Array<() => void> = [];
+
+/** Called after every change of the voice state, whoever writes it. */
+export function watchVoiceState(watcher: () => void): void {
+  voiceStateWatchers.push(watcher);
+}
+
 /** State axes and the page state the status display reads. */
 export const view = {
-  voiceState: 'idle' as VoiceState,
+  get voiceState(): VoiceState {
+    return voiceState;
+  },
+  set voiceState(next: VoiceState) {
+    if (next === voiceState) return;
+    voiceState = next;
+    for (const watcher of voiceStateWatchers) watcher();
+  },
   taskState: 'idle' as TaskState,
   micState: 'off' as MicState,
   thinking: false,

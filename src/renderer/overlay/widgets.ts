@@ -5,7 +5,7 @@ import { EVENTS } from '../../pageApi';
 import { updateStatsFlags } from './glassView';
 import { micLink } from './micLink';
 import { orva, setting } from './ui';
-import { view } from './view';
+import { view, watchVoiceState } from './view';
 import { mergeWeather, orbLevel, statsView, waveScales, weatherView, WAVE_BARS, type Cell, type Meter, type SysStats, type Weather } from './widgetText';
 
 let stats: SysStats = {};
@@ -13,6 +13,8 @@ let weather: Weather | null = null;
 let bars: HTMLElement[] = [];
 let phase = 0;
 let animatedBefore = false;
+/** Whether the wave loop sleeps: nothing to move and the orb's level already 0, until the voice state changes. */
+let waveAsleep = false;
 let reducedQuery: MediaQueryList | null = null;
 
 function log(...parts: unknown[]): void {
@@ -40,10 +42,17 @@ function reducedMotion(): boolean {
   return setting('reduceMotion', false) === true || reducedQuery?.matches === true;
 }
 
-/** One frame of the wave; styles are written only while it moves and once after it stops. */
+/**
+ * One frame of the wave; styles are written only while it moves and once
+ * after it stops. With the voice neither listening nor speaking the loop
+ * stops asking for frames once the bars are at rest, and a change of the
+ * voice state starts it again.
+ */
 export function waveLoop(): void {
+  waveAsleep = false;
   const speaking = view.voiceState === 'speaking';
-  const animate = (speaking || view.voiceState === 'listening') && !reducedMotion();
+  const voiced = speaking || view.voiceState === 'listening';
+  const animate = voiced && !reducedMotion();
   if (animate) phase += 0.016;
   OrvaOrb.state.level = orbLevel(view.voiceState, micLink.micLevel, micLink.ttsLevel);
   if (animate || animatedBefore) {
@@ -53,7 +62,15 @@ export function waveLoop(): void {
       bar.style.transform = `scaleY(${scales[i]})`;
     });
   }
+  const settled = !voiced && !animatedBefore;
   animatedBefore = animate;
+  if (settled) waveAsleep = true;
+  else requestAnimationFrame(waveLoop);
+}
+
+function wakeWave(): void {
+  if (!waveAsleep) return;
+  waveAsleep = false;
   requestAnimationFrame(waveLoop);
 }
 
@@ -167,5 +184,6 @@ export function initWidgets(): void {
       onSettings();
     })
     .catch((err: unknown) => log('estatísticas iniciais indisponíveis:', err instanceof Error ? err.message : String(err)));
+  watchVoiceState(wakeWave);
   requestAnimationFrame(waveLoop);
 }

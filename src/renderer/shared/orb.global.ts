@@ -15,9 +15,11 @@ import {
   isActive,
   motionOf,
   paintDue,
+  paintInterval,
   ringRadius,
   ringStep,
   FROZEN_DT,
+  MAX_DT,
   type OrbState,
   type Ring,
   type Rgb,
@@ -200,11 +202,13 @@ function isLaidOut(canvas: HTMLCanvasElement): boolean {
   return canvas.isConnected && canvas.getClientRects().length > 0;
 }
 
-function frame(): void {
-  requestAnimationFrame(frame);
-  const now = performance.now();
-  const dt = frameDt(now, lastFrame);
-  lastFrame = now;
+// The state advances once per display frame (speed, wobble and the level
+// glide by fixed shares per frame), also over the display frames an idle
+// loop sleeps through.
+const DISPLAY_FRAME_MS = 1000 / 60;
+const MAX_FRAMES_PER_STEP = Math.round((MAX_DT * 1000) / DISPLAY_FRAME_MS);
+
+function advance(dt: number): boolean {
   const motion = motionOf(state.state);
   speed += (motion.speed - speed) * 0.06;
   wobble += (motion.wobble - wobble) * 0.06;
@@ -216,11 +220,43 @@ function frame(): void {
   }
   const stepDt = frozen ? FROZEN_DT : dt;
   ringStep(ring, state.update, stepDt);
-  faceStep(face, state, clock, stepDt, now, Math.random);
-  const active = isActive(state, frozen);
-  if (!paintDue(now, lastPaint, active)) return;
-  lastPaint = now;
-  for (const rec of canvases) if (showing(rec)) paint(rec);
+  faceStep(face, state, clock, stepDt, performance.now(), Math.random);
+  return isActive(state, frozen);
+}
+
+function step(now: number): boolean {
+  const dt = frameDt(now, lastFrame);
+  const frames = lastFrame === null ? 1 : Math.min(MAX_FRAMES_PER_STEP, Math.max(1, Math.round((now - lastFrame) / DISPLAY_FRAME_MS)));
+  lastFrame = now;
+  let active = false;
+  for (let i = 0; i < frames; i++) active = advance(dt / frames);
+  return active;
+}
+
+// While something moves the loop runs on every display frame. At rest it
+// sleeps between its 30 paints a second instead of waking for every display
+// frame, and asks for a display frame only when a canvas is there to paint.
+function frame(): void {
+  const now = performance.now();
+  const active = step(now);
+  if (paintDue(now, lastPaint, active)) {
+    lastPaint = now;
+    for (const rec of canvases) if (showing(rec)) paint(rec);
+  }
+  schedule(active);
+}
+
+function schedule(active: boolean): void {
+  if (active) {
+    requestAnimationFrame(frame);
+    return;
+  }
+  // Woken half a display frame early, so the display frame it asks for is the one the paint is due in.
+  const wait = Math.max(0, (lastPaint ?? 0) + paintInterval(false) - DISPLAY_FRAME_MS / 2 - performance.now());
+  setTimeout(() => {
+    if (canvases.some((rec) => isLaidOut(rec.canvas))) requestAnimationFrame(frame);
+    else frame();
+  }, wait);
 }
 
 // A canvas measured while hidden (the big orb behind the chat pane) has only
