@@ -5,13 +5,9 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { auth } from '@modelcontextprotocol/sdk/client/auth.js';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { type CallToolResult, ResultSchema, type Tool } from '@modelcontextprotocol/sdk/types.js';
+import type { CallToolResult, Tool } from '@modelcontextprotocol/sdk/types.js';
 import * as settings from '../core/settings';
 import { desktop, hasDesktop } from '../desktop/current';
 import type { ImageContent, TextContent, ToolResult } from '../models/types';
@@ -31,6 +27,7 @@ import {
 import { ConnectorFailure, failureDetail, friendlyFailure, isUnauthorized, messageOf, NEEDS_LOGIN, NeedsLoginError, NOT_STARTED } from './mcpErrors';
 import { alternateAddress, connectorFetch, failedBeforeConnection } from './mcpNet';
 import { Provider } from './mcpProvider';
+import { mcpSdk, type McpSdk } from './mcpSdk';
 import { GroupStdioTransport } from './mcpStdio';
 
 function log(...parts: unknown[]) {
@@ -94,21 +91,21 @@ function appVersion(): string {
   return hasDesktop() ? desktop().version : '0.0.0';
 }
 
-function newClient(): Client {
-  return new Client({ name: 'orva-assistant', version: appVersion() }, { capabilities: {} });
+function newClient(sdk: McpSdk): Client {
+  return new sdk.Client({ name: 'orva-assistant', version: appVersion() }, { capabilities: {} });
 }
 
 // Transports.
 
 // Windows has no process groups to end; there the library's own transport runs the program.
-function localTransport(cfg: ConnectorConfig): Transport {
+function localTransport(sdk: McpSdk, cfg: ConnectorConfig): Transport {
   const params = {
     command: String(cfg.command ?? ''),
     args: Array.isArray(cfg.args) ? cfg.args.map(String) : [],
-    env: { ...getDefaultEnvironment(), ...(process.env.PATH ? { PATH: process.env.PATH } : {}), ...(cfg.env ?? {}) },
+    env: { ...sdk.getDefaultEnvironment(), ...(process.env.PATH ? { PATH: process.env.PATH } : {}), ...(cfg.env ?? {}) },
     cwd: cfg.cwd || undefined,
   };
-  return process.platform === 'win32' ? new StdioClientTransport({ ...params, stderr: 'ignore' }) : new GroupStdioTransport(params);
+  return process.platform === 'win32' ? new sdk.StdioClientTransport({ ...params, stderr: 'ignore' }) : new GroupStdioTransport(params, sdk);
 }
 
 function addressOf(cfg: ConnectorConfig): URL {
@@ -119,17 +116,17 @@ function addressOf(cfg: ConnectorConfig): URL {
   }
 }
 
-function transportFor(cfg: ConnectorConfig, provider: Provider | null, sse: boolean): Transport {
-  if (!cfg.url) return localTransport(cfg);
+function transportFor(sdk: McpSdk, cfg: ConnectorConfig, provider: Provider | null, sse: boolean): Transport {
+  if (!cfg.url) return localTransport(sdk, cfg);
   const url = addressOf(cfg);
   const headers: Record<string, string> = { ...(cfg.headers ?? {}) };
   if (cfg.bearerRef) {
     const token = settings.getSecret<string>(cfg.bearerRef);
     if (typeof token === 'string' && token) headers.Authorization = `Bearer ${token}`;
-    return new StreamableHTTPClientTransport(url, { requestInit: { headers }, fetch: connectorFetch });
+    return new sdk.StreamableHTTPClientTransport(url, { requestInit: { headers }, fetch: connectorFetch });
   }
   const options = { requestInit: { headers }, authProvider: provider ?? undefined, fetch: connectorFetch };
-  return sse || cfg.type === 'sse' ? new SSEClientTransport(url, options) : new StreamableHTTPClientTransport(url, options);
+  return sse || cfg.type === 'sse' ? new sdk.SSEClientTransport(url, options) : new sdk.StreamableHTTPClientTransport(url, options);
 }
 
 type SignInTransport = Transport & { finishAuth(code: string): Promise<void> };
@@ -171,8 +168,9 @@ async function connectWithin(client: Client, transport: Transport, cfg: Connecto
 }
 
 async function attempt(name: string, cfg: ConnectorConfig, provider: Provider | null, sse: boolean, interactive: boolean): Promise<Client> {
-  const client = newClient();
-  const transport = transportFor(cfg, provider, sse);
+  const sdk = await mcpSdk();
+  const client = newClient(sdk);
+  const transport = transportFor(sdk, cfg, provider, sse);
   try {
     await connectWithin(client, transport, cfg);
     return client;
@@ -188,8 +186,8 @@ async function attempt(name: string, cfg: ConnectorConfig, provider: Provider | 
         await transport.close().catch(() => {});
       }
       log(name, 'login concluído');
-      const signedIn = newClient();
-      await connectWithin(signedIn, transportFor(cfg, provider, sse), cfg);
+      const signedIn = newClient(sdk);
+      await connectWithin(signedIn, transportFor(sdk, cfg, provider, sse), cfg);
       return signedIn;
     }
     await transport.close().catch(() => {});
@@ -201,6 +199,7 @@ async function attempt(name: string, cfg: ConnectorConfig, provider: Provider | 
 async function signInFirst(name: string, cfg: ConnectorConfig, provider: Provider): Promise<void> {
   log(name, 'abrindo o login', `(${provider.redirectUrl})`);
   const serverUrl = addressOf(cfg);
+  const { auth } = await mcpSdk();
   if ((await auth(provider, { serverUrl, fetchFn: connectorFetch })) !== 'REDIRECT') return;
   const code = provider.takePendingCode();
   if (!code) throw new NeedsLoginError();
@@ -238,6 +237,7 @@ async function retried(entry: Entry, provider: Provider | null, interactive: boo
 // Listed without the SDK's strict check, which would refuse the whole list
 // for one tool whose input schema lacks its type.
 async function listAllTools(client: Client): Promise<Tool[]> {
+  const { ResultSchema } = await mcpSdk();
   const tools: Tool[] = [];
   let cursor: string | undefined;
   for (let page = 0; page < 20; page += 1) {

@@ -1,7 +1,8 @@
 // Connector failures as the settings window shows them: one short
 // Portuguese sentence per cause, chosen from the whole chain of causes
 // (the network error usually sits two levels below the SDK's own).
-import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
+
+import { loadedMcpSdk } from './mcpSdk';
 
 const MAX_LEVELS = 4;
 
@@ -49,7 +50,8 @@ const word = (text: string, token: string): boolean => new RegExp(`(^|[^0-9A-Za-
 
 /** The SDK's unauthorized kind, or a message that says 401 or unauthorized. */
 export function isUnauthorized(error: unknown, detail = failureDetail(error)): boolean {
-  return error instanceof UnauthorizedError || /unauthori[sz]ed/i.test(detail) || word(detail, '401');
+  const sdk = loadedMcpSdk();
+  return (sdk !== null && error instanceof sdk.UnauthorizedError) || /unauthori[sz]ed/i.test(detail) || word(detail, '401');
 }
 
 const GOOGLE_API_HOST = /(^|\.)googleapis\.com(:\d+)?$/i;

@@ -5,9 +5,9 @@
 // inside the quit sequence's 1500 ms; when the main process exits first,
 // every group still running gets TERM and KILL on the way out.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import type { McpSdk } from './mcpSdk';
 
 export interface ProgramParams {
   command: string;
@@ -70,9 +70,14 @@ export class GroupStdioTransport implements Transport {
   onmessage?: (message: JSONRPCMessage) => void;
 
   private child: ChildProcess | undefined;
-  private readonly buffer = new ReadBuffer();
+  private readonly buffer: InstanceType<McpSdk['ReadBuffer']>;
 
-  constructor(private readonly params: ProgramParams) {}
+  constructor(
+    private readonly params: ProgramParams,
+    private readonly sdk: McpSdk,
+  ) {
+    this.buffer = new sdk.ReadBuffer();
+  }
 
   start(): Promise<void> {
     if (this.child) throw new Error('o programa do conector já foi iniciado');
@@ -134,7 +139,7 @@ export class GroupStdioTransport implements Transport {
     const input = this.child?.stdin;
     if (!input) return Promise.reject(new Error('Not connected'));
     return new Promise((resolve) => {
-      if (input.write(serializeMessage(message))) resolve();
+      if (input.write(this.sdk.serializeMessage(message))) resolve();
       else input.once('drain', resolve);
     });
   }
