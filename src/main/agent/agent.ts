@@ -34,6 +34,7 @@ import * as jev from '../models/jev';
 import { control, nowPlaying, playMusic } from '../media/media';
 import { buildContext } from '../knowledge/memory';
 import {
+  checkClient,
   client as chooseClient,
   errorText,
   friendlyError,
@@ -199,6 +200,11 @@ export class Agent implements DispatchState {
 
   client(): ModelClient {
     return chooseClient();
+  }
+
+  /** Throws when no model is set up to answer; builds no client. */
+  checkClient(): void {
+    checkClient();
   }
 
   testKey(key: string): Promise<string> {

@@ -44,9 +44,17 @@ function anthropicClient(options: AnthropicOptions): ModelClient {
 // The client for the moment it is asked for: the hosted plan, the linked
 // provider that thinks, or the user's own Anthropic key.
 export function client(): ModelClient {
-  if (hosted.on()) {
-    return anthropicClient({ apiKey: null, authToken: hosted.session(), baseURL: `${hosted.base()}/ai`, maxRetries: AGENT_RETRIES });
-  }
+  const chosen = chosenClient();
+  return 'messages' in chosen ? chosen : anthropicClient(chosen);
+}
+
+/** Fails as `client()` would when nothing is set up to answer, without loading the Anthropic package. */
+export function checkClient(): void {
+  chosenClient();
+}
+
+function chosenClient(): ModelClient | AnthropicOptions {
+  if (hosted.on()) return { apiKey: null, authToken: hosted.session(), baseURL: `${hosted.base()}/ai`, maxRetries: AGENT_RETRIES };
   const choice = brain();
   if (choice.kind === 'compat') {
     if (!choice.model) throw new Error(`Escolha o modelo do ${choice.provider.name} em ORVA › Configurações › Conta.`);
@@ -54,7 +62,7 @@ export function client(): ModelClient {
   }
   const key = settings.getSecret<string>('apiKey');
   if (typeof key !== 'string' || !key) throw new Error('Configure sua API key da Anthropic em ORVA › Configurações.');
-  return anthropicClient({ apiKey: key, authToken: null, baseURL: anthropicBase(), maxRetries: AGENT_RETRIES });
+  return { apiKey: key, authToken: null, baseURL: anthropicBase(), maxRetries: AGENT_RETRIES };
 }
 
 function isTextBlock(block: ContentBlock): block is TextBlock {

@@ -33,7 +33,6 @@ import * as pointer from '../tools/pointer';
 import * as providers from '../models/providers';
 import * as quiz from '../knowledge/quiz';
 import * as responses from '../models/responses';
-import * as routines from '../knowledge/routines';
 import { redact } from '../core/security';
 import * as settings from '../core/settings';
 import * as stats from '../tools/stats';
@@ -123,21 +122,12 @@ function agentHooks(): AgentHooks {
 
 // Start-up routines.
 
-// Without a routine to run at start-up nothing is asked of a model, so the
-// model's client (a heavy package) is not loaded before the first request.
-function hasStartupRoutines(): boolean {
-  try {
-    return routines.matching('startup').length > 0;
-  } catch {
-    return true;
-  }
-}
-
 export async function startRoutines(): Promise<void> {
   const a = agent;
-  if (!a || a.startupAttempted || a.busy || !hasStartupRoutines()) return;
+  if (!a || a.startupAttempted || a.busy) return;
   try {
-    a.client();
+    // Only whether a model can answer: the client itself is made by the run, if any routine is due.
+    a.checkClient();
   } catch {
     return;
   }
