@@ -20,6 +20,9 @@ const PROVIDERS = [
   { id: 'p1', name: 'OpenAI', kind: 'openai', kindName: 'OpenAI (chave de API)', hasKey: true },
   { id: 'p2', name: 'Ollama da Ana', kind: 'ollama', kindName: 'Ollama (no computador)', hasKey: false },
 ];
+// The name is trained, so the settings open at Conta, not at "Ativação por voz".
+const TRAINED = { wakeAliases: ['orva'] };
+
 const MODELS = new Map([
   ['p1', ['gpt-9', 'gpt-9-mini']],
   ['p2', ['llama-4']],
@@ -30,7 +33,7 @@ function modelOptions(page: Page, expected: string): Promise<unknown> {
 }
 
 test('choosing another "Provedor" clears the previous provider\'s model; "Usar" on the current brain keeps its model', async () => {
-  let stored: Record<string, unknown> = { brain: 'p1', brainModel: 'gpt-9' };
+  let stored: Record<string, unknown> = { ...TRAINED, brain: 'p1', brainModel: 'gpt-9' };
   const state = () => snapshot({ hasApiKey: true, hasAnthropicKey: true, providers: PROVIDERS }, stored);
   const opened = await openPage(browser, 'settings', {
     ...defaultReplies(state),
@@ -68,7 +71,7 @@ test('choosing another "Provedor" clears the previous provider\'s model; "Usar" 
 
 test('the plan card names each kind of account, and asks for a card only while it is not active', async () => {
   let me: Record<string, unknown> = {};
-  const state = () => snapshot({ hasApiKey: true, cloud: { plan: 'orva', loggedIn: true, me: null } });
+  const state = () => snapshot({ hasApiKey: true, cloud: { plan: 'orva', loggedIn: true, me: null } }, TRAINED);
   const opened = await openPage(browser, 'settings', { ...defaultReplies(state), cloudState: () => ({ ok: true, plan: 'orva', loggedIn: true, me }) });
   const { page } = opened;
   const cases: [Record<string, unknown>, string, string, boolean][] = [
