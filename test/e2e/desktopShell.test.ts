@@ -1,7 +1,7 @@
 // The real main process as the desktop shell of an X display with a window
 // manager (Xvfb and openbox): the overlay is its own app window docked to the
 // work area, with its hints, following a work-area change and a drag to
-// another edge; the panel opens. Pictures of the desktop go to test-artifacts/.
+// another edge (each of the four); the panel opens. Pictures of the desktop go to test-artifacts/.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -106,6 +106,8 @@ async function addTopPanel(): Promise<void> {
   X.CreateWindow(wid, root, 0, 0, 1280, 30, 0, 0, 0, 0, { backgroundPixel: 0x202020 });
   X.ChangeProperty(0, wid, await atom('_NET_WM_WINDOW_TYPE'), await atom('ATOM'), 32, [await atom('_NET_WM_WINDOW_TYPE_DOCK')]);
   X.ChangeProperty(0, wid, await atom('_NET_WM_STRUT'), await atom('CARDINAL'), 32, [0, 0, 30, 0]);
+  // Its place asked by the program (USPosition | PPosition), so the window manager keeps it at the top.
+  X.ChangeProperty(0, wid, await atom('WM_NORMAL_HINTS'), await atom('WM_SIZE_HINTS'), 32, [5, 0, 0, 1280, 30, ...new Array<number>(13).fill(0)]);
   X.MapWindow(wid);
 }
 
@@ -136,6 +138,42 @@ test('dragging the rail to the left edge docks it there', async () => {
   assert.deepEqual({ ...geometry(xid), y: 0 }, { x: 0, y: 0, width: 266, height: 463 });
   await glassShown(xid);
   saveDesktopScreenshot(desk, 'desktop-rail-left');
+});
+
+/** Presses at `from`, moves the mouse in steps to `to` and lets go there. */
+function drag(from: [number, number], to: [number, number]): void {
+  desk.x('xdotool', 'mousemove', String(from[0]), String(from[1]), 'mousedown', '1');
+  for (let step = 1; step <= 6; step++) {
+    const x = Math.round(from[0] + ((to[0] - from[0]) * step) / 6);
+    const y = Math.round(from[1] + ((to[1] - from[1]) * step) / 6);
+    desk.x('xdotool', 'mousemove', String(x), String(y));
+  }
+  desk.x('xdotool', 'mouseup', '1');
+}
+
+test('dragging the rail to the top and to the bottom docks it along that edge of the work area', async () => {
+  const xid = await overlayWindow();
+  // From the left rail's statistics to the top edge.
+  drag([33, 505], [640, 3]);
+  await until(() => geometry(xid).y === 30 && geometry(xid).width > geometry(xid).height, 15_000).catch(() => assert.fail(JSON.stringify(geometry(xid))));
+  await glassShown(xid);
+  saveDesktopScreenshot(desk, 'desktop-rail-top');
+  const top = geometry(xid);
+  // The statistics sit 32 pixels in from the docked edge, 331 from the window's left.
+  drag([top.x + 331, top.y + 32], [640, 797]);
+  const atBottom = () => {
+    const { y, width, height } = geometry(xid);
+    return y + height === 800 && width > height;
+  };
+  await until(atBottom, 15_000).catch(() => assert.fail(JSON.stringify(geometry(xid))));
+  await glassShown(xid);
+  saveDesktopScreenshot(desk, 'desktop-rail-bottom');
+  const bottom = geometry(xid);
+  assert.deepEqual({ width: bottom.width, height: bottom.height }, { width: top.width, height: top.height }, 'the same rail along either edge');
+
+  // Back to the left edge, where the next test finds it.
+  drag([bottom.x + 331, bottom.y + bottom.height - 32], [5, 400]);
+  await until(() => [169, 170].includes(geometry(xid).y) && geometry(xid).x === 0, 15_000).catch(() => assert.fail(JSON.stringify(geometry(xid))));
 });
 
 test('the expand button opens the panel as a strip of the work area', async () => {
