@@ -92,11 +92,12 @@ async function playShown<T>(request: () => Promise<T>): Promise<T> {
 
 const last = () => states.at(-1);
 
-test('radio: an off-air station is skipped, the next one plays and is reported; names are shown as text', async () => {
+test('radio: an off-air station is skipped once, the next one plays and is reported; names are shown as text', async () => {
   radio.byName = {
     Teste: [
       { name: 'Fora do Ar', url_resolved: radio.offAir, country: 'Brasil' },
       { name: 'Tom <b>Teste</b>', url_resolved: radio.stream, state: 'SP', country: 'Brasil', favicon: 'javascript:alert(1)' },
+      { name: 'Terceira', url_resolved: radio.stream, country: 'Brasil' },
     ],
   };
   const result = await playShown(() => player.playRadio('rádio Teste'));
@@ -123,6 +124,9 @@ test('radio: an off-air station is skipped, the next one plays and is reported; 
   await player.control('mute');
   await page.waitForFunction(() => (document.getElementById('volume') as HTMLInputElement).value === '70');
   assert.equal(await page.evaluate(() => (document.getElementById('audio') as HTMLAudioElement).volume), 0.7);
+  // The off-air station was skipped once, not once per failure it reported: the third is still ahead.
+  assert.deepEqual(await player.control('next'), { ok: true, message: 'Tocando: Terceira' });
+  await until(() => last()?.title === 'Terceira' && last()?.playing === true);
   assert.deepEqual(await player.control('next'), { ok: false, message: 'Não há próxima.' });
   await player.control('pause');
   await until(() => last()?.playing === false);

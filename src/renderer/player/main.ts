@@ -128,10 +128,21 @@ function loadApi(): Promise<void> {
   return apiLoading;
 }
 
+// One skip per loaded item: a stream that fails reports both an error and a
+// refused play, and the main process moves on by one item for each skip.
+let loadSerial = 0;
+let skippedSerial = -1;
+
+function skipItem(reason: string, serial = loadSerial): void {
+  if (serial !== loadSerial || skippedSerial === serial) return;
+  skippedSerial = serial;
+  player.skip(reason);
+}
+
 function armStartLimit(): void {
   clearTimeout(startLimit);
   startLimit = setTimeout(() => {
-    if (!view.playing) player.skip('o vídeo não começou');
+    if (!view.playing) skipItem('o vídeo não começou');
   }, START_LIMIT_MS);
 }
 
@@ -159,7 +170,7 @@ async function playVideo(id: string): Promise<void> {
   try {
     await loadApi();
   } catch {
-    player.skip('o vídeo não começou');
+    skipItem('o vídeo não começou');
     return;
   }
   if (yt) {
@@ -181,7 +192,7 @@ async function playVideo(id: string): Promise<void> {
       onError: (event: { data: number }) => {
         view.playing = false;
         repaint();
-        player.skip(`YouTube erro ${event.data}`);
+        skipItem(`YouTube erro ${event.data}`);
       },
     },
   });
@@ -199,12 +210,13 @@ function playAudio(address: string | null): void {
   if (ytReady) yt?.stopVideo();
   clearTimeout(startLimit);
   if (!address) {
-    player.skip('stream fora do ar');
+    skipItem('stream fora do ar');
     return;
   }
   audio.src = address;
   audio.volume = view.volume / 100;
-  audio.play().catch(() => player.skip('áudio indisponível'));
+  const serial = loadSerial;
+  audio.play().catch(() => skipItem('áudio indisponível', serial));
 }
 
 audio.addEventListener('playing', () => {
@@ -222,12 +234,13 @@ audio.addEventListener('ended', () => {
 });
 audio.addEventListener('error', () => {
   if (isVideo() || !audio.getAttribute('src')) return;
-  player.skip('stream fora do ar');
+  skipItem('stream fora do ar');
 });
 
 // ---- Messages and controls ----
 
 function load(kind: Kind, item: Item, index: number, total: number): void {
+  loadSerial += 1;
   view.kind = kind;
   view.item = { ...item };
   view.playing = false;
