@@ -55,6 +55,8 @@ const settingsLoads = (): number => world.app.lines.filter((l) => l.startsWith('
 async function closeSettings(): Promise<void> {
   const { page, context } = await newPage(world.browser);
   await page.goto(await windowAddress(world.app, 'settings'));
+  // Shown first, as a user sees it before reaching its close button: its start-up requests are answered.
+  await page.waitForSelector('body[data-ready]', { state: 'attached' });
   // The window closes before its reply can travel: its bridge ends either way.
   await page.evaluate(() =>
     (globalThis as unknown as { orva: { closeSettings(): Promise<boolean> } }).orva.closeSettings().then(
