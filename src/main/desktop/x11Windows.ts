@@ -38,6 +38,8 @@ interface Tracked {
   placed: boolean;
   /** The outline its page last reported; null for the whole window. */
   outline: Rect[] | null;
+  /** The sync running or last run: syncs run one after another, each from the record as it is then. */
+  syncing: Promise<void>;
 }
 
 function sameRect(a: Rect, b: Rect): boolean {
@@ -93,7 +95,7 @@ export class X11Shell {
       log('janela X não encontrada para', window.name);
       return;
     }
-    this.tracked.set(window, { xid, applied: null, mapped: true, asked: null, recheck: null, placed: false, outline: null });
+    this.tracked.set(window, { xid, applied: null, mapped: true, asked: null, recheck: null, placed: false, outline: null, syncing: Promise.resolve() });
     await this.noteBrowser(xid);
     this.x.watchConfigure(xid, () => void this.configured(window));
     this.x.watchShape(xid, (kind, shaped) => this.reshaped(window, kind, shaped));
@@ -151,10 +153,20 @@ export class X11Shell {
     if (record.options.focusable === false) await this.x.setCardinals(xid, 'WM_HINTS', 'WM_HINTS', [WM_HINT_INPUT, 0, 0, 0, 0, 0, 0, 0, 0]);
   }
 
-  /** Brings the app window in line with its record. */
-  async sync(window: BrowserWindow): Promise<void> {
+  /**
+   * Brings the app window in line with its record. A sync waits for the one
+   * before it: two interleaved, the older one's map or withdraw, read from a
+   * record since changed, would land last.
+   */
+  sync(window: BrowserWindow): Promise<void> {
     const t = this.tracked.get(window);
-    if (!t || this.x.closed) return;
+    if (!t) return Promise.resolve();
+    t.syncing = t.syncing.then(() => this.syncNow(window, t)).catch((err: Error) => log('janela X não acompanhou o registro:', err.message));
+    return t.syncing;
+  }
+
+  private async syncNow(window: BrowserWindow, t: Tracked): Promise<void> {
+    if (this.x.closed || this.tracked.get(window) !== t) return;
     const record = window.record();
     if (record.destroyed) return;
     const before = t.applied;
