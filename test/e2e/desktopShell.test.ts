@@ -67,25 +67,36 @@ async function glassShown(xid: string, wide = 1): Promise<void> {
   }, 30_000);
 }
 
-// The overlay once its page has drawn the glass.
+// The overlay once the shell has shown it and its page has drawn the glass.
+// Chromium maps an app window by itself as it opens it, and the shell keeps it
+// withdrawn until its page is ready, then maps it with a user time of 0 (shown
+// without taking the focus); later presses may change that time, so the
+// window found the first time is kept.
+let shownOverlay = '';
+
 async function overlayWindow(): Promise<string> {
-  let xid = '';
-  await until(() => {
-    const found = windowsNamed('ORVA');
-    xid = found.length === 1 ? found[0] : '';
-    return xid !== '' && /ABOVE/.test(stateOf(xid));
-  }, 30_000);
-  await glassShown(xid);
-  return xid;
+  if (!shownOverlay) {
+    await until(() => {
+      const found = windowsNamed('ORVA');
+      shownOverlay = found.length === 1 && /ABOVE/.test(stateOf(found[0])) && /= 0$/m.test(propertyOf(found[0], '_NET_WM_USER_TIME')) ? found[0] : '';
+      return shownOverlay !== '';
+    }, 30_000);
+  }
+  await glassShown(shownOverlay);
+  return shownOverlay;
 }
 
-// A window that went away between the search and the read has no state.
-function stateOf(xid: string): string {
+// A window that went away between the search and the read has none.
+function propertyOf(xid: string, name: string): string {
   try {
-    return desk.x('xprop', '-id', xid, '_NET_WM_STATE');
+    return desk.x('xprop', '-id', xid, name);
   } catch {
     return '';
   }
+}
+
+function stateOf(xid: string): string {
+  return propertyOf(xid, '_NET_WM_STATE');
 }
 
 async function placed(xid: string, want: Geometry): Promise<void> {
