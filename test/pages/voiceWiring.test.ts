@@ -231,3 +231,38 @@ test('without the end-of-turn model the page looks for it once, and again only a
     await o.close();
   }
 });
+
+test('the end-of-turn worker, its model missing, looks again when warmed up, never for a judgement asked meanwhile', async () => {
+  const asked = () => server.requested.filter((path) => path === TURN_MODEL_PATH).length;
+  const opening = asked();
+  const o = await openOverlay(asking, { state: { hasApiKey: true, sttReady: true, wakeVerifyReady: false, hasJevKey: false, micPaused: false, settings: { ...SETTINGS, smartTurn: true } } });
+  try {
+    await logged(o, /^\[voz\] reconhecimento de voz pronto pt /);
+    // The page's own worker has looked once.
+    await until(() => asked() === opening + 1);
+    const before = asked();
+    // A worker of its own, asked as a page that had not yet heard of the failure would ask it.
+    const replies = await o.page.evaluate(
+      async (messages) => {
+        const worker = new Worker(new URL('/shared/turn.worker.js', location.href).href);
+        const missing: boolean[] = [];
+        for (const { samples, ...message } of messages) {
+          const request = samples ? { ...message, audio: new Float32Array(samples) } : message;
+          missing.push(
+            await new Promise<boolean>((resolve) => {
+              worker.onmessage = (event: MessageEvent<{ error?: string }>) => resolve(typeof event.data.error === 'string');
+              worker.postMessage(request);
+            }),
+          );
+        }
+        worker.terminate();
+        return missing;
+      },
+      [{ id: 0, warm: true }, { id: 1, samples: 16000 }, { id: 0, warm: true }],
+    );
+    assert.deepEqual(replies, [true, true, true], 'every answer says the model is missing');
+    assert.equal(asked(), before + 2, 'the model was asked for at each warm-up only');
+  } finally {
+    await o.close();
+  }
+});

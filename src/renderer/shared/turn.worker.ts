@@ -1,7 +1,8 @@
 // The end-of-turn worker: runs the Smart Turn model (ONNX, CPU) on the log-mel
 // features of the last 8 s of a command's audio and answers the probability
 // that the user has finished. The runtime and the model lie in the pages'
-// vendor folder; a loading that fails is forgotten so the next message retries.
+// vendor folder; a loading that fails is tried again only when the page warms
+// the worker again, never by a judgement asked meanwhile.
 import type * as Ort from 'onnxruntime-web';
 import type { OrvaTurnFeaturesApi } from './turnFeatures.global';
 import type { TurnReply, TurnRequest } from './turnClient';
@@ -21,6 +22,8 @@ const RUNTIME_WASM = 'ort-wasm-simd-threaded.wasm';
 const MODEL_FILE = new URL('../vendor/smart-turn-v3.2-cpu.onnx', scope.location.href).href;
 
 let loading: Promise<Ort.InferenceSession> | null = null;
+/** The last loading's failure, until a warm-up tries again. */
+let failure: Error | null = null;
 let scriptsLoaded = false;
 // The runtime's engine is large; once fetched it is kept, so a retry after a missing model fetches only the model.
 let runtimeBytes: Promise<Uint8Array> | null = null;
@@ -54,9 +57,11 @@ async function load(): Promise<Ort.InferenceSession> {
 }
 
 function session(): Promise<Ort.InferenceSession> {
+  if (failure) return Promise.reject(failure);
   loading ??= load().catch((err: unknown) => {
     loading = null;
-    throw err;
+    failure = err instanceof Error ? err : new Error(String(err));
+    throw failure;
   });
   return loading;
 }
@@ -76,6 +81,7 @@ scope.onmessage = async (event) => {
   const { id, audio, warm } = event.data;
   try {
     if (warm) {
+      failure = null;
       await session();
       scope.postMessage({ id, ready: true });
     } else {
