@@ -216,8 +216,8 @@ test("a new browser window asked for from an app window by its keys is closed: C
     await settled(() => desk.x('xprop', '-root', '_NET_ACTIVE_WINDOW').includes(`0x${xid.toString(16)}`), 'ativa');
     desk.x('xdotool', 'key', 'ctrl+n');
     await settled(() => logged.some((l) => l.includes('janela comum do Chromium fechada')), 'fechada');
-    await settled(() => roles()?.includes('browser') === false, 'sem janela comum');
-    assert.deepEqual(roles(), ['pop-up']);
+    // Read in one go: a window being destroyed can be listed, then gone before its role is read.
+    await settled(() => JSON.stringify(roles()) === JSON.stringify(['pop-up']), 'só a janela do app, sem janela comum');
     window.close();
   } finally {
     globalThis.orvaLog = savedLog;
