@@ -3,7 +3,7 @@
 // work area, with its hints, following a work-area change and a drag to
 // another edge (each of the four); the panel opens. Pictures of the desktop go to test-artifacts/.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -67,23 +67,24 @@ async function glassShown(xid: string, wide = 1): Promise<void> {
   }, 30_000);
 }
 
+function logged(text: string): boolean {
+  const file = join(dataDir, 'orva.log');
+  return existsSync(file) && readFileSync(file, 'utf8').includes(text);
+}
+
 // The overlay once the shell has shown it and its page has drawn the glass.
 // Chromium maps an app window by itself as it opens it, and the shell keeps it
-// withdrawn until its page is ready, then maps it with a user time of 0 (shown
-// without taking the focus); later presses may change that time, so the
-// window found the first time is kept.
-let shownOverlay = '';
-
+// withdrawn until its page is ready, then maps it and says so in its log.
 async function overlayWindow(): Promise<string> {
-  if (!shownOverlay) {
-    await until(() => {
-      const found = windowsNamed('ORVA');
-      shownOverlay = found.length === 1 && /ABOVE/.test(stateOf(found[0])) && /= 0$/m.test(propertyOf(found[0], '_NET_WM_USER_TIME')) ? found[0] : '';
-      return shownOverlay !== '';
-    }, 30_000);
-  }
-  await glassShown(shownOverlay);
-  return shownOverlay;
+  await until(() => logged('[desktop] janela overlay mostrada'), 30_000);
+  let xid = '';
+  await until(() => {
+    const found = windowsNamed('ORVA');
+    xid = found.length === 1 ? found[0] : '';
+    return xid !== '' && /ABOVE/.test(stateOf(xid));
+  }, 30_000);
+  await glassShown(xid);
+  return xid;
 }
 
 // A window that went away between the search and the read has none.

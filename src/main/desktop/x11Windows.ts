@@ -40,6 +40,8 @@ interface Tracked {
   outline: Rect[] | null;
   /** The sync running or last run: syncs run one after another, each from the record as it is then. */
   syncing: Promise<void>;
+  /** Mapped by the shell at least once (Chromium's own first map does not count). */
+  shown: boolean;
 }
 
 function sameRect(a: Rect, b: Rect): boolean {
@@ -95,7 +97,7 @@ export class X11Shell {
       log('janela X não encontrada para', window.name);
       return;
     }
-    this.tracked.set(window, { xid, applied: null, mapped: true, asked: null, recheck: null, placed: false, outline: null, syncing: Promise.resolve() });
+    this.tracked.set(window, { xid, applied: null, mapped: true, asked: null, recheck: null, placed: false, outline: null, syncing: Promise.resolve(), shown: false });
     await this.noteBrowser(xid);
     this.x.watchConfigure(xid, () => void this.configured(window));
     this.x.watchShape(xid, (kind, shaped) => this.reshaped(window, kind, shaped));
@@ -210,6 +212,8 @@ export class X11Shell {
     this.x.map(t.xid);
     this.x.place(t.xid, record.bounds);
     this.applyShapes(t, record);
+    if (!t.shown) log('janela', record.name, 'mostrada');
+    t.shown = true;
   }
 
   /** Puts the window over the others of its layer again. */
