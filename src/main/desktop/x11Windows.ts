@@ -40,7 +40,7 @@ interface Tracked {
   outline: Rect[] | null;
   /** The sync running or last run: syncs run one after another, each from the record as it is then. */
   syncing: Promise<void>;
-  /** Mapped by the shell at least once (Chromium's own first map does not count). */
+  /** Shown with its record at least once (Chromium's own first map, before the record is, does not count). */
   shown: boolean;
 }
 
@@ -183,6 +183,8 @@ export class X11Shell {
     }
     const shown = record.visible && !record.minimized;
     if (shown !== t.mapped) await this.setMapped(t, record, shown);
+    if (shown && !t.shown) log('janela', record.name, 'mostrada');
+    t.shown ||= shown;
     if (shown && record.focused && (!before || !before.focused || !t.mapped)) await this.x.activate(t.xid);
   }
 
@@ -212,8 +214,6 @@ export class X11Shell {
     this.x.map(t.xid);
     this.x.place(t.xid, record.bounds);
     this.applyShapes(t, record);
-    if (!t.shown) log('janela', record.name, 'mostrada');
-    t.shown = true;
   }
 
   /** Puts the window over the others of its layer again. */
