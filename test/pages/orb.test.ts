@@ -163,8 +163,10 @@ test('the orb paints the same pixels as the plain drawing of its picture: glow, 
     ['listening, with halos', { state: 'listening', update: null }, { show: 0, p: 0 }],
     ['update ring at 40 %', { state: 'idle', update: { p: 0.4 } }, { show: 1, p: 0.4 }],
   ];
-  const compare = (ring: { show: number; p: number }) =>
-    page.evaluate((ring) => {
+  for (const [name, patch, ring] of cases) {
+    await setOrb(page, patch);
+    await page.clock.runFor(6000);
+    const differences = await page.evaluate((ring) => {
       const picture = (window as unknown as { OrbPicture: { draw(ctx: CanvasRenderingContext2D, input: unknown): void } }).OrbPicture;
       const state = (window as unknown as { OrvaOrb: Orb }).OrvaOrb.state;
       return ['small', 'big'].map((size) => {
@@ -187,15 +189,6 @@ test('the orb paints the same pixels as the plain drawing of its picture: glow, 
         return { size, worst, lit, at: `${(at >> 2) % orb.width},${Math.floor((at >> 2) / orb.width)} c${at % 4} ${a[at]} vs ${b[at]} ${orb.width}x${orb.height}` };
       });
     }, ring);
-  for (const [name, patch, ring] of cases) {
-    await setOrb(page, patch);
-    await page.clock.runFor(6000);
-    // On a loaded machine the last frame may still be on its way: a few more frames, never a different picture.
-    let differences = await compare(ring);
-    for (let frame = 0; frame < 10 && differences.some((d) => d.worst > 2); frame++) {
-      await page.clock.runFor(100);
-      differences = await compare(ring);
-    }
     for (const { size, worst, lit, at } of differences) {
       assert.ok(lit > 100, `${name}, ${size}: the orb drew (${lit} pixels)`);
       assert.ok(worst <= 2, `${name}, ${size}: a channel differs by ${worst} at ${at}`);
