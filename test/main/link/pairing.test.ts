@@ -123,35 +123,34 @@ async function pairedPhoneMeets(phone: FakePhone): Promise<void> {
   assert.equal(link.info().device?.id, PHONE.id);
 }
 
-test('a crash as the welcome leaves: on the next start the computer is in the new room, where the phone finds it', async () => {
-  const phone = await scanningPhone();
+// The phone asks, the user approves, and the settings file is taken as it is
+// when the welcome is about to go (sent or dropped): what a crash then leaves.
+async function approveCrashingAtWelcome(phone: FakePhone, welcome: 'send' | 'drop'): Promise<() => string> {
   await phone.hello();
   await phone.next('pending');
   await openNextDialog(host, dialogPage);
   let crashed = '';
   hook = () => {
     crashed = readFileSync(settingsFile(), 'utf8');
-    return 'send';
+    return welcome;
   };
   await clickDialogButton(dialogPage, 'Vincular');
+  return () => crashed;
+}
+
+test('a crash as the welcome leaves: on the next start the computer is in the new room, where the phone finds it', async () => {
+  const phone = await scanningPhone();
+  const crashed = await approveCrashingAtWelcome(phone, 'send');
   await phone.acceptPairingWelcome(await phone.next('welcome'));
-  await restartFrom(crashed);
+  await restartFrom(crashed());
   await pairedPhoneMeets(phone);
 });
 
 test('a crash before the welcome left: the phone that scans the address shown now is welcomed as the paired phone', async () => {
   const phone = await scanningPhone();
-  await phone.hello();
-  await phone.next('pending');
-  await openNextDialog(host, dialogPage);
-  let crashed = '';
-  hook = () => {
-    crashed = readFileSync(settingsFile(), 'utf8');
-    return 'drop';
-  };
-  await clickDialogButton(dialogPage, 'Vincular');
-  await waitFor(() => (crashed ? true : undefined));
-  await restartFrom(crashed);
+  const crashed = await approveCrashingAtWelcome(phone, 'drop');
+  await waitFor(() => (crashed() ? true : undefined));
+  await restartFrom(crashed());
   const again = FakePhone.fromPairAddress(relay.url, link.pairUrl(), PHONE);
   phones.push(again);
   await again.join();
