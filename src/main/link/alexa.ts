@@ -250,10 +250,11 @@ function clearCodeTimer(): void {
 function showCode(message: Message): void {
   const ttl = typeof message.ttl === 'number' && message.ttl > 0 ? message.ttl : DEFAULT_CODE_TTL_S;
   clearCodeTimer();
-  // The card hides the code when it stops being valid.
+  // The code is dropped when its timer fires, not when the wall clock agrees:
+  // a timer may fire a few milliseconds before Date.now() reaches the deadline.
   codeTimer = setTimeout(() => {
     codeTimer = null;
-    hooks.onChange?.(info());
+    update({ code: null, codeUntil: 0 });
   }, ttl * 1000);
   codeTimer.unref?.();
   update({ code: String(message.code ?? ''), codeUntil: Date.now() + ttl * 1000 });

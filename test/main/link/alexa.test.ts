@@ -147,6 +147,25 @@ test('a linking code is shown while its ttl runs, then hidden; the spoken code l
   assert.deepEqual(notices, [['Alexa vinculada', 'Agora é só dizer "Alexa, abrir ORVA".']]);
 });
 
+test('a code expires when its timer fires, even with the wall clock a moment short of the deadline', async (t) => {
+  relay.codeTtl = 2;
+  await start();
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  alexa.startPair();
+  const shown = await changed((info) => info.code !== null);
+  const mark = changes.length;
+  t.mock.timers.tick(2000);
+  t.mock.timers.reset();
+  assert.ok(Date.now() < shown.codeUntil, 'the wall clock has not reached the deadline');
+  assert.equal(changes[mark]?.code, null, 'the expiry is announced');
+  assert.equal(alexa.info().code, null);
+
+  relay.codeTtl = 600;
+  alexa.startPair();
+  const next = await changed((info) => info.code !== null && info.code !== shown.code);
+  assert.equal(alexa.info().code, next.code, 'a new code after an expired one shows');
+});
+
 test('unlinking tells the relay and marks the bridge unlinked at once', async () => {
   relay.linked = true;
   relay.users = 2;
