@@ -27,7 +27,7 @@ const PICTURE_PAGE = `<!doctype html><html><head><meta charset="utf-8">
 
 const PICTURE_START = `OrvaOrb.setup(document.getElementById('orb-small'), { small: true });
 OrvaOrb.setup(document.getElementById('orb-big'));
-Object.assign(OrvaOrb.state, { frozen: true, face: false });`;
+OrvaOrb.state.face = false;`;
 
 before(async () => {
   pages = builtPages();
@@ -154,10 +154,12 @@ test('a frozen orb stands still: its pixels do not change', async () => {
   await close();
 });
 
-// Frozen from the first frame, the orb's clock and turn stay at 0 and the
-// face fades out, so the plain drawing can be given the same moment.
+// Frozen from the first frame (reduced motion holds before any script runs;
+// a freeze written by a later script can come after the loop's first frames),
+// the orb's clock and turn stay at 0 and the face fades out, so the plain
+// drawing can be given the same moment.
 test('the orb paints the same pixels as the plain drawing of its picture: glow, ribbons, halos and the update ring', async () => {
-  const { page, errors, close } = await open('/picture.html', { width: 320, height: 600 });
+  const { page, errors, close } = await open('/picture.html', { width: 320, height: 600 }, { reducedMotion: true });
   const cases: Array<[string, Record<string, unknown>, { show: number; p: number }]> = [
     ['idle', { state: 'idle', update: null }, { show: 0, p: 0 }],
     ['listening, with halos', { state: 'listening', update: null }, { show: 0, p: 0 }],
