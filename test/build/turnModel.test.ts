@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -17,6 +17,9 @@ const SCRIPT = new URL('../../scripts/turn-model.mjs', import.meta.url).pathname
 const MODEL = readFileSync(new URL('../fixtures/voice/turn-model.onnx', import.meta.url));
 const FILE = 'smart-turn-v3.2-cpu.onnx';
 const run = promisify(execFile);
+// Nothing listens on port 2, and unlike port 9 fetch does not refuse to try it;
+// a port freed by the test could be taken meanwhile by another program.
+const REFUSING = 'http://127.0.0.1:2';
 let host: FileHost;
 
 before(async () => {
@@ -49,15 +52,11 @@ test('the right file is cached and shipped with its notice, and the next build d
 
 test('wrong bytes, a host that never answers and no host at all: one line, no model, nothing cached', async () => {
   const silent = createServer(() => {});
-  const closed = createServer();
-  await Promise.all([silent, closed].map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
-  const address = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}/${FILE}`;
-  const closedUrl = address(closed);
-  await new Promise((resolve) => closed.close(resolve));
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
   const cases: [string, RegExp][] = [
     [`${host.url}/wrong/${FILE}`, /não confere/],
-    [address(silent), /sem resposta em 3 s/],
-    [closedUrl, /ECONNREFUSED/],
+    [`http://127.0.0.1:${(silent.address() as AddressInfo).port}/${FILE}`, /sem resposta em 3 s/],
+    [`${REFUSING}/${FILE}`, /ECONNREFUSED/],
   ];
   try {
     for (const [url, why] of cases) {

@@ -5,7 +5,6 @@ import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setDataDir } from '../../../src/main/core/paths';
@@ -14,6 +13,7 @@ import * as oauthcfg from '../../../src/main/connectors/oauthcfg';
 import * as google from '../../../src/main/connectors/google';
 import { startHosted, type FakeHosted } from '../../fakes/hosted';
 import { idToken, startGoogle, type FakeGoogle } from '../../fakes/google';
+import { reservablePorts } from '../../kit/ports';
 
 const RELAY = 'POST /oauth/google/token';
 const CONFIG = 'GET /oauth/config';
@@ -24,14 +24,6 @@ let data: string;
 const opened: string[] = [];
 globalThis.orvaLog = () => undefined;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 // The browser: follows Google's consent and the return page back to the app.
 async function browser(address: string): Promise<void> {
@@ -66,7 +58,7 @@ before(async () => {
   hosted.trust();
   fakeGoogle = await startGoogle();
   settings.set({ updateUrl: hosted.url });
-  const port = await freePort();
+  const port = (await reservablePorts(1))[0]!;
   process.env.ORVA_LOGIN_CALLBACK_PORT = String(port);
   hosted.loginCallbackPort = port;
   process.env.ORVA_ENDPOINT_GOOGLE_OAUTH = fakeGoogle.url;

@@ -12,6 +12,7 @@ import { after, before, test } from 'node:test';
 import { CHECK_FAILED, download, type DownloadOptions } from '../../../src/main/core/download';
 import { tarGz, UNSAFE_ARCHIVE, untarGz, unzip } from '../../../src/main/core/archive';
 import { readTarGz, tarGzOf, zipOf } from '../../fakes/archives';
+import { CLOSED_URL } from '../../kit/offline';
 
 const BODY = Buffer.alloc(64 * 1024, 'orva');
 const held: ServerResponse[] = [];
@@ -70,10 +71,7 @@ before(async () => {
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const closed = createServer();
-  await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', ok));
-  refused = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/x`;
-  await new Promise((ok) => closed.close(ok));
+  refused = `${CLOSED_URL}/x`;
 });
 
 after(async () => {

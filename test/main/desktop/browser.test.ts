@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,6 +11,7 @@ import { BrowserDesktop } from '../../../src/main/desktop/browser';
 import { desktop } from '../../../src/main/desktop/current';
 import { startTestHost, type TestHost } from '../../kit/browserHost';
 import { launchBrowser, newPage } from '../../kit/chromium';
+import { reservablePorts } from '../../kit/ports';
 
 const FIXTURE = new URL('../../fixtures/desktop/host.ts', import.meta.url).pathname;
 const savedDisplay = process.env.DISPLAY;
@@ -27,18 +27,10 @@ after(async () => {
   if (savedDisplay !== undefined) process.env.DISPLAY = savedDisplay;
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 test('a started host prints where it listens and each window page, honouring the environment', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-'));
-  const port = await freePort();
+  const port = (await reservablePorts(1))[0]!;
   const env: NodeJS.ProcessEnv = { ...process.env, ORVA_DATA_DIR: dataDir, ORVA_PORT: String(port), ORVA_BROWSER: 'none' };
   delete env.DISPLAY;
   const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE], { env, stdio: ['pipe', 'pipe', 'inherit'] });
