@@ -4,7 +4,7 @@
 // wheel directions), the capture helper is checked on a page of known colour
 // blocks, and the clipboard goes through xclip.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,7 @@ import * as input from '../../../src/main/tools/input';
 import * as pointer from '../../../src/main/tools/pointer';
 import { TOOLS, type ToolResult } from '../../../src/main/tools/tools';
 import { chromiumPath } from '../../kit/chromium';
+import { until } from '../../kit/wait';
 import { startXvfb, type VirtualDisplay } from '../../kit/xvfb';
 
 const SCREEN = { width: 1600, height: 900 };
@@ -65,6 +66,8 @@ before(async () => {
   page = await context.newPage();
   await page.setContent(PAGE);
   await page.waitForFunction('innerWidth > 1000 && screenX === 0 && screenY === 0');
+  // The page is on the X screen once its top-left block is, read by another program.
+  await until(() => /\(255,0,0\)/.test(execFileSync('import', ['-window', 'root', '-crop', '1x1+200+150', '-depth', '8', 'txt:-'], { encoding: 'utf8', env: process.env })), 20_000);
 });
 
 after(async () => {
