@@ -35,6 +35,7 @@ const VIEWER_FLAGS = [
   // document interception leaves cross-origin redirects alone.
   '--disable-features=OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,MediaRouter,AvoidCorsURLLoaderRestartOnRedirect',
   '--enable-features=SkipListAccountsWithoutGaiaCookies',
+  // No benchmark of the machine for on-device models at start.
   '--optimization-guide-performance-class=8',
   // No bar or screen of a browser's first runs in an app window.
   '--no-default-browser-check',
@@ -303,13 +304,14 @@ export class PageViewer {
     let page = this.byWindow.get(window);
     if (!page) {
       page = await this.newPage(window);
-      this.show(window, page);
+      this.assign(window, page);
     }
     if (!this.options.appWindows) await page.setViewport(window.size());
     await page.goto(address).catch((err: Error) => log('página não abriu:', err.message));
   }
 
-  private show(window: ViewedWindow, page: BrowserPage): void {
+  /** The window's page from now on: its close and its loads reach the window. */
+  private assign(window: ViewedWindow, page: BrowserPage): void {
     this.pages.set(page, window);
     this.byWindow.set(window, page);
     const start = this.options.appWindows ? startAddress(this.options.origin, window.id) : 'about:blank';
