@@ -146,8 +146,8 @@ const DRAG_SCRIPT = `addEventListener('mousedown', (e) => {
 }, true);`;
 
 const APP_WINDOW_LIMIT_MS = 15_000;
-/** How long a page the browser opened by itself may take to show it is an app window asked for. */
-const STRANGER_LIMIT_MS = 2_000;
+/** How long a page the browser opened by itself may take to show what it is. */
+const STRANGER_LIMIT_MS = 10_000;
 // The shell's permission names, as Chromium's protocol names them.
 const PERMISSION_TYPES: ReadonlyMap<string, string> = new Map([['microphone', 'audioCapture']]);
 
@@ -265,18 +265,24 @@ export class PageViewer {
 
   // A page the viewer did not open is an app window once it shows its start
   // address; until then it is a new window some page asked for, refused on
-  // its first navigation or closed once it has had time to show which it is.
+  // its first navigation, or closed once it has loaded a page of its own
+  // (a blank one) or has had time to.
   private adopt(page: BrowserPage): void {
     if (this.claimStart(page)) return;
     this.strangers.add(page);
     const claim = () => {
       if (this.claimStart(page)) page.off('navigated', claim);
     };
-    page.on('navigated', claim);
-    setTimeout(() => {
+    const dismiss = () => {
+      clearTimeout(limit);
       page.off('navigated', claim);
+      page.off('load', dismiss);
       if (this.strangers.delete(page)) void page.close().catch(() => {});
-    }, STRANGER_LIMIT_MS).unref();
+    };
+    const limit = setTimeout(dismiss, STRANGER_LIMIT_MS);
+    limit.unref();
+    page.on('navigated', claim);
+    page.on('load', dismiss);
   }
 
   private route(page: BrowserPage, url: string, mainFrame: boolean): NavigationVerdict {
