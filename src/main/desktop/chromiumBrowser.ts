@@ -5,6 +5,10 @@ import { EventEmitter } from 'node:events';
 import type { Size } from './desktop';
 import { ChromiumProcess, type DevToolsConnection, type Params } from './devtools';
 
+function log(...parts: unknown[]) {
+  globalThis.orvaLog?.(`[desktop] ${parts.join(' ')}`);
+}
+
 export type NavigationVerdict = 'continue' | 'aborted' | 'blockedbyclient';
 
 export interface BrowserOptions {
@@ -88,12 +92,14 @@ export class BrowserPage extends EventEmitter<{ load: []; close: []; navigated: 
   }
 
   committed(frame: FrameInfo): void {
-    if (frame.parentId) return;
+    // A frame with no address yet has no document of its own.
+    if (frame.parentId || !frame.url) return;
     this.document = frame.loaderId;
     this.moved(frame.url + (frame.urlFragment ?? ''));
   }
 
   moved(url: string): void {
+    if (url === this.url) return;
     this.url = url;
     this.emit('navigated');
   }
@@ -129,7 +135,8 @@ export class ChromiumBrowser {
   /** Targets opened by `newPage`, and the `Target.createTarget` calls still out. */
   private readonly own = new Set<string>();
   private readonly creating = new Set<Promise<unknown>>();
-  private readonly ready = new Map<string, Promise<unknown>>();
+  /** Each page's announcement, by session. */
+  private readonly ready = new Map<string, Promise<void>>();
 
   private constructor(
     private readonly chromium: ChromiumProcess,
@@ -142,6 +149,11 @@ export class ChromiumBrowser {
       });
     this.connection.on('Target.attachedToTarget', (params) => void this.attached(params));
     this.connection.on('Target.detachedFromTarget', (params) => this.detached(String(params.sessionId)));
+    // The browser's own view of a page's address, which a document swapped into a new process cannot miss.
+    this.connection.on('Target.targetInfoChanged', (params) => {
+      const info = params.targetInfo as TargetInfo;
+      [...this.pages.values()].find((p) => p.targetId === info.targetId)?.moved(info.url);
+    });
     on('Fetch.requestPaused', (params, page) => this.paused(params, page));
     on('Page.frameNavigated', (params, page) => page.committed(params.frame as FrameInfo));
     on('Page.navigatedWithinDocument', (params, page) => {
@@ -160,6 +172,7 @@ export class ChromiumBrowser {
     await chromium.started();
     const browser = new ChromiumBrowser(chromium, options);
     try {
+      await chromium.connection.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
       await chromium.connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     } catch (err) {
       chromium.kill();
@@ -204,20 +217,20 @@ export class ChromiumBrowser {
     return this.chromium.close();
   }
 
-  private async attached(params: Params): Promise<void> {
+  private attached(params: Params): void {
     const sessionId = String(params.sessionId);
     const info = params.targetInfo as TargetInfo;
-    if (info.type !== 'page') return this.letGo(sessionId, params.waitingForDebugger === true);
+    if (info.type !== 'page') return void this.letGo(sessionId, params.waitingForDebugger === true);
     const page = new BrowserPage(this.connection, sessionId, info);
     this.pages.set(sessionId, page);
-    const setUp = this.setUp(page, params.waitingForDebugger === true);
-    this.ready.set(sessionId, setUp);
-    try {
-      await setUp;
-    } catch {
-      // Closed while being set up: its detach ends it.
-      return;
-    }
+    this.ready.set(sessionId, this.announce(page, params.waitingForDebugger === true));
+  }
+
+  // Set up, then reported unless `newPage` opened it: which is known once the pages it asked for exist.
+  private async announce(page: BrowserPage, waiting: boolean): Promise<void> {
+    await this.setUp(page, waiting).catch((err: Error) => {
+      if (!page.closed) log('página do Chromium preparada em parte:', err.message);
+    });
     await Promise.allSettled(this.creating);
     if (!this.own.has(page.targetId) && !page.closed) this.options.page(page);
   }
@@ -254,11 +267,14 @@ export class ChromiumBrowser {
     page.ended();
   }
 
+  // Answered once the page is announced: a new window's first request may come before its set-up has.
   private paused(params: Params, page: BrowserPage): void {
     const requestId = params.requestId;
     const request = params.request as { url: string; urlFragment?: string };
-    const verdict = this.options.route(page, request.url + (request.urlFragment ?? ''), params.frameId === page.targetId);
-    const answer = verdict === 'continue' ? page.send('Fetch.continueRequest', { requestId }) : page.send('Fetch.failRequest', { requestId, errorReason: FAILURES[verdict] });
-    answer.catch(() => {});
+    void (this.ready.get(page.sessionId) ?? Promise.resolve()).then(() => {
+      const verdict = this.options.route(page, request.url + (request.urlFragment ?? ''), params.frameId === page.targetId);
+      const answer = verdict === 'continue' ? page.send('Fetch.continueRequest', { requestId }) : page.send('Fetch.failRequest', { requestId, errorReason: FAILURES[verdict] });
+      answer.catch(() => {});
+    });
   }
 }
