@@ -147,7 +147,7 @@ export class ChromiumBrowser {
         const page = sessionId === undefined ? undefined : this.pages.get(sessionId);
         if (page) listener(params, page);
       });
-    this.connection.on('Target.attachedToTarget', (params) => void this.attached(params));
+    this.connection.on('Target.attachedToTarget', (params) => this.attached(params));
     this.connection.on('Target.detachedFromTarget', (params) => this.detached(String(params.sessionId)));
     // The browser's own view of a page's address, which a document swapped into a new process cannot miss.
     this.connection.on('Target.targetInfoChanged', (params) => {
