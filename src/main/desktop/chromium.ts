@@ -29,8 +29,6 @@ const VIEWER_FLAGS = [
   '--disable-backgrounding-occluded-windows',
   // Chromium refuses its sandbox when run as root, and the pages are the app's own.
   '--no-sandbox',
-  // The release's own features, not the field trials of builds without Google's branding.
-  '--disable-field-trial-config',
   // No calls to Google's hosts at start, no looking for cast devices on the network, and the
   // document interception leaves cross-origin redirects alone.
   '--disable-features=OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,MediaRouter,AvoidCorsURLLoaderRestartOnRedirect',
