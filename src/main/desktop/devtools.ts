@@ -150,7 +150,7 @@ export class ChromiumProcess {
   async started(): Promise<void> {
     const failed = new Promise<never>((_, reject) => {
       this.child.once('error', reject);
-      void this.exited.then(() => reject(new Error(`o Chromium saiu (${this.child.exitCode ?? this.child.signalCode}): ${this.stderrTail.trim().split('\n').slice(-3).join(' | ')}`)));
+      void this.exited.then(() => reject(new Error([`o Chromium saiu (${this.child.exitCode ?? this.child.signalCode})`, ...this.lastWords()].join(': '))));
     });
     failed.catch(() => {});
     try {
@@ -162,6 +162,12 @@ export class ChromiumProcess {
     // What it writes from here on is dropped, but still read so it never blocks on a full pipe.
     this.child.stderr?.off('data', this.keepTail);
     this.child.stderr?.resume();
+  }
+
+  /** The last lines the browser wrote on its error output, if any. */
+  private lastWords(): string[] {
+    const lines = this.stderrTail.trim().split('\n').filter(Boolean).slice(-3);
+    return lines.length ? [lines.join(' | ')] : [];
   }
 
   /** Asks the browser to quit, and kills it if it has not within a few seconds. */
