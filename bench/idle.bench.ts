@@ -4,7 +4,7 @@
 // time of the main process and of every Chromium process it started, and the
 // main process's resident memory at the end. Beside it, over the same
 // minute, a second Chromium started with the same executable and switches
-// shows a bare page that paints the orb's picture at the same 30 frames per
+// (the viewer's own list, through the viewer's driver) shows a bare page that paints the orb's picture at the same 30 frames per
 // second with plain canvas calls.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,8 +13,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { CHROMIUM_FLAGS } from '../src/main/desktop/chromium';
+import { chromiumSwitches } from '../src/main/desktop/chromium';
+import { ChromiumBrowser } from '../src/main/desktop/chromiumBrowser';
 import { ENDPOINT_NAMES } from '../src/main/core/endpoints';
 import { chromiumPath } from '../test/kit/chromium';
 
@@ -144,10 +144,17 @@ export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-bench-idle-'));
   const bare = await barePage();
   const assistant = startAssistant(dataDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_FLAGS, ...SHELL_SWITCHES] });
+  const profile = mkdtempSync(join(tmpdir(), 'orva-bench-bare-'));
+  const browser = await ChromiumBrowser.launch({
+    executable: chromiumPath(),
+    args: [`--user-data-dir=${profile}`, ...chromiumSwitches({ headless: true, appWindows: false, switches: SHELL_SWITCHES }), '--no-startup-window'],
+    route: () => 'continue',
+    page: () => {},
+  });
   try {
     await waitLine(assistant, 'ORVA window overlay ');
-    const page = await browser.newPage({ viewport: { width: 400, height: 300 } });
+    const page = await browser.newPage();
+    await page.setViewport({ width: 400, height: 300 });
     await page.goto(bare.url);
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const trees = () => {
@@ -181,5 +188,6 @@ export async function run(): Promise<void> {
     bare.close();
     await new Promise((r) => setTimeout(r, 2000));
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
 }

@@ -1,11 +1,11 @@
-// Shows the browser host's windows as pages of Debian's Chromium through
-// playwright-core: one persistent profile under the data folder, one page
+// Shows the browser host's windows as pages of Debian's Chromium, driven over
+// its DevTools pipe: one persistent profile under the data folder, one page
 // per window. Headless without a display, viewport = window size; on a
 // display each page is its own app window (no tab strip, no address bar),
 // sized by the desktop shell.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import { ChromiumBrowser, type BrowserPage, type NavigationVerdict } from './chromiumBrowser';
 import type { Rect, Size } from './desktop';
 
 function log(...parts: unknown[]) {
@@ -20,6 +20,40 @@ export const CHROMIUM_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+// What the viewer's pages rely on, besides CHROMIUM_FLAGS.
+const VIEWER_FLAGS = [
+  // Timers, audio and painting go on in windows hidden, covered or in the background.
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  // Chromium refuses its sandbox when run as root, and the pages are the app's own.
+  '--no-sandbox',
+  // No calls to Google's hosts at start, no looking for cast devices on the network, and the
+  // document interception leaves cross-origin redirects alone.
+  '--disable-features=OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,MediaRouter,AvoidCorsURLLoaderRestartOnRedirect',
+  '--enable-features=SkipListAccountsWithoutGaiaCookies',
+  // No benchmark of the machine for on-device models at start.
+  '--optimization-guide-performance-class=8',
+  // No bar or screen of a browser's first runs in an app window.
+  '--no-default-browser-check',
+  '--disable-search-engine-choice-screen',
+  // The profile keeps its cookies' key itself: no keyring prompt, and they stay readable.
+  '--password-store=basic',
+  // A new window a page opens must come to be, to be closed and its address handed to the opener.
+  '--disable-popup-blocking',
+  // No "page unresponsive" dialog over a page busy for a while (loading a speech model, say).
+  '--disable-hang-monitor',
+  // Extensions installed for the system's Chromium stay out of the app's pages.
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+];
+
+/** Every switch the viewer starts Chromium with, but its profile, its pipe and its first window. */
+export function chromiumSwitches(options: { headless: boolean; appWindows: boolean; switches: readonly string[] }): string[] {
+  const mode = options.headless ? ['--headless', '--hide-scrollbars'] : [];
+  return [...CHROMIUM_FLAGS, ...VIEWER_FLAGS, ...mode, ...(options.appWindows ? platformFlags() : []), ...options.switches];
+}
 
 export function findChromium(): string | null {
   const candidates = [process.env.ORVA_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[];
@@ -96,7 +130,7 @@ const SHAPE_SCRIPT = `(() => {
   let last = '';
   setInterval(() => {
     const now = JSON.stringify(outline());
-    if (now !== last) { last = now; globalThis.${SHAPE_BINDING}(JSON.parse(now)); }
+    if (now !== last) { last = now; globalThis.${SHAPE_BINDING}('[' + now + ']'); }
   }, ${SHAPE_POLL_MS});
 })();`;
 
@@ -106,81 +140,77 @@ const DRAG_SCRIPT = `addEventListener('mousedown', (e) => {
   if (e.button !== 0 || !(e.target instanceof Element)) return;
   if (getComputedStyle(e.target).getPropertyValue('app-region') !== 'drag') return;
   e.preventDefault();
-  globalThis.${DRAG_BINDING}(e.screenX, e.screenY);
+  globalThis.${DRAG_BINDING}(JSON.stringify([e.screenX, e.screenY]));
 }, true);`;
 
 const APP_WINDOW_LIMIT_MS = 15_000;
+/** How long a page the browser opened by itself may take to show what it is. */
+const STRANGER_LIMIT_MS = 10_000;
+// The shell's permission names, as Chromium's protocol names them.
+const PERMISSION_TYPES: ReadonlyMap<string, string> = new Map([['microphone', 'audioCapture']]);
 
 export class PageViewer {
-  private context: Promise<BrowserContext> | null = null;
+  private context: Promise<ChromiumBrowser> | null = null;
   /** The browser being closed; a new one waits for it, as both use the same profile. */
   private retiring: Promise<void> = Promise.resolve();
-  private readonly pages = new Map<Page, ViewedWindow>();
-  private readonly byWindow = new Map<ViewedWindow, Page>();
+  private readonly pages = new Map<BrowserPage, ViewedWindow>();
+  private readonly byWindow = new Map<ViewedWindow, BrowserPage>();
   private closing = false;
-  /** Addresses of refused new windows, waiting for their page to be seen. */
-  private readonly orphans: string[] = [];
+  /** Pages the browser opened by itself, not yet known as app windows asked for. */
+  private readonly strangers = new Set<BrowserPage>();
   /** App windows asked for and not yet seen, by their start address. */
-  private readonly starting = new Map<string, { window: ViewedWindow; seen: (page: Page) => void }>();
+  private readonly starting = new Map<string, { window: ViewedWindow; seen: (page: BrowserPage) => void }>();
 
   constructor(private readonly options: ViewerOptions) {}
 
   // Started whenever a window must be shown and no browser runs: Chromium
   // quits with its last tab, and the user may quit it too.
-  private launch(firstApp?: string): Promise<BrowserContext> {
+  private launch(firstApp?: string): Promise<ChromiumBrowser> {
     if (this.context) return this.context;
     const starting = this.start(firstApp);
     this.context = starting;
     starting.then(
-      (context) => context.on('close', () => this.forget(starting)),
+      (browser) => browser.onClose(() => this.forget(starting)),
       () => this.forget(starting),
     );
     return starting;
   }
 
-  private forget(context: Promise<BrowserContext>): void {
+  private forget(context: Promise<ChromiumBrowser>): void {
     if (this.context === context) this.context = null;
   }
 
-  private async start(firstApp?: string): Promise<BrowserContext> {
+  private async start(firstApp?: string): Promise<ChromiumBrowser> {
     await this.retiring;
-    const app = firstApp ? [`--app=${firstApp}`] : [];
-    // Loaded only when a page is first shown: a start that prints addresses never pays for it.
-    return import('playwright-core').then(({ chromium }) => chromium
-      .launchPersistentContext(this.options.profileDir, {
-        executablePath: this.options.executable,
-        headless: this.options.headless,
-        args: [...CHROMIUM_FLAGS, ...(this.options.appWindows ? platformFlags() : []), ...this.options.switches, ...app],
-        ...(this.options.appWindows ? { viewport: null } : {}),
-      })
-      .then(async (context) => {
-        if (this.options.permissions.length) await context.grantPermissions(this.options.permissions, { origin: this.options.origin });
-        await context.route('**/*', (route) => this.route(route));
-        if (this.options.appWindows) await this.watchDragRegions(context);
-        context.on('page', (page) => void this.adopt(page));
-        for (const page of context.pages()) {
-          if (this.pages.has(page)) continue;
-          if (this.options.appWindows) void this.adopt(page);
-          else void page.close().catch(() => {});
-        }
-        return context;
-      }));
+    const { options } = this;
+    const browser = await ChromiumBrowser.launch({
+      executable: options.executable,
+      args: [`--user-data-dir=${options.profileDir}`, ...chromiumSwitches(options), firstApp ? `--app=${firstApp}` : '--no-startup-window'],
+      ...(options.appWindows ? { bindings: [DRAG_BINDING, SHAPE_BINDING], scripts: [DRAG_SCRIPT, SHAPE_SCRIPT] } : {}),
+      route: (page, url, mainFrame) => this.route(page, url, mainFrame),
+      page: (page) => this.adopt(page),
+      binding: (page, name, payload) => this.bindingCalled(page, name, payload),
+    });
+    const permissions = options.permissions.map((p) => PERMISSION_TYPES.get(p) ?? p);
+    try {
+      if (permissions.length) await browser.grantPermissions(options.origin, permissions);
+    } catch (err) {
+      await browser.close();
+      throw err;
+    }
+    return browser;
   }
 
-  private async watchDragRegions(context: BrowserContext): Promise<void> {
-    await context.exposeBinding(DRAG_BINDING, (source, x: unknown, y: unknown) => {
-      const window = this.pages.get(source.page);
-      if (window && typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y)) this.options.dragPressed?.(window, { x, y });
-    });
-    await context.addInitScript(DRAG_SCRIPT);
-    await context.exposeBinding(SHAPE_BINDING, (source, rects: unknown) => {
-      const window = this.pages.get(source.page);
-      if (window) this.options.shapeReported?.(window, shapeRects(rects));
-    });
-    await context.addInitScript(SHAPE_SCRIPT);
+  private bindingCalled(page: BrowserPage, name: string, payload: string): void {
+    const window = this.pages.get(page);
+    const args = window ? parseArgs(payload) : null;
+    if (!window || !args) return;
+    if (name === SHAPE_BINDING) return this.options.shapeReported?.(window, shapeRects(args[0]));
+    const [x, y] = args;
+    if (name === DRAG_BINDING && typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y)) this.options.dragPressed?.(window, { x, y });
   }
 
-  private async newPage(window: ViewedWindow): Promise<Page> {
+  private async newPage(window: ViewedWindow): Promise<BrowserPage> {
     if (this.options.appWindows) return this.newAppWindow(window);
     const launched = this.launch();
     try {
@@ -196,9 +226,9 @@ export class PageViewer {
   // second start of Chromium on the same profile, which hands its `--app` to
   // the running browser and ends. The start address carries no token: the
   // window's page is loaded into it afterwards.
-  private async newAppWindow(window: ViewedWindow): Promise<Page> {
+  private async newAppWindow(window: ViewedWindow): Promise<BrowserPage> {
     const start = startAddress(this.options.origin, window.id);
-    const seen = new Promise<Page>((resolve, reject) => {
+    const seen = new Promise<BrowserPage>((resolve, reject) => {
       const limit = setTimeout(() => {
         this.starting.delete(start);
         reject(new Error('a janela do Chromium não abriu'));
@@ -222,82 +252,90 @@ export class PageViewer {
   }
 
   /** True when the page is an app window asked for, now handed to its window. */
-  private claimStart(page: Page): boolean {
-    const start = this.starting.get(page.url());
+  private claimStart(page: BrowserPage): boolean {
+    const start = this.starting.get(page.url);
     if (!start) return false;
-    this.starting.delete(page.url());
+    this.starting.delete(page.url);
+    this.strangers.delete(page);
     start.seen(page);
     return true;
   }
 
-  private async route(route: Route): Promise<void> {
-    const request = route.request();
-    if (!request.isNavigationRequest()) return void (await route.continue().catch(() => {}));
-    if (this.starting.has(request.url())) return void (await route.continue().catch(() => {}));
-    let page: Page;
-    try {
-      if (request.frame().parentFrame()) return void (await route.continue().catch(() => {}));
-      page = request.frame().page();
-    } catch {
-      // A new window's first navigation comes before its frame exists.
-      await route.abort('blockedbyclient').catch(() => {});
-      this.orphans.push(request.url());
-      return;
-    }
+  // A page the viewer did not open is an app window once it shows its start
+  // address; until then it is a new window some page asked for, refused on
+  // its first navigation, or closed once it has loaded a page of its own
+  // (a blank one) or has had time to.
+  private adopt(page: BrowserPage): void {
+    if (this.claimStart(page)) return;
+    this.strangers.add(page);
+    const claim = () => {
+      if (this.claimStart(page)) page.off('navigated', claim);
+    };
+    const dismiss = () => {
+      clearTimeout(limit);
+      page.off('navigated', claim);
+      page.off('load', dismiss);
+      if (this.strangers.delete(page)) void page.close().catch(() => {});
+    };
+    const limit = setTimeout(dismiss, STRANGER_LIMIT_MS);
+    limit.unref();
+    page.on('navigated', claim);
+    page.on('load', dismiss);
+  }
+
+  private route(page: BrowserPage, url: string, mainFrame: boolean): NavigationVerdict {
+    if (!mainFrame || this.starting.has(url)) return 'continue';
+    if (this.strangers.has(page)) return this.refuseWindow(page, url);
     const owner = this.pages.get(page);
-    if (owner && request.url().startsWith(this.options.appPrefix)) return void (await route.continue().catch(() => {}));
+    if (owner && url.startsWith(this.options.appPrefix)) return 'continue';
+    owner?.refuse(url);
     // "aborted" cancels the navigation and leaves the page as it was; any other
     // failure would replace the app's page with Chromium's error page.
-    await route.abort('aborted').catch(() => {});
-    if (owner) owner.refuse(request.url());
-    else this.orphans.push(request.url());
+    return 'aborted';
   }
 
-  private async openerOf(page: Page): Promise<ViewedWindow | undefined> {
-    const opener = await page.opener().catch(() => null);
-    return (opener && this.pages.get(opener)) || this.pages.values().next().value;
-  }
-
-  // A page the viewer did not open is a new window some page asked for:
-  // closed, and its address handed to the window that opened it.
-  private async adopt(page: Page): Promise<void> {
-    if (this.claimStart(page)) return;
-    await new Promise((r) => setTimeout(r, 0));
-    if (this.pages.has(page) || this.claimStart(page)) return;
-    const opener = await this.openerOf(page);
-    await page.waitForLoadState('domcontentloaded', { timeout: 2000 }).catch(() => {});
-    if (this.claimStart(page)) return;
-    await page.close().catch(() => {});
-    const address = this.orphans.shift();
-    if (!address) return;
-    if (opener) opener.refuse(address);
-    else log('nova janela recusada:', address.slice(0, 80));
+  // A new window is closed, and its address handed to the window that opened it.
+  private refuseWindow(page: BrowserPage, url: string): NavigationVerdict {
+    this.strangers.delete(page);
+    void page.close().catch(() => {});
+    const opener = [...this.pages].find(([p]) => p.targetId === page.openerId)?.[1] ?? this.pages.values().next().value;
+    if (opener) opener.refuse(url);
+    else log('nova janela recusada:', url.slice(0, 80));
+    return 'blockedbyclient';
   }
 
   async open(window: ViewedWindow, address: string): Promise<void> {
     let page = this.byWindow.get(window);
     if (!page) {
       page = await this.newPage(window);
-      this.pages.set(page, window);
-      this.byWindow.set(window, page);
-      const opened = page;
-      page.on('close', () => {
-        if (this.byWindow.get(window) !== opened) return;
-        this.pages.delete(opened);
-        this.byWindow.delete(window);
-        // Without windows an app browser may be on its way out (or gone): the next window starts a fresh one.
-        if (this.options.appWindows && this.pages.size === 0) void this.retire();
-        if (!this.closing) window.closed();
-      });
-      page.on('load', () => window.loaded());
+      this.assign(window, page);
     }
-    if (!this.options.appWindows) await page.setViewportSize(window.size());
-    await page.goto(address, { waitUntil: 'commit' }).catch((err: Error) => log('página não abriu:', err.message));
+    if (!this.options.appWindows) await page.setViewport(window.size());
+    await page.goto(address).catch((err: Error) => log('página não abriu:', err.message));
+  }
+
+  /** The window's page from now on: its close and its loads reach the window. */
+  private assign(window: ViewedWindow, page: BrowserPage): void {
+    this.pages.set(page, window);
+    this.byWindow.set(window, page);
+    const start = this.options.appWindows ? startAddress(this.options.origin, window.id) : 'about:blank';
+    page.on('close', () => {
+      if (this.byWindow.get(window) !== page) return;
+      this.pages.delete(page);
+      this.byWindow.delete(window);
+      // Without windows an app browser may be on its way out (or gone): the next window starts a fresh one.
+      if (this.options.appWindows && this.pages.size === 0) void this.retire();
+      if (!this.closing) window.closed();
+    });
+    // The page a window starts with is not the window's own.
+    page.on('load', () => {
+      if (page.url !== start) window.loaded();
+    });
   }
 
   resize(window: ViewedWindow): void {
     if (this.options.appWindows) return;
-    this.byWindow.get(window)?.setViewportSize(window.size()).catch(() => {});
+    this.byWindow.get(window)?.setViewport(window.size()).catch(() => {});
   }
 
   async close(window: ViewedWindow): Promise<void> {
@@ -315,7 +353,7 @@ export class PageViewer {
     const context = this.context;
     this.context = null;
     if (!context) return this.retiring;
-    this.retiring = context.then((c) => c.close()).catch(() => {});
+    this.retiring = context.then((browser) => browser.close()).catch(() => {});
     return this.retiring;
   }
 
@@ -325,9 +363,19 @@ export class PageViewer {
   }
 }
 
+/** A binding's payload: the JSON array of the page's arguments, or null. */
+function parseArgs(payload: string): unknown[] | null {
+  try {
+    const value: unknown = JSON.parse(payload);
+    return Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 // On a Wayland desktop Chromium runs on XWayland, where the shell's X11 hints
-// apply; "--test-type" keeps the bar warning of the flags Playwright adds out
-// of the app's windows.
+// apply; "--test-type" keeps the bar warning of "--no-sandbox" out of the
+// app's windows.
 function platformFlags(): string[] {
   return ['--test-type', ...(process.env.WAYLAND_DISPLAY ? ['--ozone-platform=x11'] : [])];
 }
