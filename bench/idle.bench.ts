@@ -59,11 +59,11 @@ function processTable(): Map<number, Proc> {
   return table;
 }
 
-function descendants(table: Map<number, Proc>, root: number, skip: Set<number> = new Set()): Proc[] {
+function descendants(table: Map<number, Proc>, root: number): Proc[] {
   const found: Proc[] = [];
   const walk = (pid: number) => {
     for (const proc of table.values()) {
-      if (proc.ppid !== pid || skip.has(proc.pid)) continue;
+      if (proc.ppid !== pid) continue;
       found.push(proc);
       walk(proc.pid);
     }
@@ -160,7 +160,9 @@ export async function run(): Promise<void> {
     const trees = () => {
       const table = processTable();
       const orva = descendants(table, assistant.pid!);
-      const others = descendants(table, process.pid, new Set([assistant.pid!])).filter((p) => p.pid !== process.pid);
+      // The bare Chromium's tree alone: the benchmark's other children (esbuild's service) are not the baseline's.
+      const bareRoots = [...table.values()].filter((p) => p.ppid === process.pid && p.pid !== assistant.pid && p.name === 'chromium');
+      const others = bareRoots.flatMap((root) => descendants(table, root.pid));
       return { orva, others };
     };
     const start = trees();
