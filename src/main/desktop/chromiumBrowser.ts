@@ -95,7 +95,9 @@ export class BrowserPage extends EventEmitter<{ load: []; close: []; navigated: 
     // A frame with no address yet has no document of its own.
     if (frame.parentId || !frame.url) return;
     this.document = frame.loaderId;
-    this.moved(frame.url + (frame.urlFragment ?? ''));
+    this.url = frame.url + (frame.urlFragment ?? '');
+    // Told even when the address is the same: a reload is a new document too.
+    this.emit('navigated');
   }
 
   moved(url: string): void {

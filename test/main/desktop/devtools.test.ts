@@ -28,7 +28,8 @@ interface Report {
 class PageServer {
   readonly requested: string[] = [];
   private readonly commands = new Map<string, Command[]>();
-  private readonly waiting = new Map<string, ServerResponse>();
+  /** Each window's open long polls; a document that went away lets go of its own. */
+  private readonly waiting = new Map<string, ServerResponse[]>();
   private readonly reports = new Map<string, Report[]>();
   private server: Server | null = null;
   origin = '';
@@ -40,7 +41,7 @@ class PageServer {
   }
 
   stop(): void {
-    for (const res of this.waiting.values()) res.destroy();
+    for (const res of [...this.waiting.values()].flat()) res.destroy();
     this.server?.closeAllConnections();
     this.server?.close();
   }
@@ -51,9 +52,8 @@ class PageServer {
 
   send(id: number, command: Command): void {
     const key = String(id);
-    const res = this.waiting.get(key);
+    const res = this.waiting.get(key)?.pop();
     if (!res) return void this.commands.set(key, [...(this.commands.get(key) ?? []), command]);
-    this.waiting.delete(key);
     res.end(JSON.stringify(command));
   }
 
@@ -81,7 +81,12 @@ class PageServer {
     if (kind === 'next') {
       const queued = this.commands.get(id!)?.shift();
       if (queued) return void res.end(JSON.stringify(queued));
-      this.waiting.set(id!, res);
+      const polls = this.waiting.get(id!) ?? [];
+      this.waiting.set(id!, [...polls, res]);
+      res.on('close', () => {
+        const left = this.waiting.get(id!)?.filter((r) => r !== res);
+        if (left) this.waiting.set(id!, left);
+      });
       return;
     }
     if (kind === 'report') {
@@ -192,6 +197,24 @@ test('a window page opens at its address, loads, and stays when it tries to leav
   assert.deepEqual(window.refused, [outside]);
   assert.equal((await pages.report(window.id)).href, pages.address(window.id), 'the same document answers');
   assert.ok(!pages.requested.includes('/outside/page'), 'the refused address was never asked for');
+});
+
+test('the same address opened again loads the page afresh, and the open ends once it has', { skip }, async () => {
+  const window = await openWindow();
+  const logged: string[] = [];
+  const saved = globalThis.orvaLog;
+  globalThis.orvaLog = (line: string) => void logged.push(line);
+  try {
+    await viewer.open(window, pages.address(window.id));
+  } finally {
+    globalThis.orvaLog = saved;
+  }
+  await until(() => window.loads === 2);
+  assert.equal(pages.requested.filter((url) => url === `/app/${window.id}`).length, 2);
+  assert.deepEqual(logged, []);
+  assert.equal((await pages.report(window.id)).href, pages.address(window.id));
+  // Each page holds a request open to the one server, and Chromium allows six per host.
+  await viewer.close(window);
 });
 
 test('a new window a page opens is closed and its address handed to that page’s window', { skip }, async () => {
