@@ -4,8 +4,9 @@
 // time of the main process and of every Chromium process it started, and the
 // main process's resident memory at the end. Beside it, over the same
 // minute, a second Chromium started with the same executable and switches
-// (the viewer's own list, through the viewer's driver) shows a bare page that paints the orb's picture at the same 30 frames per
-// second with plain canvas calls.
+// (the viewer's own list, through the viewer's driver) shows a bare page that
+// paints the orb's picture at the same 30 frames per second with plain canvas
+// calls.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';

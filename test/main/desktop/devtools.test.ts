@@ -3,7 +3,7 @@
 // from the server (a long poll) and answers with reports, so the test
 // drives it and reads it without the viewer's help.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { after, before, test } from 'node:test';
 import { findChromium, PageViewer, type ViewedWindow } from '../../../src/main/desktop/chromium';
 import { ChromiumBrowser, type BrowserPage } from '../../../src/main/desktop/chromiumBrowser';
 import type { Size } from '../../../src/main/desktop/desktop';
+import { runningWith } from '../../kit/processes';
 import { tempFolder } from '../../kit/tempDir';
 import { until } from '../../kit/wait';
 
@@ -176,16 +177,8 @@ async function openWindow(size?: Size): Promise<TestWindow> {
 
 /** The main process of the Chromium on the profile (its helpers carry a --type). */
 function browserPid(profile = profileDir): number | null {
-  for (const entry of readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
-    if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) return Number(entry);
-  }
-  return null;
+  const helpers = new Set(runningWith('--type='));
+  return runningWith(`--user-data-dir=${profile}`).find((pid) => !helpers.has(pid)) ?? null;
 }
 
 test('a window page opens at its address, loads, and stays when it tries to leave the app', { skip }, async () => {

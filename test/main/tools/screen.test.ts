@@ -67,7 +67,7 @@ before(async () => {
   await page.setContent(PAGE);
   await page.waitForFunction('innerWidth > 1000 && screenX === 0 && screenY === 0');
   // The page is on the X screen once its top-left block is, read by another program.
-  await until(() => /\(255,0,0\)/.test(execFileSync('import', ['-window', 'root', '-crop', '1x1+200+150', '-depth', '8', 'txt:-'], { encoding: 'utf8', env: process.env })), 20_000);
+  await until(() => /\(255,0,0\)/.test(execFileSync('import', ['-window', 'root', '-crop', '1x1+200+150', '-depth', '8', 'txt:-'], { encoding: 'utf8' })), 20_000);
 });
 
 after(async () => {
