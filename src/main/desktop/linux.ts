@@ -131,14 +131,24 @@ export function canUseClipboard(): boolean {
   return hasDisplay() && hasProgram('xclip');
 }
 
-// xclip stays behind to own the selection, so its output is not awaited.
-export function clipboardWrite(text: string): Promise<void> {
-  return new Promise((resolve, reject) => {
+const CLIPBOARD_LIMIT_MS = 3000;
+
+// xclip stays behind to own the selection, so its output is not awaited. Its
+// first process ends as it hands the text to a child of its own, before that
+// child has claimed the selection: the write is done once the clipboard reads
+// the text back.
+export async function clipboardWrite(text: string): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
     const child = spawn('xclip', ['-selection', 'clipboard', '-i'], { stdio: ['pipe', 'ignore', 'ignore'] });
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xclip terminou com ${code}`))));
     child.stdin.end(text);
   });
+  const end = Date.now() + CLIPBOARD_LIMIT_MS;
+  while ((await clipboardRead().catch(() => null)) !== text) {
+    if (Date.now() > end) throw new Error('a área de transferência não recebeu o texto');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 export async function clipboardRead(): Promise<string> {

@@ -60,8 +60,11 @@ test('displays, cursor and clipboard come from the X server', async () => {
   assert.deepEqual(host.cursor(), { x: 100, y: 200 });
   assert.equal(host.displayNearest(host.cursor()).id, 'screen');
 
-  await host.clipboardWrite('olá, ORVA ✓');
-  assert.equal(await host.clipboardRead(), 'olá, ORVA ✓');
+  // Each read comes at once after its write; the second write replaces what the first left.
+  for (const text of ['olá, ORVA ✓', 'linha um\nlinha dois']) {
+    await host.clipboardWrite(text);
+    assert.equal(await host.clipboardRead(), text);
+  }
 });
 
 test('screen thumbnails are captures of the root window, encoded as JPEG', { skip: !hasProgram('import') && 'sem o import do imagemagick' }, async () => {
