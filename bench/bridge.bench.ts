@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { appSchemeHandler, defaultFolders } from '../src/main/shell/appScheme';
-import { BrowserDesktop } from '../src/main/desktop/browser';
+import { BrowserDesktop } from '../src/main/desktop/browser/browser';
 import { toInt16 } from '../src/main/desktop/samples';
 import { launchBrowser } from '../test/kit/chromium';
 import { makePagesFolder } from '../test/kit/browserHost';

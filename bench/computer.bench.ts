@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Jimp } from 'jimp';
 import { setDataDir } from '../src/main/core/paths';
-import { BrowserDesktop } from '../src/main/desktop/browser';
+import { BrowserDesktop } from '../src/main/desktop/browser/browser';
 import { setDesktop } from '../src/main/desktop/current';
-import { hasProgram } from '../src/main/desktop/linux';
+import { hasProgram } from '../src/main/desktop/linux/linux';
 import * as computer from '../src/main/tools/computer';
 import { medians, ratioRow } from './rounds';
 

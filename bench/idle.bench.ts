@@ -14,8 +14,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { chromiumSwitches } from '../src/main/desktop/chromium';
-import { ChromiumBrowser } from '../src/main/desktop/chromiumBrowser';
+import { chromiumSwitches } from '../src/main/desktop/chromium/chromium';
+import { ChromiumBrowser } from '../src/main/desktop/chromium/chromiumBrowser';
 import { ENDPOINT_NAMES } from '../src/main/core/endpoints';
 import { chromiumPath } from '../test/kit/chromium';
 

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { PAGE_MEMBERS } from '../src/pageApi';
+import { PAGE_MEMBERS } from '../src/bridge/pageApi';
 import { launchBrowser } from '../test/kit/chromium';
 import { launchMain, lineStarting, seedSettings, type Launched } from '../test/kit/mainProcess';
 

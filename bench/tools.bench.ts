@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { setDataDir } from '../src/main/core/paths';
-import { BrowserDesktop } from '../src/main/desktop/browser';
+import { BrowserDesktop } from '../src/main/desktop/browser/browser';
 import { setDesktop } from '../src/main/desktop/current';
-import { hasProgram } from '../src/main/desktop/linux';
+import { hasProgram } from '../src/main/desktop/linux/linux';
 import { TOOLS } from '../src/main/tools/tools';
 
 const COMMAND_ROUNDS = 40;

@@ -21,7 +21,7 @@ async function walk(dir) {
 }
 
 // A page bundle comes from <page>/main.ts; shared modules that publish a
-// global come from shared/*.global.ts; bridge scripts from src/*.bridge.ts.
+// global come from shared/*.global.ts; bridge scripts from src/bridge/*.bridge.ts.
 function isEntry(file) {
   const rel = relative(src, file);
   return rel.endsWith('/main.ts') || rel.endsWith('.global.ts') || rel.endsWith('.worker.ts');
@@ -50,7 +50,7 @@ async function main() {
   await mkdir(out, { recursive: true });
   const files = await walk(src).catch(() => []);
   const entries = files.filter(isEntry);
-  const bridges = (await readdir(join(root, 'src'))).filter((f) => f.endsWith('.bridge.ts')).map((f) => join(root, 'src', f));
+  const bridges = (await readdir(join(root, 'src/bridge'))).filter((f) => f.endsWith('.bridge.ts')).map((f) => join(root, 'src/bridge', f));
   if (entries.length) {
     await build({
       entryPoints: entries,
@@ -76,7 +76,7 @@ async function main() {
   }
   // The Electron preload: the page API over IPC, with electron left to the shell.
   await build({
-    entryPoints: [join(root, 'src/main/desktop/preload.ts')],
+    entryPoints: [join(root, 'src/main/desktop/electron/preload.ts')],
     outfile: join(root, 'dist/preload.cjs'),
     bundle: true,
     platform: 'node',

@@ -1,6 +1,8 @@
 // Refuses imports that cross layers the wrong way: only src/main/desktop/
 // may import the desktop shell, pages never import main-process code,
-// core/ imports no other subsystem folder, and no import cycle exists
+// core/ imports no other subsystem folder, the desktop layer's chromium/
+// and linux/ never import each other (the browser host wires the two),
+// and no import cycle exists
 // between files or between subsystem folders (type-only and dynamic
 // imports count: they tie the modules together just the same).
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -11,6 +13,9 @@ const root = process.argv[2] ? resolve(process.argv[2]) : new URL('..', import.m
 const IMPORT =
   /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)/g;
 const MAIN = 'src/main/';
+const DESKTOP = 'src/main/desktop/';
+/** Desktop-layer folders that never import each other. */
+const APART = ['chromium/', 'linux/'];
 const RESOLVED_SUFFIXES = ['', '.ts', '.mts', '.js', '.mjs', '/index.ts'];
 
 function walk(dir) {
@@ -39,6 +44,12 @@ function folderOf(file) {
   return rest.length > 1 ? rest[0] : undefined;
 }
 
+/** chromium/ or linux/ for a file of those desktop-layer folders. */
+function apartFolderOf(file) {
+  if (!file.startsWith(DESKTOP)) return undefined;
+  return APART.find((folder) => file.startsWith(DESKTOP + folder));
+}
+
 const problems = [];
 const edges = new Map(files.map((file) => [file, new Set()]));
 for (const rel of files) {
@@ -46,7 +57,7 @@ for (const rel of files) {
   for (const match of text.matchAll(IMPORT)) {
     const spec = match[1] ?? match[2] ?? match[3] ?? match[4];
     const isShell = spec === 'electron' || spec.startsWith('electron/');
-    if (isShell && !rel.startsWith('src/main/desktop/')) problems.push(`${rel}: importa "${spec}" fora de src/main/desktop/`);
+    if (isShell && !rel.startsWith(DESKTOP)) problems.push(`${rel}: importa "${spec}" fora de ${DESKTOP}`);
     if (rel.startsWith('src/renderer/') && /(^|\/)main\//.test(spec)) problems.push(`${rel}: página importa o processo principal ("${spec}")`);
     const target = resolveLocal(rel, spec);
     if (!target) continue;
@@ -54,6 +65,8 @@ for (const rel of files) {
     const from = folderOf(rel);
     const to = folderOf(target);
     if (from === 'core' && to && to !== 'core') problems.push(`${rel}: core/ importa ${to}/ ("${spec}")`);
+    const [side, otherSide] = [apartFolderOf(rel), apartFolderOf(target)];
+    if (side && otherSide && side !== otherSide) problems.push(`${rel}: ${side} importa ${otherSide} ("${spec}"); quem liga os dois é browser/`);
   }
 }
 

@@ -1,6 +1,6 @@
 // Entry point: picks the desktop host this process runs in and starts the assistant.
 import { chooseDesktop } from './desktop/choose';
-import { hiddenWindowsNote } from './desktop/hiddenWindows';
+import { hiddenWindowsNote } from './desktop/browser/hiddenWindows';
 import { startOrva } from './shell/shell';
 
 try {

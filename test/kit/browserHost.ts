@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { BRIDGE_PATH } from '../../src/bridgeWire';
-import { createBridgeTransport, readToken, type SocketLike } from '../../src/pageBridge';
+import { BRIDGE_PATH } from '../../src/bridge/bridgeWire';
+import { createBridgeTransport, readToken, type SocketLike } from '../../src/bridge/pageBridge';
 import { appSchemeHandler, defaultFolders, type AppFolders } from '../../src/main/shell/appScheme';
-import { BrowserDesktop, type BrowserHostOptions } from '../../src/main/desktop/browser';
+import { BrowserDesktop, type BrowserHostOptions } from '../../src/main/desktop/browser/browser';
 import type { DesktopWindow, WindowOptions } from '../../src/main/desktop/desktop';
 import type { BridgeSender } from '../../src/main/core/sender';
 
@@ -88,7 +88,7 @@ export function connectPageEnd(test: TestHost, window: DesktopWindow): ReturnTyp
 
 /** Builds the browser bridge script into `file`. */
 export async function buildBridgeScript(file: string): Promise<void> {
-  await build({ entryPoints: [join(ROOT, 'src/orva.bridge.ts')], outfile: file, bundle: true, format: 'iife', target: 'chrome120', logLevel: 'warning' });
+  await build({ entryPoints: [join(ROOT, 'src/bridge/orva.bridge.ts')], outfile: file, bundle: true, format: 'iife', target: 'chrome120', logLevel: 'warning' });
 }
 
 /** A temp pages folder with the bridge script in shared/ and the given pages ("name/index.html" → HTML). */

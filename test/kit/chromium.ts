@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM_FLAGS, findChromium } from '../../src/main/desktop/chromium';
+import { CHROMIUM_FLAGS, findChromium } from '../../src/main/desktop/chromium/chromium';
 
 export { CHROMIUM_FLAGS };
 

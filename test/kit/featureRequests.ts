@@ -1,6 +1,6 @@
 // The shell's feature requests registered on a browser test host, called
 // as the settings page would call them.
-import { PAGE_MEMBERS, type MemberName } from '../../src/pageApi';
+import { PAGE_MEMBERS, type MemberName } from '../../src/bridge/pageApi';
 import type { BridgeSender } from '../../src/main/core/sender';
 import { setDataDir } from '../../src/main/core/paths';
 import * as settings from '../../src/main/core/settings';

@@ -2,7 +2,7 @@
 // pointer and keyboard, with a full-screen headful Chromium page recording
 // every mouse, wheel and key event it receives.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_FLAGS } from '../../src/main/desktop/chromium';
+import { CHROMIUM_FLAGS } from '../../src/main/desktop/chromium/chromium';
 import { chromiumPath } from './chromium';
 import { startXvfb } from './xvfb';
 

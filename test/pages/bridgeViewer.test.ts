@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { appSchemeHandler, defaultFolders } from '../../src/main/shell/appScheme';
-import { BrowserDesktop } from '../../src/main/desktop/browser';
+import { BrowserDesktop } from '../../src/main/desktop/browser/browser';
 import { makePagesFolder, recordBridge } from '../kit/browserHost';
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8">

@@ -2,7 +2,7 @@
 // Chromium behind the real browser host and bridge, with every request the
 // page makes answered by a scripted reply and recorded.
 import type { Browser, Page } from 'playwright-core';
-import { PAGE_MEMBERS, type MemberName } from '../../src/pageApi';
+import { PAGE_MEMBERS, type MemberName } from '../../src/bridge/pageApi';
 import type { DesktopWindow } from '../../src/main/desktop/desktop';
 import { openWindow, recordBridge, startTestHost, type BridgeCall, type TestHost } from '../kit/browserHost';
 import { newPage, pauseClockAhead } from '../kit/chromium';

@@ -1,7 +1,7 @@
 // A recording stand-in for the home widget's bridge, built by the page's own
 // bridge table: requests answer from `homeFake` (set up by the test before the
 // page starts), every call is recorded, and `homeFake.emit` pushes a status.
-import { buildHomeBridge } from '../../src/homeBridge';
+import { buildHomeBridge } from '../../src/bridge/homeBridge';
 
 const setup = globalThis.homeSetup ?? {};
 const listeners = new Set();

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { setDataDir } from '../../src/main/core/paths';
-import type { BrowserWindow } from '../../src/main/desktop/browserWindow';
+import type { BrowserWindow } from '../../src/main/desktop/browser/browserWindow';
 import { setDesktop } from '../../src/main/desktop/current';
 import type { AgentEvent } from '../../src/main/models/types';
 import * as live from '../../src/main/tools/live';

@@ -11,7 +11,7 @@ import { extname, join, normalize } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPage, pauseClockAhead } from '../kit/chromium';
-import { PAGE_MEMBERS } from '../../src/pageApi';
+import { PAGE_MEMBERS } from '../../src/bridge/pageApi';
 import type { DockState, Edge } from '../../src/renderer/overlay/glass';
 
 const ROOT = new URL('../../', import.meta.url).pathname;

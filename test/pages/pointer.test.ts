@@ -13,7 +13,7 @@ import jpeg from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
 import { setDataDir } from '../../src/main/core/paths';
 import * as settings from '../../src/main/core/settings';
-import type { BrowserWindow } from '../../src/main/desktop/browserWindow';
+import type { BrowserWindow } from '../../src/main/desktop/browser/browserWindow';
 import { setDesktop } from '../../src/main/desktop/current';
 import type { DisplayInfo } from '../../src/main/desktop/desktop';
 import * as pointer from '../../src/main/tools/pointer';

@@ -9,7 +9,7 @@ import { Readable, pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 import ipaddr from 'ipaddr.js';
 import { installSenderCheck, type BridgeSender } from './sender';
-import { memberOf } from '../../pageApi';
+import { memberOf } from '../../bridge/pageApi';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[segurança] ${parts.join(' ')}`);

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { endpoint } from './endpoints';
 import { dataDir } from './paths';
 import { registerSecretValues } from './security';
-import { storedForm } from '../../railShortcut';
+import { storedForm } from '../../bridge/railShortcut';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[config] ${parts.join(' ')}`);

@@ -6,8 +6,8 @@ import type { Desktop } from './desktop';
 
 export async function chooseDesktop(): Promise<Desktop> {
   const host: Desktop = process.versions.electron
-    ? new (await import('./electron')).ElectronDesktop()
-    : new (await import('./browser')).BrowserDesktop();
+    ? new (await import('./electron/electron')).ElectronDesktop()
+    : new (await import('./browser/browser')).BrowserDesktop();
   setDesktop(host);
   setDataDir(host.dataDir());
   setDocumentsDir(host.documentsDir());

@@ -9,7 +9,7 @@ import { endpoint } from '../core/endpoints';
 import * as settings from '../core/settings';
 import { desktop, hasDesktop } from '../desktop/current';
 import type { TtsResult } from '../voice/tts';
-import { SKILL_ID } from '../../skillId';
+import { SKILL_ID } from '../../bridge/skillId';
 import { forSpeech } from './alexaSpeech';
 import { serverBase } from './link';
 

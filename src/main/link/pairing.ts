@@ -1,7 +1,7 @@
 // Who the phone in the room is: the hello of every connection, pairing a new
 // phone (confirmed by the user, keys agreed, room moved), the paired phone's
 // welcome, the old room's answers and unpairing.
-import { phoneShortcuts, type PhoneShortcut } from '../../railShortcut';
+import { phoneShortcuts, type PhoneShortcut } from '../../bridge/railShortcut';
 import * as settings from '../core/settings';
 import { desktop, hasDesktop } from '../desktop/current';
 import * as media from '../media/media';

@@ -2,7 +2,7 @@
 // voice and speech, the screen, remote control (when the user allows it),
 // media, the rail shortcuts, a few computer actions, Web Push and location.
 import { spawn } from 'node:child_process';
-import { shortcutById } from '../../railShortcut';
+import { shortcutById } from '../../bridge/railShortcut';
 import { IS_MAC, IS_WIN, run as runProgram } from '../core/os';
 import * as settings from '../core/settings';
 import { desktop } from '../desktop/current';

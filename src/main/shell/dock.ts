@@ -2,8 +2,8 @@
 // of its work area, the place along that edge, and the window size for the
 // collapsed rail and the expanded panel. Also drives the rail drag and tells
 // the overlay page the geometry it draws the glass shape with.
-import { EVENTS } from '../../pageApi';
-import { readShortcuts } from '../../railShortcut';
+import { EVENTS } from '../../bridge/pageApi';
+import { readShortcuts } from '../../bridge/railShortcut';
 import type { Desktop, DisplayInfo, Point, Rect } from '../desktop/desktop';
 import { desktop } from '../desktop/current';
 import * as settings from '../core/settings';

@@ -4,9 +4,9 @@
 // the JEV question, running the start-up routines) live here.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { EVENTS, PAGE_MEMBERS, type MemberName } from '../../pageApi';
-import { SKILL_ID } from '../../skillId';
-import { shortcutMatching } from '../../railShortcut';
+import { EVENTS, PAGE_MEMBERS, type MemberName } from '../../bridge/pageApi';
+import { SKILL_ID } from '../../bridge/skillId';
+import { shortcutMatching } from '../../bridge/railShortcut';
 import type { Agent } from '../agent/agent';
 import * as account from '../models/account';
 import * as alexa from '../link/alexa';

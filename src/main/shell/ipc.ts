@@ -1,8 +1,8 @@
 // The bridge registry: every request a page makes of the main process,
 // registered once behind the sender guard; the routing of events to windows;
 // the approval broker; the state snapshot; the filtered settings save.
-import { EVENTS, PAGE_MEMBERS, type MemberName } from '../../pageApi';
-import { afterButtonsChanged, readShortcuts } from '../../railShortcut';
+import { EVENTS, PAGE_MEMBERS, type MemberName } from '../../bridge/pageApi';
+import { afterButtonsChanged, readShortcuts } from '../../bridge/railShortcut';
 import type { Agent, ApprovalRequest } from '../agent/agent';
 import * as computer from '../tools/computer';
 import { desktop } from '../desktop/current';

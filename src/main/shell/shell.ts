@@ -1,7 +1,7 @@
 // Start-up and shutdown of the assistant: the order in which modules come
 // up, the hooks handed to them, the tray, global shortcuts, second launches,
 // deep links and the quit sequence.
-import { EVENTS } from '../../pageApi';
+import { EVENTS } from '../../bridge/pageApi';
 import { Agent, type AgentEvent, type AgentHooks } from '../agent/agent';
 import { setDesktop } from '../desktop/current';
 import type { Desktop, DesktopTray, MenuItem } from '../desktop/desktop';

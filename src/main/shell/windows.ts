@@ -1,7 +1,7 @@
 // The shell's own windows (overlay, settings, welcome), the overlay's mouse
 // handling while the assistant drives the computer, the overlay's window
 // requests and the capture of the desktop behind the panel for the glass blur.
-import { EVENTS } from '../../pageApi';
+import { EVENTS } from '../../bridge/pageApi';
 import { Dock } from './dock';
 import { desktop } from '../desktop/current';
 import type { DesktopWindow, Rect, WindowOptions } from '../desktop/desktop';

@@ -1,6 +1,6 @@
 // The question window: shows one question of the main process and answers
 // with the index of the button chosen. Escape answers the cancel button.
-import type { DialogApi, DialogQuestion as Question } from '../../pageApi';
+import type { DialogApi, DialogQuestion as Question } from '../../bridge/pageApi';
 
 const bridge = (globalThis as unknown as { orvaDialog: DialogApi }).orvaDialog;
 

@@ -1,7 +1,7 @@
 // What the widget's views share: the selected device and its status, the hold
 // that keeps pushed statuses from undoing a change the cloud has not caught up
 // with, the action sender, the option menu, the toast and the connection line.
-import type { HomeBridge } from '../../homeBridge';
+import type { HomeBridge } from '../../bridge/homeBridge';
 
 declare global {
   var home: HomeBridge;

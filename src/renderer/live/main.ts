@@ -1,7 +1,7 @@
 // The live view page: the screen the assistant operates on the left, with its
 // cursor and a ripple at each click, and the timeline of the current request
 // on the right, with pause, stop and the way back to the conversation.
-import type { LiveApi } from '../../pageApi';
+import type { LiveApi } from '../../bridge/pageApi';
 
 interface AgentEv {
   type: string;

@@ -1,7 +1,7 @@
 // The popup menu window: lists the main process's entries and answers with
 // the one chosen (click, or arrows and Enter), or with none (Escape, or a
 // click outside the window).
-import type { MenuApi, MenuEntry } from '../../pageApi';
+import type { MenuApi, MenuEntry } from '../../bridge/pageApi';
 
 const bridge = (globalThis as unknown as { orvaMenu: MenuApi }).orvaMenu;
 

@@ -1,7 +1,7 @@
 // Panel commands the main process sends to the overlay: from the tray, the
 // context menu, the shortcuts, a second launch, the live view, computer use,
 // the phone link and Alexa.
-import { EVENTS } from '../../pageApi';
+import { EVENTS } from '../../bridge/pageApi';
 import { submit, voice, type AttachedFile } from './conversation';
 import { textFor } from './composerRules';
 import { micLink } from './micLink';

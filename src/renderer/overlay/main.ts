@@ -1,6 +1,6 @@
 // Overlay page wiring: sets up the orbs and the glass and subscribes them to
 // the main process's events.
-import type { PageEvent } from '../../pageApi';
+import type { PageEvent } from '../../bridge/pageApi';
 import type { DockState } from './glass';
 import { initGlass, layout, onBackdrop, onDock, onWindowBounds, updateBackdrops, type BackdropFrame } from './glassView';
 import { orva, ui } from './ui';

@@ -1,7 +1,7 @@
 // The rail's buttons and tooltip placement as plain data: which ids the rail
 // shows, what the built-in buttons look like, the shortcut behind an id, when
 // a press becomes a drag and where the tooltip box stands.
-import { readShortcuts, shortcutById, type RailShortcut } from '../../railShortcut';
+import { readShortcuts, shortcutById, type RailShortcut } from '../../bridge/railShortcut';
 import type { Edge, NowPlayingInfo } from './status';
 
 export type { RailShortcut };

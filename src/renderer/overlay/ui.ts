@@ -1,5 +1,5 @@
 // The overlay page's shared view state and its flags on the page body.
-import type { OrvaApi } from '../../pageApi';
+import type { OrvaApi } from '../../bridge/pageApi';
 import type { PanelInputs } from './glass';
 
 export type ViewMode = 'collapsed' | 'expanded';

@@ -1,7 +1,7 @@
 // The overlay's view states: the axes the page keeps, opening and closing the
 // panel (rail, orb pane, chat pane), the rules that open and close it by
 // themselves, and the status display that every change ends with.
-import { EVENTS } from '../../pageApi';
+import { EVENTS } from '../../bridge/pageApi';
 import { inOut, out, outBack } from './glass';
 import { computeFlight, currentDock, currentShape, getTargetGeom, layout, morph, setGlassHooks, sweepOutline, whenDocked } from './glassView';
 import {

@@ -2,7 +2,7 @@
 // turned into the page's state, chimes and requests; the interruption by the
 // name, follow-up checks with JEV, the microphone that really delivers sound,
 // restarts after losses, and the engine told whether the assistant is busy.
-import { EVENTS } from '../../pageApi';
+import { EVENTS } from '../../bridge/pageApi';
 import type { Speaker } from '../shared/speaker';
 import type { VoiceCommandFlags, VoiceEngine, VoiceState as EngineState } from '../shared/voiceEngine';
 import { spokenApproval } from './agentEvents';

@@ -1,7 +1,7 @@
 // The overlay's small widgets: the voice wave under the big orb, the rail's
 // statistics and weather cells, and the orb pane's meters and weather card,
 // painted from the last statistics and weather records.
-import { EVENTS } from '../../pageApi';
+import { EVENTS } from '../../bridge/pageApi';
 import { updateStatsFlags } from './glassView';
 import { micLink } from './micLink';
 import { orva, setting } from './ui';

@@ -2,7 +2,7 @@
 // in the video site's embedded player, or a radio or Audius stream in an
 // audio element), shows what plays, and reports its state, skips and ends
 // through the `player` bridge.
-import type { PlayerBridge } from '../../playerBridge';
+import type { PlayerBridge } from '../../bridge/playerBridge';
 import type {} from '../shared/globals';
 
 declare global {

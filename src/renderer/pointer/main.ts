@@ -1,6 +1,6 @@
 // The pointer page: turns the main process's pointer messages into the
 // border, the badge and the assistant's cursor gliding to each point.
-import type { PointerApi } from '../../pageApi';
+import type { PointerApi } from '../../bridge/pageApi';
 
 interface Point {
   x: number;

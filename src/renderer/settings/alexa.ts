@@ -1,7 +1,7 @@
 // Conectores: the Alexa card. Links an Echo speaker through the skill the
 // user creates, shows the linking code while it is valid and follows the
 // bridge's state as the main process reports it.
-import { isSkillId } from '../../skillId';
+import { isSkillId } from '../../bridge/skillId';
 import { $, input, message, onChange, orva, page, setStatus, type Tone } from './page';
 
 interface AlexaView {

@@ -1,7 +1,7 @@
 // The settings page's shared state and services: the copies of the snapshot
 // (`st`) and of the public settings (`S`), the debounced save, the footer
 // note, section navigation and the binding of controls to settings keys.
-import type { OrvaApi } from '../../pageApi';
+import type { OrvaApi } from '../../bridge/pageApi';
 
 export type Snapshot = Record<string, unknown> & { settings: Settings };
 export type Settings = Record<string, unknown>;

@@ -2,7 +2,7 @@
 // buttons and makes shortcut buttons of their own; a shortcut lives exactly as
 // long as its button stands on the rail.
 import { $, input, option, page, save, select, setStatus } from './page';
-import { DEFAULT_SHORTCUT_ICON, SHORTCUT_ICONS, shortcutId, storedForm, type RailShortcut, type ShortcutKind } from '../../railShortcut';
+import { DEFAULT_SHORTCUT_ICON, SHORTCUT_ICONS, shortcutId, storedForm, type RailShortcut, type ShortcutKind } from '../../bridge/railShortcut';
 
 interface Builtin {
   id: string;

@@ -3,7 +3,7 @@
 // played strictly in order, the system voice for a sentence without audio,
 // the output level for the orb, ducking while the user talks over it, and
 // `stop`. Also the two-note chime of waking and standby.
-import type { OrvaApi } from '../../pageApi';
+import type { OrvaApi } from '../../bridge/pageApi';
 import { SentenceCutter, clean } from './sentences';
 
 /** What the main process's speech synthesis answers. */

@@ -5,7 +5,7 @@
 // (silence, the Smart Turn model in a page worker, and JEV's "finished?").
 import type { Model, KaldiRecognizer } from 'vosk-browser';
 import type { ServerMessagePartialResult, ServerMessageResult } from 'vosk-browser/dist/interfaces';
-import type { OrvaApi } from '../../pageApi';
+import type { OrvaApi } from '../../bridge/pageApi';
 import type { OrvaWakeApi } from './wake.global';
 import * as Turn from './turnClient';
 import { approvalWords, cleanAliases, isRealCommand, isWakeText, looksUnfinished, matchInitialWake, norm, stripSpokenName, wakeCandidate } from './voiceWords';

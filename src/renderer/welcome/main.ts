@@ -1,7 +1,7 @@
 // First-run welcome: a greeting, the plan choice, the hosted sign-in and
 // card, the user's name and a closing screen. Talks to the main process only
 // through `orva`; a completed payment is learnt by polling the account.
-import type { OrvaApi } from '../../pageApi';
+import type { OrvaApi } from '../../bridge/pageApi';
 import { signInFailure } from '../shared/signInFailure';
 
 type Step = 'hello' | 'choose' | 'account' | 'card' | 'name' | 'done';

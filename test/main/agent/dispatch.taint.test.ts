@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import { runTool, type ApprovalRequest, type DispatchState } from '../../../src/main/agent/dispatch';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
-import { BrowserDesktop } from '../../../src/main/desktop/browser';
+import { BrowserDesktop } from '../../../src/main/desktop/browser/browser';
 import { setDesktop } from '../../../src/main/desktop/current';
 import * as home from '../../../src/main/home/home';
 import { createService } from '../../../src/main/home/smartthings';

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import type { MemberName } from '../../../src/pageApi';
+import type { MemberName } from '../../../src/bridge/pageApi';
 import * as connectors from '../../../src/main/connectors/connectors';
 import * as github from '../../../src/main/connectors/github';
 import * as mcp from '../../../src/main/connectors/mcp';

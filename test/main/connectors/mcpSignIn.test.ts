@@ -12,7 +12,7 @@ import path from 'node:path';
 import { setDataDir } from '../../../src/main/core/paths';
 import { setExternalOpener } from '../../../src/main/core/security';
 import * as settings from '../../../src/main/core/settings';
-import { xdgOpen } from '../../../src/main/desktop/linux';
+import { xdgOpen } from '../../../src/main/desktop/linux/linux';
 import * as mcp from '../../../src/main/connectors/mcp';
 import { reservablePorts } from '../../kit/ports';
 import { until } from '../../kit/wait';

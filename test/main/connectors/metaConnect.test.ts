@@ -13,7 +13,7 @@ import * as mcp from '../../../src/main/connectors/mcp';
 import { setDataDir } from '../../../src/main/core/paths';
 import { setExternalOpener } from '../../../src/main/core/security';
 import * as settings from '../../../src/main/core/settings';
-import { xdgOpen } from '../../../src/main/desktop/linux';
+import { xdgOpen } from '../../../src/main/desktop/linux/linux';
 import { startHosted, type FakeHosted } from '../../fakes/hosted';
 import { startOAuth, type OAuthMcp } from '../../fakes/mcpServers';
 import { reservablePorts } from '../../kit/ports';

@@ -11,7 +11,7 @@ import type { Desktop } from '../../../src/main/desktop/desktop';
 import { checkSender, type BridgeSender } from '../../../src/main/core/sender';
 import { installLog } from '../../../src/main/core/log';
 import { setDataDir } from '../../../src/main/core/paths';
-import { PAGE_MEMBERS, channelOf } from '../../../src/pageApi';
+import { PAGE_MEMBERS, channelOf } from '../../../src/bridge/pageApi';
 import {
   EXEC_EXT,
   OVERLAY_CHANNELS,

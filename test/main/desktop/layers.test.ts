@@ -1,5 +1,6 @@
 // The layer check refuses the desktop shell outside src/main/desktop/,
-// main-process code in pages, core/ leaning on another subsystem folder and
+// main-process code in pages, core/ leaning on another subsystem folder,
+// the desktop layer's chromium/ and linux/ leaning on each other and
 // every import cycle, between files or between subsystem folders.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -23,7 +24,7 @@ function check(files: Record<string, string>) {
 
 test('imports of the shell are allowed only in the desktop layer', () => {
   const cases: [Record<string, string>, number, string][] = [
-    [{ 'src/main/desktop/electron.ts': "import { app } from 'electron';" }, 0, 'camadas: ok'],
+    [{ 'src/main/desktop/electron/electron.ts': "import { app } from 'electron';" }, 0, 'camadas: ok'],
     [{ 'src/main/windows.ts': "import { BrowserWindow } from 'electron';" }, 1, 'src/main/windows.ts: importa "electron"'],
     [{ 'src/main/tray.ts': "const { Tray } = require('electron/main');" }, 1, 'src/main/tray.ts: importa "electron/main"'],
     [{ 'src/preload.ts': "export { contextBridge } from 'electron';" }, 1, 'src/preload.ts: importa "electron"'],
@@ -42,6 +43,22 @@ test('core/ stands on no other subsystem folder', () => {
     [{ 'src/main/core/log.ts': "import { x } from '../agent/agent';", 'src/main/agent/agent.ts': 'export const x = 1;' }, 1, 'src/main/core/log.ts: core/ importa agent/'],
     [{ 'src/main/core/log.ts': "import type { D } from '../desktop/desktop';", 'src/main/desktop/desktop.ts': 'export type D = 1;' }, 1, 'core/ importa desktop/'],
     [{ 'src/main/core/log.ts': "import { y } from './paths';", 'src/main/core/paths.ts': 'export const y = 1;', 'src/main/agent/agent.ts': "import { y } from '../core/paths';" }, 0, 'camadas: ok'],
+  ];
+  for (const [files, status, text] of cases) {
+    const got = check(files);
+    assert.equal(got.status, status, got.output);
+    assert.ok(got.output.includes(text), got.output);
+  }
+});
+
+test('chromium/ and linux/ of the desktop layer never import each other; the browser host may use both', () => {
+  const chromium = { 'src/main/desktop/chromium/viewer.ts': 'export const v = 1;' };
+  const linux = { 'src/main/desktop/linux/x11.ts': 'export const x = 1;' };
+  const cases: [Record<string, string>, number, string][] = [
+    [{ ...linux, 'src/main/desktop/chromium/page.ts': "import { x } from '../linux/x11';" }, 1, 'src/main/desktop/chromium/page.ts: chromium/ importa linux/ ("../linux/x11")'],
+    [{ ...chromium, 'src/main/desktop/linux/shell.ts': "import type { v } from '../chromium/viewer';" }, 1, 'src/main/desktop/linux/shell.ts: linux/ importa chromium/'],
+    [{ ...chromium, ...linux, 'src/main/desktop/browser/host.ts': "import { v } from '../chromium/viewer';\nimport { x } from '../linux/x11';" }, 0, 'camadas: ok'],
+    [{ ...linux, 'src/main/desktop/linux/tray.ts': "import { x } from './x11';" }, 0, 'camadas: ok'],
   ];
   for (const [files, status, text] of cases) {
     const got = check(files);

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { forSpeech, interactionModel } from '../../../src/main/link/alexaSpeech';
-import { isSkillId } from '../../../src/skillId';
+import { isSkillId } from '../../../src/bridge/skillId';
 
 test('replies are cleaned for speech', () => {
   const cases: [string, string][] = [

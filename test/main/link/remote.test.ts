@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
-import { BrowserDesktop } from '../../../src/main/desktop/browser';
+import { BrowserDesktop } from '../../../src/main/desktop/browser/browser';
 import { setDesktop } from '../../../src/main/desktop/current';
 import * as settings from '../../../src/main/core/settings';
 import * as input from '../../../src/main/tools/input';

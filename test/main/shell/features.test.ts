@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PAGE_MEMBERS, type MemberName } from '../../../src/pageApi';
+import { PAGE_MEMBERS, type MemberName } from '../../../src/bridge/pageApi';
 import { setDesktop } from '../../../src/main/desktop/current';
 import type { BridgeSender } from '../../../src/main/core/sender';
 import * as features from '../../../src/main/shell/features';

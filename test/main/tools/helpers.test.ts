@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { setDataDir } from '../../../src/main/core/paths';
-import { BrowserDesktop } from '../../../src/main/desktop/browser';
+import { BrowserDesktop } from '../../../src/main/desktop/browser/browser';
 import { setDesktop } from '../../../src/main/desktop/current';
 import { expand, htmlToText, openTarget, parseResults, sensitivePath, shotSize, webSearch, execArguments } from '../../../src/main/tools/helpers';
 import { resultsPage, startFakeSearch, type FakeSearch } from '../../fakes/search';

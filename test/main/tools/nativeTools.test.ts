@@ -12,7 +12,7 @@ import { after, before, test } from 'node:test';
 import { setDataDir } from '../../../src/main/core/paths';
 import { pinnedFetch, type PinnedFetch, type Resolver } from '../../../src/main/core/security';
 import * as settings from '../../../src/main/core/settings';
-import { BrowserDesktop } from '../../../src/main/desktop/browser';
+import { BrowserDesktop } from '../../../src/main/desktop/browser/browser';
 import { setDesktop } from '../../../src/main/desktop/current';
 import * as media from '../../../src/main/media/media';
 import { MAX_FETCH_BYTES, setWebNetwork } from '../../../src/main/tools/nativeTools';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
-import { BrowserDesktop } from '../../../src/main/desktop/browser';
+import { BrowserDesktop } from '../../../src/main/desktop/browser/browser';
 import { setDesktop } from '../../../src/main/desktop/current';
 import { railRun } from '../../../src/main/shell/features';
 

@@ -1,0 +1,418 @@
+// Shows the browser host's windows as pages of Debian's Chromium, driven over
+// its DevTools pipe: one persistent profile under the data folder, one page
+// per window. Headless without a display, viewport = window size; on a
+// display each page is its own app window (no tab strip, no address bar),
+// sized by the desktop shell.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { ChromiumBrowser, type BrowserPage, type NavigationVerdict } from './chromiumBrowser';
+import type { Rect, Size } from '../desktop';
+
+function log(...parts: unknown[]) {
+  globalThis.orvaLog?.(`[desktop] ${parts.join(' ')}`);
+}
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+// What the viewer's pages rely on, besides CHROMIUM_FLAGS.
+const VIEWER_FLAGS = [
+  // Timers, audio and painting go on in windows hidden, covered or in the background.
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  // Chromium refuses its sandbox when run as root, and the pages are the app's own.
+  '--no-sandbox',
+  // No calls to Google's hosts at start, no looking for cast devices on the network, and the
+  // document interception leaves cross-origin redirects alone.
+  '--disable-features=OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,MediaRouter,AvoidCorsURLLoaderRestartOnRedirect',
+  '--enable-features=SkipListAccountsWithoutGaiaCookies',
+  // No benchmark of the machine for on-device models at start.
+  '--optimization-guide-performance-class=8',
+  // No bar or screen of a browser's first runs in an app window.
+  '--no-default-browser-check',
+  '--disable-search-engine-choice-screen',
+  // The profile keeps its cookies' key itself: no keyring prompt, and they stay readable.
+  '--password-store=basic',
+  // A new window a page opens must come to be, to be closed and its address handed to the opener.
+  '--disable-popup-blocking',
+  // No "page unresponsive" dialog over a page busy for a while (loading a speech model, say).
+  '--disable-hang-monitor',
+  // Extensions installed for the system's Chromium stay out of the app's pages.
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+];
+
+/** Every switch the viewer starts Chromium with, but its profile, its pipe and its first window. */
+export function chromiumSwitches(options: { headless: boolean; appWindows: boolean; switches: readonly string[] }): string[] {
+  const mode = options.headless ? ['--headless', '--hide-scrollbars'] : [];
+  return [...CHROMIUM_FLAGS, ...VIEWER_FLAGS, ...mode, ...(options.appWindows ? platformFlags() : []), ...options.switches];
+}
+
+export function findChromium(): string | null {
+  const candidates = [process.env.ORVA_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[];
+  return candidates.find((p) => existsSync(p)) ?? null;
+}
+
+/** What the viewer needs of a window. */
+export interface ViewedWindow {
+  readonly id: number;
+  size(): Size;
+  /** Background colour of the page shown while the window's own page loads. */
+  background(): string;
+  /** The page's main frame tries to leave the app's pages, or the page opens a new window. */
+  refuse(address: string): void;
+  /** The user closed the page. */
+  closed(): void;
+  loaded(): void;
+}
+
+export interface ViewerOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  switches: string[];
+  /** Address prefix of the app's pages ("http://127.0.0.1:PORT/orva/"). */
+  appPrefix: string;
+  /** Origin granted the permissions. */
+  origin: string;
+  permissions: string[];
+  /** Each window its own app window, for a display. */
+  appWindows: boolean;
+  /** An app window is up: `wmClass` is the instance name of its X window. */
+  appWindowOpened?(window: ViewedWindow, wmClass: string): void;
+  /** The mouse's first button went down in a drag region of the window's page, at that screen point. */
+  dragPressed?(window: ViewedWindow, point: { x: number; y: number }): void;
+  /** What the window's page shows, as rectangles in window pixels; null for the whole window. */
+  shapeReported?(window: ViewedWindow, rects: Rect[] | null): void;
+}
+
+const SHAPE_BINDING = 'orvaWindowShape';
+const SHAPE_POLL_MS = 60;
+// Chromium windows are never transparent: a page marks what it shows
+// (data-window-shape on elements: their box, or "ring" for a frame as wide as
+// the element's padding; a descendant marked data-window-shape-clip lends its
+// clip-path outline), and the outline of the marked elements, row by row,
+// goes to the shell whenever it changes.
+const SHAPE_SCRIPT = `(() => {
+  const ctx = document.createElement('canvas').getContext('2d');
+  const shown = (e) => { const s = getComputedStyle(e); return s.display !== 'none' && s.visibility !== 'hidden' && Number(s.opacity) > 0.01; };
+  const rows = (r, path, out) => {
+    for (let y = 0; y < r.height; y += 2) {
+      let a = 0; while (a < r.width && !ctx.isPointInPath(path, a + 0.5, y + 1)) a++;
+      if (a >= r.width) continue;
+      let b = Math.ceil(r.width) - 1; while (b > a && !ctx.isPointInPath(path, b + 0.5, y + 1)) b--;
+      out.push([r.left + a, r.top + y, b - a + 1, 2]);
+    }
+  };
+  const ring = (r, w, out) => { out.push([r.left, r.top, r.width, w], [r.left, r.bottom - w, r.width, w], [r.left, r.top, w, r.height], [r.right - w, r.top, w, r.height]); };
+  const outline = () => {
+    const marked = document.querySelectorAll('[data-window-shape]');
+    if (!marked.length) return null;
+    const out = [];
+    for (const e of marked) {
+      if (!shown(e)) continue;
+      const r = e.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1) continue;
+      if (e.dataset.windowShape === 'ring') { ring(r, parseFloat(getComputedStyle(e).paddingTop) || 1, out); continue; }
+      const clipped = e.querySelector('[data-window-shape-clip]');
+      const m = clipped && /^path\\("(.+)"\\)$/.exec(getComputedStyle(clipped).clipPath);
+      if (m) rows(r, new Path2D(m[1]), out); else out.push([r.left, r.top, r.width, r.height]);
+    }
+    return out.map((v) => v.map(Math.round));
+  };
+  let last = '';
+  setInterval(() => {
+    const now = JSON.stringify(outline());
+    if (now !== last) { last = now; globalThis.${SHAPE_BINDING}('[' + now + ']'); }
+  }, ${SHAPE_POLL_MS});
+})();`;
+
+const DRAG_BINDING = 'orvaWindowDrag';
+// App windows ignore the pages' drag regions; a press in one is reported, and the shell moves the window.
+const DRAG_SCRIPT = `addEventListener('mousedown', (e) => {
+  if (e.button !== 0 || !(e.target instanceof Element)) return;
+  if (getComputedStyle(e.target).getPropertyValue('app-region') !== 'drag') return;
+  e.preventDefault();
+  globalThis.${DRAG_BINDING}(JSON.stringify([e.screenX, e.screenY]));
+}, true);`;
+
+const APP_WINDOW_LIMIT_MS = 15_000;
+/** How long a page the browser opened by itself may take to show what it is. */
+const STRANGER_LIMIT_MS = 10_000;
+// The shell's permission names, as Chromium's protocol names them.
+const PERMISSION_TYPES: ReadonlyMap<string, string> = new Map([['microphone', 'audioCapture']]);
+
+export class PageViewer {
+  private context: Promise<ChromiumBrowser> | null = null;
+  /** The browser being closed; a new one waits for it, as both use the same profile. */
+  private retiring: Promise<void> = Promise.resolve();
+  private readonly pages = new Map<BrowserPage, ViewedWindow>();
+  private readonly byWindow = new Map<ViewedWindow, BrowserPage>();
+  private closing = false;
+  /** Pages the browser opened by itself, not yet known as app windows asked for. */
+  private readonly strangers = new Set<BrowserPage>();
+  /** App windows asked for and not yet seen, by their start address. */
+  private readonly starting = new Map<string, { window: ViewedWindow; seen: (page: BrowserPage) => void }>();
+
+  constructor(private readonly options: ViewerOptions) {}
+
+  // Started whenever a window must be shown and no browser runs: Chromium
+  // quits with its last tab, and the user may quit it too.
+  private launch(firstApp?: string): Promise<ChromiumBrowser> {
+    if (this.context) return this.context;
+    const starting = this.start(firstApp);
+    this.context = starting;
+    starting.then(
+      (browser) => browser.onClose(() => this.forget(starting)),
+      () => this.forget(starting),
+    );
+    return starting;
+  }
+
+  private forget(context: Promise<ChromiumBrowser>): void {
+    if (this.context === context) this.context = null;
+  }
+
+  private async start(firstApp?: string): Promise<ChromiumBrowser> {
+    await this.retiring;
+    const { options } = this;
+    const browser = await ChromiumBrowser.launch({
+      executable: options.executable,
+      args: [`--user-data-dir=${options.profileDir}`, ...chromiumSwitches(options), firstApp ? `--app=${firstApp}` : '--no-startup-window'],
+      ...(options.appWindows ? { bindings: [DRAG_BINDING, SHAPE_BINDING], scripts: [DRAG_SCRIPT, SHAPE_SCRIPT] } : {}),
+      route: (page, url, mainFrame) => this.route(page, url, mainFrame),
+      page: (page) => this.adopt(page),
+      binding: (page, name, payload) => this.bindingCalled(page, name, payload),
+    });
+    const permissions = options.permissions.map((p) => PERMISSION_TYPES.get(p) ?? p);
+    try {
+      if (permissions.length) await browser.grantPermissions(options.origin, permissions);
+    } catch (err) {
+      await browser.close();
+      throw err;
+    }
+    return browser;
+  }
+
+  private bindingCalled(page: BrowserPage, name: string, payload: string): void {
+    const window = this.pages.get(page);
+    const args = window ? parseArgs(payload) : null;
+    if (!window || !args) return;
+    if (name === SHAPE_BINDING) return this.options.shapeReported?.(window, shapeRects(args[0]));
+    const [x, y] = args;
+    if (name === DRAG_BINDING && typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y)) this.options.dragPressed?.(window, { x, y });
+  }
+
+  private async newPage(window: ViewedWindow): Promise<BrowserPage> {
+    if (this.options.appWindows) return this.newAppWindow(window);
+    const launched = this.launch();
+    try {
+      return await (await launched).newPage();
+    } catch {
+      // That browser was on its way out: start another.
+      this.forget(launched);
+      return (await this.launch()).newPage();
+    }
+  }
+
+  // The first window comes with the browser (`--app`); each later one from a
+  // second start of Chromium on the same profile, which hands its `--app` to
+  // the running browser and ends. The start address carries no token: the
+  // window's page is loaded into it afterwards.
+  private async newAppWindow(window: ViewedWindow): Promise<BrowserPage> {
+    const start = startAddress(this.options.origin, window.id);
+    const seen = new Promise<BrowserPage>((resolve, reject) => {
+      const limit = setTimeout(() => {
+        this.starting.delete(start);
+        reject(new Error('a janela do Chromium não abriu'));
+      }, APP_WINDOW_LIMIT_MS);
+      this.starting.set(start, { window, seen: (page) => (clearTimeout(limit), resolve(page)) });
+    });
+    if (this.context) {
+      await this.context;
+      this.handOver(start);
+    } else {
+      this.launch(start).catch((err: Error) => log('Chromium não abriu:', err.message));
+    }
+    const page = await seen;
+    this.options.appWindowOpened?.(window, wmClassOf(start));
+    return page;
+  }
+
+  private handOver(start: string): void {
+    const child = spawn(this.options.executable, [`--user-data-dir=${this.options.profileDir}`, '--no-sandbox', ...platformFlags(), `--app=${start}`], { stdio: 'ignore' });
+    child.on('error', (err) => log('Chromium não recebeu a janela:', err.message));
+  }
+
+  /** True when the page is an app window asked for, now handed to its window. */
+  private claimStart(page: BrowserPage): boolean {
+    const start = this.starting.get(page.url);
+    if (!start) return false;
+    this.starting.delete(page.url);
+    this.strangers.delete(page);
+    start.seen(page);
+    return true;
+  }
+
+  // A page the viewer did not open is an app window once it shows its start
+  // address; until then it is a new window some page asked for, refused on
+  // its first navigation, or closed once it has loaded a page of its own
+  // (a blank one) or has had time to.
+  private adopt(page: BrowserPage): void {
+    if (this.claimStart(page)) return;
+    this.strangers.add(page);
+    const claim = () => {
+      if (this.claimStart(page)) page.off('navigated', claim);
+    };
+    const dismiss = () => {
+      clearTimeout(limit);
+      page.off('navigated', claim);
+      page.off('load', dismiss);
+      if (this.strangers.delete(page)) void page.close().catch(() => {});
+    };
+    const limit = setTimeout(dismiss, STRANGER_LIMIT_MS);
+    limit.unref();
+    page.on('navigated', claim);
+    page.on('load', dismiss);
+  }
+
+  private route(page: BrowserPage, url: string, mainFrame: boolean): NavigationVerdict {
+    if (!mainFrame || this.starting.has(url)) return 'continue';
+    if (this.strangers.has(page)) return this.refuseWindow(page, url);
+    const owner = this.pages.get(page);
+    if (owner && url.startsWith(this.options.appPrefix)) return 'continue';
+    owner?.refuse(url);
+    // "aborted" cancels the navigation and leaves the page as it was; any other
+    // failure would replace the app's page with Chromium's error page.
+    return 'aborted';
+  }
+
+  // A new window is closed, and its address handed to the window that opened it.
+  private refuseWindow(page: BrowserPage, url: string): NavigationVerdict {
+    this.strangers.delete(page);
+    void page.close().catch(() => {});
+    const opener = [...this.pages].find(([p]) => p.targetId === page.openerId)?.[1] ?? this.pages.values().next().value;
+    if (opener) opener.refuse(url);
+    else log('nova janela recusada:', url.slice(0, 80));
+    return 'blockedbyclient';
+  }
+
+  async open(window: ViewedWindow, address: string): Promise<void> {
+    let page = this.byWindow.get(window);
+    if (!page) {
+      page = await this.newPage(window);
+      this.assign(window, page);
+    }
+    if (!this.options.appWindows) await page.setViewport(window.size());
+    await page.goto(address).catch((err: Error) => log('página não abriu:', err.message));
+  }
+
+  /** The window's page from now on: its close and its loads reach the window. */
+  private assign(window: ViewedWindow, page: BrowserPage): void {
+    this.pages.set(page, window);
+    this.byWindow.set(window, page);
+    const start = this.options.appWindows ? startAddress(this.options.origin, window.id) : 'about:blank';
+    page.on('close', () => {
+      if (this.byWindow.get(window) !== page) return;
+      this.pages.delete(page);
+      this.byWindow.delete(window);
+      // Without windows an app browser may be on its way out (or gone): the next window starts a fresh one.
+      if (this.options.appWindows && this.pages.size === 0) void this.retire();
+      if (!this.closing) window.closed();
+    });
+    // The page a window starts with is not the window's own.
+    page.on('load', () => {
+      if (page.url !== start) window.loaded();
+    });
+  }
+
+  resize(window: ViewedWindow): void {
+    if (this.options.appWindows) return;
+    this.byWindow.get(window)?.setViewport(window.size()).catch(() => {});
+  }
+
+  async close(window: ViewedWindow): Promise<void> {
+    const page = this.byWindow.get(window);
+    if (!page) return;
+    this.pages.delete(page);
+    this.byWindow.delete(window);
+    if (this.pages.size === 0) await this.retire();
+    else await page.close().catch(() => {});
+  }
+
+  // Closing the last tab would quit Chromium under us; closing the browser
+  // ourselves lets the next window start a fresh one cleanly.
+  private retire(): Promise<void> {
+    const context = this.context;
+    this.context = null;
+    if (!context) return this.retiring;
+    this.retiring = context.then((browser) => browser.close()).catch(() => {});
+    return this.retiring;
+  }
+
+  async shutdown(): Promise<void> {
+    this.closing = true;
+    await this.retire();
+  }
+}
+
+/** A binding's payload: the JSON array of the page's arguments, or null. */
+function parseArgs(payload: string): unknown[] | null {
+  try {
+    const value: unknown = JSON.parse(payload);
+    return Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+// On a Wayland desktop Chromium runs on XWayland, where the shell's X11 hints
+// apply; "--test-type" keeps the bar warning of "--no-sandbox" out of the
+// app's windows.
+function platformFlags(): string[] {
+  return ['--test-type', ...(process.env.WAYLAND_DISPLAY ? ['--ozone-platform=x11'] : [])];
+}
+
+/** Chromium names an app window's X class after its start address: host, "_", path with "/" as "_". */
+export function wmClassOf(start: string): string {
+  const url = new URL(start);
+  return `${url.hostname}_${url.pathname.replace(/\//g, '_')}`;
+}
+
+/** The address an app window starts at, before its page: no token in it, as it goes on a command line. */
+export function startAddress(origin: string, windowId: number): string {
+  return `${origin}/orva-window-${new URL(origin).port}-${windowId}`;
+}
+
+/** The window id in a start address's path, or null. */
+export function startWindowId(path: string, port: number): number | null {
+  const m = new RegExp(`^/orva-window-${port}-(\\d+)$`).exec(path);
+  return m ? Number(m[1]) : null;
+}
+
+/** What an app window shows before its page: its background. */
+export function startPage(background: string): string {
+  const colour = /^#[0-9a-f]{3,8}$/i.test(background) ? background : '#171817';
+  return `<!doctype html><meta charset="utf-8"><title>ORVA</title><style>html{background:${colour}}</style>`;
+}
+
+const SHAPE_RECT_LIMIT = 4000;
+
+/** A page's reported outline, as whole-pixel rectangles; null for none or anything else. */
+export function shapeRects(value: unknown): Rect[] | null {
+  if (!Array.isArray(value) || value.length > SHAPE_RECT_LIMIT) return null;
+  const rects: Rect[] = [];
+  for (const item of value) {
+    if (!Array.isArray(item) || item.length !== 4 || !item.every((n) => Number.isInteger(n) && Math.abs(n) < 1 << 15)) return null;
+    const [x, y, width, height] = item as number[];
+    if (width > 0 && height > 0) rects.push({ x, y, width, height });
+  }
+  return rects;
+}

@@ -1,0 +1,77 @@
+import { after, beforeEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { closeShortcuts, offerShortcut, releaseShortcuts } from '../../../../src/main/desktop/linux/globalShortcuts';
+import { portalSettled, portalTrigger } from '../../../../src/main/desktop/linux/shortcutPortal';
+import { until } from '../../../kit/browserHost';
+import { startBusFake, type BusFake } from '../../../kit/busFake';
+
+const saved = { bus: process.env.DBUS_SESSION_BUS_ADDRESS, session: process.env.XDG_SESSION_TYPE, log: globalThis.orvaLog };
+const lines: string[] = [];
+let portal: BusFake | undefined;
+
+beforeEach(() => {
+  lines.length = 0;
+  globalThis.orvaLog = (line) => void lines.push(line);
+  process.env.XDG_SESSION_TYPE = 'wayland';
+});
+
+after(async () => {
+  await closeShortcuts();
+  await portal?.stop();
+  globalThis.orvaLog = saved.log;
+  for (const [name, value] of [['DBUS_SESSION_BUS_ADDRESS', saved.bus], ['XDG_SESSION_TYPE', saved.session]] as const) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+});
+
+test('accelerators as the portal names its triggers', () => {
+  const cases: [string, string | null][] = [
+    ['Control+Alt+N', 'CTRL+ALT+n'],
+    ['CommandOrControl+Shift+Space', 'CTRL+SHIFT+space'],
+    ['Super+F12', 'LOGO+F12'],
+    ['Alt+PageDown', 'ALT+Page_Down'],
+    ['AltGr+Q', null],
+    ['Ctrl++', null],
+  ];
+  for (const [accelerator, trigger] of cases) assert.equal(portalTrigger(accelerator), trigger, accelerator);
+});
+
+test('in a Wayland session the shortcuts are bound together through the portal and fire from it; after a release only the new ones do', async () => {
+  portal = await startBusFake('shortcut-portal.py');
+  process.env.DBUS_SESSION_BUS_ADDRESS = portal.address;
+  const pressed: string[] = [];
+  offerShortcut('Control+Alt+N', () => pressed.push('painel'));
+  offerShortcut('Control+Alt+M', () => pressed.push('falar'));
+  await portalSettled();
+  const first = await portal.next('bound', 0);
+  assert.deepEqual(first.bound, [
+    ['atalho-1', 'CTRL+ALT+n'],
+    ['atalho-2', 'CTRL+ALT+m'],
+  ]);
+  portal.send({ activate: 'atalho-2' });
+  await until(() => pressed.length === 1);
+  assert.deepEqual(pressed, ['falar']);
+
+  releaseShortcuts();
+  offerShortcut('Super+F12', () => pressed.push('novo'));
+  await portalSettled();
+  const second = await portal.next('bound', portal.records.indexOf(first) + 1);
+  assert.deepEqual(second.bound, [['atalho-1', 'LOGO+F12']]);
+  portal.send({ activate: 'atalho-1' });
+  await until(() => pressed.length === 2);
+  assert.deepEqual(pressed, ['falar', 'novo'], 'the released panel shortcut does not fire');
+  assert.deepEqual(lines, ['[desktop] atalho global ativo pelo portal: Control+Alt+N', '[desktop] atalho global ativo pelo portal: Control+Alt+M', '[desktop] atalho global ativo pelo portal: Super+F12']);
+});
+
+test('where the portal offers no global shortcuts, none, with one log line', async () => {
+  await closeShortcuts();
+  await portal?.stop();
+  portal = await startBusFake('shortcut-portal.py', ['--without-shortcuts']);
+  process.env.DBUS_SESSION_BUS_ADDRESS = portal.address;
+  offerShortcut('Control+Alt+N', () => {});
+  await portalSettled();
+  offerShortcut('Control+Alt+M', () => {});
+  await portalSettled();
+  assert.deepEqual(lines, ['[desktop] atalhos globais indisponíveis: a sessão Wayland não oferece o portal GlobalShortcuts']);
+});

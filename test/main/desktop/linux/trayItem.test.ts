@@ -1,0 +1,81 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTestHost, until, type TestHost } from '../../../kit/browserHost';
+import { itemRegistered, layoutUpdated, startTrayHost, type TrayHost } from '../../../kit/trayHost';
+
+let tray: TrayHost;
+let host: TestHost;
+const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
+const lines: string[] = [];
+const savedLog = globalThis.orvaLog;
+
+before(async () => {
+  globalThis.orvaLog = (line) => void lines.push(line);
+  host = await startTestHost();
+});
+
+after(async () => {
+  await host?.stop();
+  await tray?.stop();
+  globalThis.orvaLog = savedLog;
+  if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
+});
+
+test('where a tray host answers, the tray is an item on the session bus whose menu follows the record and runs its entries', async () => {
+  tray = await startTrayHost();
+  process.env.DBUS_SESSION_BUS_ADDRESS = tray.address;
+  const chosen: string[] = [];
+  const item = host.host.createTray({ icon: 'tray.png', tooltip: 'ORVA' });
+  item.onDoubleClick(() => chosen.push('duplo'));
+  const menu = (mic: string) => [
+    { label: 'Abrir ORVA', click: () => chosen.push('abrir') },
+    { label: mic, click: () => chosen.push(mic) },
+    { separator: true },
+    { label: 'Indisponível', enabled: false, click: () => chosen.push('indisponível') },
+  ];
+  item.setMenu(menu('Pausar microfone'));
+  await itemRegistered(tray);
+  assert.match(tray.registered()[0], /^org\.kde\.StatusNotifierItem-\d+-1$/);
+  assert.deepEqual((await tray.ask({ call: 'item' })).item, { Id: 'orva', Title: 'ORVA', Status: 'Active', Menu: '/MenuBar', tooltip: 'ORVA', pixmaps: 3 });
+  const first = await tray.layout();
+  assert.deepEqual(first.layout, [
+    { id: 1, type: 'standard', label: 'Abrir ORVA', enabled: true },
+    { id: 2, type: 'standard', label: 'Pausar microfone', enabled: true },
+    { id: 3, type: 'separator', label: '', enabled: true },
+    { id: 4, type: 'standard', label: 'Indisponível', enabled: false },
+  ]);
+
+  await tray.click('Pausar microfone');
+  await tray.ask({ call: 'click', id: 4 });
+  await tray.ask({ call: 'click', id: 3 });
+  const seen = tray.layoutUpdates();
+  item.setMenu(menu('Ativar microfone'));
+  await layoutUpdated(tray, seen);
+  const second = await tray.layout();
+  assert.ok(second.revision > first.revision, 'a rebuilt menu has a new revision');
+  assert.equal(second.layout[1].label, 'Ativar microfone');
+  await tray.click('Ativar microfone');
+  await tray.ask({ call: 'activate' });
+  assert.deepEqual(chosen, ['Pausar microfone', 'Ativar microfone', 'duplo'], 'a disabled entry or a separator runs nothing; activation is the double-click');
+  item.destroy();
+  await tray.stop();
+});
+
+test('where no tray host answers, one log line and nothing else', async () => {
+  tray = await startTrayHost(false);
+  process.env.DBUS_SESSION_BUS_ADDRESS = tray.address;
+  lines.length = 0;
+  const item = host.host.createTray({ icon: 'tray.png', tooltip: 'ORVA' });
+  item.setMenu([{ label: 'Abrir ORVA' }]);
+  await until(() => lines.length > 0);
+  item.setMenu([{ label: 'Sair da ORVA' }]);
+  assert.deepEqual(lines, ['[desktop] sem bandeja: nenhum StatusNotifierHost respondeu na sessão']);
+  await tray.stop();
+
+  lines.length = 0;
+  process.env.DBUS_SESSION_BUS_ADDRESS = tray.address;
+  host.host.createTray({ icon: 'tray.png', tooltip: 'ORVA' });
+  await until(() => lines.length > 0);
+  assert.match(lines[0], /^\[desktop\] sem bandeja: /, 'a bus that is gone is no tray either');
+});
