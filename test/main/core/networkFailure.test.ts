@@ -17,6 +17,7 @@ let hangsUp: Server;
 let cutsBody: Server;
 const sockets = new Set<Socket>();
 // Gives up on a server that sends no headers: fetch's "fetch failed" then carries the timeout as its cause.
+// (The package's types differ from those of the copy built into Node, hence the cast where it is passed.)
 const impatient = new Agent({ headersTimeout: 50 });
 
 function listen(server: Server): Promise<string> {
@@ -68,7 +69,7 @@ const LIBRARY_FAILURES: Array<[string, () => Promise<unknown>, string]> = [
   ['a port fetch will not use', () => failureOf(() => fetch('http://127.0.0.1:1/')), 'Sem conexão com a Anthropic.'],
   ['a name that does not resolve', async () => unknownName(), 'Sem conexão com a Anthropic.'],
   ['a server that never answers', () => failureOf(() => fetch(urls.silent!, { signal: AbortSignal.timeout(50) })), 'A Anthropic não respondeu a tempo.'],
-  ['a server that sends no headers in time, under "fetch failed"', () => failureOf(() => fetch(urls.silent!, { dispatcher: impatient } as RequestInit)), 'A Anthropic não respondeu a tempo.'],
+  ['a server that sends no headers in time, under "fetch failed"', () => failureOf(() => fetch(urls.silent!, { dispatcher: impatient } as unknown as RequestInit)), 'A Anthropic não respondeu a tempo.'],
   ['a connection closed before the answer', () => failureOf(() => fetch(urls.hangsUp!)), 'Sem conexão com a Anthropic.'],
   ['a connection closed in the middle of the body', () => failureOf(async () => (await fetch(urls.cutsBody!)).text()), 'Sem conexão com a Anthropic.'],
   [
