@@ -163,8 +163,8 @@ test('a refused play of an earlier station never skips the one now loaded', asyn
   globalThis.orvaLog = (line) => void (line.startsWith('[player] pulando:') && skips.push(line));
   try {
     await playShown(() => player.playRadio('rádio Espera'));
-    await until(() => heldAsks() > before);
-    assert.equal(last()?.title, 'Presa', 'the first station waits for its stream');
+    // The first station waits for its stream.
+    await until(() => heldAsks() > before && last()?.title === 'Presa');
     assert.deepEqual(await player.control('next'), { ok: true, message: 'Tocando: Segunda' });
     // A skip the first station's refused play sent would reach the player before this state, on the same socket.
     await until(() => last()?.playing === true);
