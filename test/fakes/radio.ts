@@ -1,10 +1,11 @@
 // Loopback stand-in for the Radio Browser directory (GET
 // /json/stations/search by name or tag) and for the stations' streams: a
-// short tone made by sox, served as audio/wav, and a station that is off the
-// air (404). Every request is recorded.
+// short tone made by sox, served as audio/wav, a station that is off the
+// air (404) and one whose stream is held unanswered until the test cuts it.
+// Every request is recorded.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +36,7 @@ export class FakeRadio {
   byName: Record<string, FakeStation[]> = {};
   byTag: Record<string, FakeStation[]> = {};
   tone = soxTone(30);
+  readonly heldStreams: ServerResponse[] = [];
 
   constructor(private readonly server: Server) {}
 
@@ -49,6 +51,16 @@ export class FakeRadio {
 
   get offAir(): string {
     return `${this.origin}/stream/fora.mp3`;
+  }
+
+  /** A station whose stream request gets no answer until `cutHeld`. */
+  get held(): string {
+    return `${this.origin}/stream/espera.wav`;
+  }
+
+  /** Cuts the connection of every held stream request. */
+  cutHeld(): void {
+    for (const response of this.heldStreams.splice(0)) response.destroy();
   }
 
   close(): Promise<void> {
@@ -69,6 +81,8 @@ export async function startFakeRadio(): Promise<FakeRadio> {
       const list = name !== null ? (fake.byName[name] ?? []) : (fake.byTag[tag ?? ''] ?? []);
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(list));
+    } else if (url.pathname === '/stream/espera.wav') {
+      fake.heldStreams.push(res);
     } else if (url.pathname === '/stream/tone.wav') {
       res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': fake.tone.length, 'Access-Control-Allow-Origin': '*' });
       res.end(fake.tone);

@@ -147,6 +147,40 @@ test('a station search with no name match goes to the tag search; none at all na
   );
 });
 
+test('a refused play of an earlier station never skips the one now loaded', async () => {
+  player.close();
+  radio.byName = {
+    Espera: [
+      { name: 'Presa', url_resolved: radio.held },
+      { name: 'Segunda', url_resolved: radio.stream },
+      { name: 'Terceira', url_resolved: radio.stream },
+    ],
+  };
+  const heldAsks = () => radio.requests.filter((r) => r.path === '/stream/espera.wav').length;
+  const before = heldAsks();
+  const earlierLog = globalThis.orvaLog;
+  const skips: string[] = [];
+  globalThis.orvaLog = (line) => void (line.startsWith('[player] pulando:') && skips.push(line));
+  try {
+    await playShown(() => player.playRadio('rádio Espera'));
+    // The first station waits for its stream.
+    await until(() => heldAsks() > before && last()?.title === 'Presa');
+    assert.deepEqual(await player.control('next'), { ok: true, message: 'Tocando: Segunda' });
+    // A skip the first station's refused play sent would reach the player before this state, on the same socket.
+    await until(() => last()?.playing === true);
+    radio.cutHeld();
+    await player.control('pause');
+    await until(() => last()?.playing === false);
+    assert.equal(last()?.title, 'Segunda');
+    assert.equal(await page.textContent('#title'), 'Segunda');
+    assert.deepEqual(skips, [], 'no skip was reported');
+    assert.deepEqual(await player.control('next'), { ok: true, message: 'Tocando: Terceira' }, 'the queue was not moved past the station loaded');
+  } finally {
+    globalThis.orvaLog = earlierLog;
+    radio.cutHeld();
+  }
+});
+
 test('video: the embedded player plays the queue, an end advances, a broken last video closes and opens in the browser', async () => {
   // In a window of its own, whatever the radio test left behind.
   player.close();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { before, test } from 'node:test';
 import { Jimp, intToRGBA } from 'jimp';
 import encodeWebp, { init as initWebpEncoder } from '@jsquash/webp/encode';
@@ -136,6 +136,23 @@ test("a file's name cannot close its marker", async () => {
   const [, block] = await toBlocks([{ name: 'a"> & <arquivo nome="b.txt', data: Buffer.from('oi').toString('base64') }], false);
   const [first] = (block as { text: string }).text.split('\n');
   assert.match(first, /^<arquivo nome="a&quot;&gt; &amp; &lt;arquivo nome=&quot;b\.txt" caminho="[^"]*a_ & _arquivo nome=_b\.txt">$/);
+});
+
+test("a copy's name keeps no path separator: it lands in the day's folder and nowhere else", async () => {
+  const data = Buffer.from('oi').toString('base64');
+  const cases: Array<[string, string]> = [
+    ['../fora.txt', '.._fora.txt'],
+    ['pasta/dentro.txt', 'pasta_dentro.txt'],
+    ['pasta\\janela.txt', 'pasta_janela.txt'],
+    ['/etc//raiz.txt', '_etc_raiz.txt'],
+  ];
+  const blocks = await toBlocks(cases.map(([name]) => ({ name, data })), false);
+  const note = noteOf(blocks).split('\n').slice(1);
+  cases.forEach(([name, saved], i) => {
+    assert.equal(note[i], `- ${name} (texto, 0 KB) — salvo em ${join(uploads, saved)}`, name);
+    assert.deepEqual(readFileSync(join(uploads, saved), 'utf8'), 'oi', name);
+  });
+  assert.deepEqual(readdirSync(dirname(uploads)), [basename(uploads)], 'nothing lands beside the day folder');
 });
 
 test('copies: same name twice, unsafe names, unreadable files and the 20-file limit', async () => {

@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { Agent } from 'undici';
 import { failureText, networkFailure } from '../../../src/main/core/networkFailure';
 import { friendlyError } from '../../../src/main/models/modelClient';
 import { anthropicClass } from '../../../src/main/models/anthropicSdk';
@@ -15,6 +16,9 @@ let silent: Server;
 let hangsUp: Server;
 let cutsBody: Server;
 const sockets = new Set<Socket>();
+// Gives up on a server that sends no headers: fetch's "fetch failed" then carries the timeout as its cause.
+// (The package's types differ from those of the copy built into Node, hence the cast where it is passed.)
+const impatient = new Agent({ headersTimeout: 50 });
 
 function listen(server: Server): Promise<string> {
   server.on('connection', (socket) => {
@@ -42,6 +46,7 @@ before(async () => {
 after(async () => {
   for (const socket of sockets) socket.destroy();
   await Promise.all([silent, hangsUp, cutsBody].map((server) => new Promise((resolve) => server.close(resolve))));
+  await impatient.close();
 });
 
 async function failureOf(call: () => Promise<unknown>): Promise<unknown> {
@@ -64,6 +69,7 @@ const LIBRARY_FAILURES: Array<[string, () => Promise<unknown>, string]> = [
   ['a port fetch will not use', () => failureOf(() => fetch('http://127.0.0.1:1/')), 'Sem conexão com a Anthropic.'],
   ['a name that does not resolve', async () => unknownName(), 'Sem conexão com a Anthropic.'],
   ['a server that never answers', () => failureOf(() => fetch(urls.silent!, { signal: AbortSignal.timeout(50) })), 'A Anthropic não respondeu a tempo.'],
+  ['a server that sends no headers in time, under "fetch failed"', () => failureOf(() => fetch(urls.silent!, { dispatcher: impatient } as unknown as RequestInit)), 'A Anthropic não respondeu a tempo.'],
   ['a connection closed before the answer', () => failureOf(() => fetch(urls.hangsUp!)), 'Sem conexão com a Anthropic.'],
   ['a connection closed in the middle of the body', () => failureOf(async () => (await fetch(urls.cutsBody!)).text()), 'Sem conexão com a Anthropic.'],
   [

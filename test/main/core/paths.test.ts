@@ -74,3 +74,23 @@ test('a data folder left open to others is closed with what it holds; programs s
     rmSync(parent, { recursive: true, force: true });
   }
 });
+
+test('a data folder open to its group alone is closed too', () => {
+  const cases: Array<[string, number, number, number]> = [
+    ['folder and file open to the group', 0o750, 0o640, 2],
+    ['folder open to the group, file private', 0o770, 0o600, 1],
+    ['folder open to others by its execute bit alone', 0o701, 0o600, 1],
+  ];
+  for (const [name, folderMode, fileMode, tightened] of cases) {
+    const dir = mkdtempSync(join(tmpdir(), 'orva-'));
+    try {
+      writeFileSync(join(dir, 'settings.json'), '{}');
+      chmodSync(join(dir, 'settings.json'), fileMode);
+      chmodSync(dir, folderMode);
+      assert.equal(prepareDataDir(dir), tightened, name);
+      assert.deepEqual([statSync(dir).mode & 0o777, statSync(join(dir, 'settings.json')).mode & 0o777], [0o700, 0o600], name);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+});

@@ -165,6 +165,20 @@ test('a new overlay getter takes effect at once', () => {
   assert.equal(fromOverlay({ frameUrl: 'app://orva/overlay/', window: null }), false);
 });
 
+test('when the overlay cannot be told apart, a window gets the overlay rights', () => {
+  const logged = freshLog();
+  guardIpc(() => {
+    throw new Error('janela destruída');
+  });
+  const settingsWindow = { frameUrl: 'app://orva/settings/index.html', window: {} };
+  assert.equal(checkSender('secret:set', settingsWindow, 'request'), 'não permitido');
+  assert.equal(checkSender('agent:send', settingsWindow, 'request'), null, 'what the overlay may use still goes');
+  assert.equal(fromOverlay({ frameUrl: 'app://orva/welcome/', window: null }), false, 'a sender with no window is not the overlay');
+  guardIpc(() => null);
+  assert.equal(checkSender('secret:set', settingsWindow, 'request'), null, 'a getter that answers again gives the rights back');
+  assert.deepEqual(logged(), ['[segurança] IPC recusado: secret:set de app://orva/settings/index.html']);
+});
+
 // ---- public addresses ----
 
 test('privateIp is true for every address that is not global unicast', () => {

@@ -115,6 +115,23 @@ test('an air conditioner action sends its commands in a fixed order, clamped and
   }
 });
 
+test('an air conditioner is offline only when its health says OFFLINE', async () => {
+  await connect();
+  const cases: Array<[string, string | null, boolean]> = [
+    ['reported online', 'ONLINE', true],
+    ['reported offline', 'OFFLINE', false],
+    ['of unknown health', 'UNKNOWN', true],
+    ['whose health cannot be read', null, true],
+  ];
+  for (const [name, health, online] of cases) {
+    fake.addDevice({ ...airConditioner('ac1', 'Ar do Quarto'), ...(health ? { health } : {}) });
+    if (!health) fake.script('/v1/devices/ac1/health', { status: 404, body: { error: 'not found' } });
+    const read = await home.status('st:ac1:main', { force: true });
+    assert.deepEqual([read.kind, read.online], ['ac', online], name);
+  }
+  assert.deepEqual(fake.answers.get('/v1/devices/ac1/health'), [], 'the unreadable health was asked for');
+});
+
 test('a SmartThings robot reads as docked while charging, pauses on "parar" and refuses what it cannot do', async () => {
   await connect();
   fake.addDevice(robot);

@@ -147,6 +147,22 @@ test('a linking code is shown while its ttl runs, then hidden; the spoken code l
   assert.deepEqual(notices, [['Alexa vinculada', 'Agora é só dizer "Alexa, abrir ORVA".']]);
 });
 
+test("a second linking code cancels the first one's timer and lives its own ttl", async (t) => {
+  relay.codeTtl = 120;
+  await start();
+  t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: Date.now() });
+  alexa.startPair();
+  const first = await changed((info) => info.code !== null);
+  t.mock.timers.tick(60_000);
+  alexa.startPair();
+  const second = await changed((info) => info.code !== null && info.code !== first.code);
+  t.mock.timers.tick(60_000);
+  assert.deepEqual([alexa.info().code, alexa.info().codeUntil], [second.code, Date.now() + 60_000], "at the first code's deadline the second still shows");
+  t.mock.timers.tick(60_000);
+  assert.deepEqual([alexa.info().code, alexa.info().codeUntil], [null, 0]);
+  t.mock.timers.reset();
+});
+
 test('a code expires when its timer fires, even with the wall clock a moment short of the deadline', async (t) => {
   relay.codeTtl = 2;
   await start();

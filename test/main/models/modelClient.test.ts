@@ -37,11 +37,15 @@ test('the client uses the own key, then the hosted plan wins over it and over a 
   assert.throws(() => client(), { message: 'Configure sua API key da Anthropic em ORVA › Configurações.' });
   settings.setSecret('apiKey', 'sk-own-key');
   assert.deepEqual(await ask(), { path: '/v1/messages', authorization: 'Bearer sk-own-key' });
+  settings.setSecret('apiKey', 'sk-new-key');
+  assert.deepEqual(await ask(), { path: '/v1/messages', authorization: 'Bearer sk-new-key' }, 'a changed key gets a client of its own');
 
   settings.set({ plan: 'orva', providers: [{ id: 'groq-abc123', kind: 'groq', name: 'Groq' }], brain: 'groq-abc123' });
   assert.throws(() => client(), /Escolha o modelo do Groq/, 'a plan without a session counts as off: the brain decides');
   settings.setSecret('orva-session', 'sess-hosted');
   assert.deepEqual(await ask(), { path: '/ai/v1/messages', authorization: 'Bearer sess-hosted' });
+  settings.setSecret('orva-session', 'sess-renewed');
+  assert.deepEqual(await ask(), { path: '/ai/v1/messages', authorization: 'Bearer sess-renewed' }, 'a renewed session gets a client of its own');
   assert.equal(label(), 'Claude');
 });
 
