@@ -2,7 +2,7 @@
 // real browser host: what it keeps of the events sent before a page listens.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { connectPageEnd, startTestHost, until, type TestHost } from './kit/browserHost';
+import { connectPageEnd, startTestHost, until, type TestHost } from '../kit/browserHost';
 
 let t: TestHost;
 
