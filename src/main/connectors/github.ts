@@ -6,7 +6,7 @@ import { endpoint } from '../core/endpoints';
 import * as settings from '../core/settings';
 import { netFetch } from '../desktop/current';
 import * as mcp from './mcp';
-import { oauthSlot } from './mcpConfig';
+import type { ConnectorConfig } from './mcpConfig';
 import * as oauthcfg from './oauthcfg';
 
 function log(...parts: unknown[]) {
@@ -67,9 +67,8 @@ async function userOf(token: string): Promise<string> {
 
 async function attach(token: string): Promise<{ user: string; tools: number }> {
   const user = await userOf(token);
-  settings.setSecret(TOKEN_SLOT, token);
-  settings.set({ githubUser: user });
-  const entry = await mcp.add(mcp.GITHUB, { type: 'http', url: `${endpoint('GITHUB_MCP')}/`, bearerRef: TOKEN_SLOT });
+  const config: ConnectorConfig = { type: 'http', url: `${endpoint('GITHUB_MCP')}/`, bearerRef: TOKEN_SLOT };
+  const entry = await mcp.add(mcp.GITHUB, config, { slots: { [TOKEN_SLOT]: token }, settings: { githubUser: user } });
   if (entry.status !== 'connected') throw new Error(`O servidor do GitHub não aceitou a conexão: ${entry.error || entry.status}`);
   log('conectado como', user, '·', entry.tools.length, 'ferramentas');
   return { user, tools: entry.tools.length };
@@ -114,10 +113,7 @@ export async function login(options: { openExternal: (address: string) => unknow
 }
 
 export async function logout(): Promise<Status> {
-  await mcp.remove(mcp.GITHUB).catch(() => undefined);
-  settings.setSecret(TOKEN_SLOT, null);
-  settings.setSecret(oauthSlot(mcp.GITHUB), null);
-  settings.set({ githubUser: '' });
+  await mcp.remove(mcp.GITHUB, { slots: { [TOKEN_SLOT]: null }, settings: { githubUser: '' } });
   log('desconectado');
   return status();
 }
