@@ -29,7 +29,7 @@ import { ConnectorFailure, failureDetail, friendlyFailure, isUnauthorized, messa
 import { alternateAddress, connectorFetch, failedBeforeConnection } from './mcpNet';
 import { Provider, withoutTokens } from './mcpProvider';
 import { mcpSdk, type McpSdk } from './mcpSdk';
-import { GroupStdioTransport } from './mcpStdio';
+import { ANSWER_TOO_LONG_CODE, GroupStdioTransport } from './mcpStdio';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[conector] ${parts.join(' ')}`);
@@ -408,6 +408,12 @@ function toToolResult(answer: CallToolResult): ToolResult {
   return { content, isError: answer.isError === true };
 }
 
+// The size of a skipped answer, when this is the failure the stdio transport gave its request.
+function answerTooLong(error: unknown): number | undefined {
+  const failure = error as { code?: unknown; data?: { bytes?: unknown } } | null;
+  return failure?.code === ANSWER_TOO_LONG_CODE && typeof failure.data?.bytes === 'number' ? failure.data.bytes : undefined;
+}
+
 export async function call(server: string, tool: string, input: Record<string, unknown>): Promise<ToolResult> {
   const entry = registry.get(server);
   const client = entry?.client;
@@ -419,6 +425,11 @@ export async function call(server: string, tool: string, input: Record<string, u
     // A server no longer there refuses the connection; a reset during one request is only that request's failure.
     if (entry.cfg.url && failedBeforeConnection(error)) lostConnection(entry, client);
     if (entry.client !== client) throw new Error(disconnectedText(server));
+    const tooLong = answerTooLong(error);
+    if (tooLong) {
+      log(server, tool, 'resposta de', tooLong, 'bytes descartada');
+      throw new Error(`A resposta do conector ${server} passou do limite de 64 MB e foi descartada. Peça um resultado menor.`);
+    }
     if (!isUnauthorized(error)) throw error;
     entry.status = 'needs_auth';
     entry.error = NEEDS_LOGIN;
