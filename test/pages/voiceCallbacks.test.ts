@@ -12,6 +12,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchWithMicrophone, spokenWav } from '../kit/microphone';
+import { saveScreenshot } from '../kit/chromium';
 import { tempFolder } from '../kit/tempDir';
 import { STAND_IN_MODEL, dockState, openHarnessPage, serveHarness, type Call, type HarnessServer, type OpenedPage } from './overlayKit';
 
@@ -289,8 +290,8 @@ const LISTENING = 'Pode falar.';
 const shown = (o: OpenedPage): Promise<[string, string]> =>
   o.page.evaluate(() => [document.querySelector('.heading')!.textContent ?? '', document.querySelector('.caption')!.textContent ?? '']);
 
-test('a reply no voice could say stays as the caption above the follow-up listening, until its time is up or the user speaks', async () => {
-  for (const ending of ['time', 'speech'] as const) {
+test('a reply no voice could say stays as the caption above the follow-up listening, until its time is up or the user speaks or types', async () => {
+  for (const ending of ['time', 'speech', 'typing'] as const) {
     const o = await openOverlay();
     try {
       await spokenReply(o);
@@ -298,6 +299,7 @@ test('a reply no voice could say stays as the caption above the follow-up listen
       assert.match(ended, /^\[fala\] fala não saiu: sem síntese neste teste; a voz do sistema (não falou|falhou: \S+)$/);
       await o.run(3000);
       assert.deepEqual(await shown(o), ['Resposta sem voz', REPLY], `${ending}: still there 3 s later`);
+      if (ending === 'time') await saveScreenshot(o.page, 'voice-reply-unheard');
       assert.equal(await o.page.evaluate(() => (window as unknown as Win).voiceEngine.followUp), true, 'the follow-up listening runs underneath');
       assert.equal((await view(o)).voiceState, 'listening');
       assert.ok(!(await logs(o)).includes('[fala] terminou de falar'));
@@ -305,9 +307,15 @@ test('a reply no voice could say stays as the caption above the follow-up listen
         // Its time: 4 s and 50 ms per character from the end of the speech.
         await o.run(4000 + 50 * REPLY.length - 3000);
         assert.deepEqual(await shown(o), ['Ouvindo', LISTENING]);
-      } else {
+      } else if (ending === 'speech') {
         await o.page.evaluate(() => (window as unknown as { voiceEngine: { cb: { onPartial(text: string): void } } }).voiceEngine.cb.onPartial('e amanhã'));
         assert.deepEqual(await shown(o), ['Ouvindo', 'e amanhã']);
+      } else {
+        // The message box is in the chat pane.
+        await o.page.click('#chat-btn');
+        await o.run(1000);
+        await o.page.locator('.composer textarea').pressSequentially('e');
+        assert.deepEqual(await shown(o), ['Ouvindo', LISTENING]);
       }
     } finally {
       await o.close();
