@@ -78,17 +78,14 @@ export class GroupStdioTransport implements Transport {
   onmessage?: (message: JSONRPCMessage) => void;
 
   private child: ChildProcess | undefined;
-  private readonly lines: LineBuffer;
+  private readonly lines = new LineBuffer();
   /** Requests sent to the program and not answered yet. */
   private readonly inFlight = new Set<RequestId>();
 
   constructor(
     private readonly params: ProgramParams,
     private readonly sdk: McpSdk,
-    maxLine?: number,
-  ) {
-    this.lines = new LineBuffer(maxLine);
-  }
+  ) {}
 
   start(): Promise<void> {
     if (this.child) throw new Error('o programa do conector já foi iniciado');
