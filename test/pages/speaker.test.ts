@@ -227,3 +227,76 @@ test('two sentences synthesised at once play back to back in the order said, whi
     await s.close();
   }
 });
+
+type Ends = Array<{ reason: string; text: string } | null>;
+
+/** Records each end of speech with what the speaker tells of it. */
+async function recordEnds(s: SpeakerPage): Promise<void> {
+  await s.page.evaluate(() => {
+    const w = window as unknown as { speaker: { onChange(on: boolean, unheard?: object): void }; ends: unknown[] };
+    w.ends = [];
+    w.speaker.onChange = (on, unheard) => void (on || w.ends.push(unheard ?? null));
+  });
+}
+
+const ends = (s: SpeakerPage): Promise<Ends> => s.page.evaluate(() => (window as unknown as { ends: Ends }).ends);
+const watchdog = (text: string): number => 1500 + 120 * text.length + 300;
+
+test('speech of which no sentence was heard ends telling why and what was not heard; a stop tells nothing', async () => {
+  const s = await open();
+  try {
+    await recordEnds(s);
+    const failed = { engine: 'system', fallback: true, error: 'Piper: a voz ainda está sendo instalada' };
+    await s.page.evaluate((r) => {
+      const w = window as unknown as { speaker: { say(t: string, r: object): void } };
+      w.speaker.say('Primeira frase.', r);
+      w.speaker.say('Segunda frase.', { engine: 'system' });
+    }, failed);
+    await s.page.clock.runFor(watchdog('Primeira frase.'));
+    await s.page.clock.runFor(watchdog('Segunda frase.'));
+    await until(s.page, 'window.ends.length === 1');
+    // Headless Chromium has no voices: the system voice fails, or its watchdog ends it.
+    const [first] = await ends(s);
+    assert.equal(first?.text, 'Primeira frase. Segunda frase.');
+    assert.match(first!.reason, /^a voz do sistema (não falou|falhou: \S+)$/, 'the reason is the last failure: the chosen system voice had no engine failure');
+    const logs = await s.logs();
+    assert.deepEqual(logs.slice(0, 1), ['voz do sistema (Piper: a voz ainda está sendo instalada): Primeira frase.']);
+
+    await s.page.evaluate((r) => (window as unknown as { speaker: { say(t: string, r: object): void } }).speaker.say('Outra.', r), failed);
+    await s.page.clock.runFor(watchdog('Outra.'));
+    await until(s.page, 'window.ends.length === 2');
+    const second = (await ends(s))[1];
+    assert.equal(second?.text, 'Outra.');
+    assert.match(second!.reason, /^Piper: a voz ainda está sendo instalada; a voz do sistema (não falou|falhou: \S+)$/);
+
+    await s.page.evaluate((r) => {
+      const w = window as unknown as { speaker: { say(t: string, r: object): void; stop(): void } };
+      w.speaker.say('Interrompida.', r);
+      w.speaker.stop();
+    }, failed);
+    await until(s.page, 'window.ends.length === 3');
+    assert.equal((await ends(s))[2], null, 'a stop is not speech that failed');
+  } finally {
+    await s.close();
+  }
+});
+
+test('speech of which one sentence played ends as always, though the others failed', async () => {
+  const s = await open();
+  try {
+    await recordEnds(s);
+    await s.page.evaluate((a) => {
+      const w = window as unknown as { speaker: { say(t: string, r: object): void } };
+      w.speaker.say('Sem voz.', { engine: 'system', fallback: true, error: 'Piper: falhou' });
+      w.speaker.say('Com voz.', { engine: 'piper', audio: a, mime: 'audio/wav' });
+      w.speaker.say('Sem voz de novo.', { engine: 'system', fallback: true, error: 'Piper: falhou' });
+    }, audio);
+    await s.page.clock.runFor(watchdog('Sem voz.'));
+    await until(s.page, `window.timeline.includes('fim')`);
+    await s.page.clock.runFor(watchdog('Sem voz de novo.'));
+    await until(s.page, 'window.ends.length === 1');
+    assert.deepEqual(await ends(s), [null]);
+  } finally {
+    await s.close();
+  }
+});

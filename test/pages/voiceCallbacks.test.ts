@@ -8,9 +8,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchWithMicrophone } from '../kit/microphone';
+import { launchWithMicrophone, spokenWav } from '../kit/microphone';
+import { saveScreenshot } from '../kit/chromium';
 import { tempFolder } from '../kit/tempDir';
 import { STAND_IN_MODEL, dockState, openHarnessPage, serveHarness, type Call, type HarnessServer, type OpenedPage } from './overlayKit';
 
@@ -257,5 +259,88 @@ test('the microphone that had sound, unplugged: listening goes on with the defau
     assert.deepEqual(await o.calls('saveSettings'), [], 'the silent default is not remembered');
   } finally {
     await o.close();
+  }
+});
+
+const REPLY = 'São dez e meia. Quer um lembrete?';
+
+/** A spoken request and its reply, streamed and done. */
+async function spokenReply(o: OpenedPage): Promise<void> {
+  await command(o, 'que horas são', { followUp: false, acked: false, bargeIn: false });
+  await o.page.waitForFunction(() => (window as unknown as { orvaFake: { calls: Call[] } }).orvaFake.calls.some((c) => c.name === 'send'));
+  const [sent] = await o.calls('send');
+  const id = sent!.args[2] as string;
+  await o.emit('agent', { type: 'delta', id, text: REPLY });
+  await o.emit('agent', { type: 'done', id, text: '' });
+}
+
+/** Runs the page clock on in small steps (the system voice's watchdog works on it) until the speech has ended. */
+async function untilSpeechEnded(o: OpenedPage): Promise<string> {
+  for (let step = 0; step < 80; step++) {
+    const line = (await logs(o)).find((l) => l.startsWith('[fala] fala não saiu: ') || l === '[fala] terminou de falar');
+    if (line) return line;
+    await o.run(250);
+  }
+  throw new Error('a fala não terminou');
+}
+
+// The caption of listening before the user has said anything.
+const LISTENING = 'Pode falar.';
+
+const shown = (o: OpenedPage): Promise<[string, string]> =>
+  o.page.evaluate(() => [document.querySelector('.heading')!.textContent ?? '', document.querySelector('.caption')!.textContent ?? '']);
+
+test('a reply no voice could say stays as the caption above the follow-up listening, until its time is up or the user speaks or types', async () => {
+  for (const ending of ['time', 'speech', 'typing'] as const) {
+    const o = await openOverlay();
+    try {
+      await spokenReply(o);
+      const ended = await untilSpeechEnded(o);
+      assert.match(ended, /^\[fala\] fala não saiu: sem síntese neste teste; a voz do sistema (não falou|falhou: \S+)$/);
+      await o.run(3000);
+      assert.deepEqual(await shown(o), ['Resposta sem voz', REPLY], `${ending}: still there 3 s later`);
+      if (ending === 'time') await saveScreenshot(o.page, 'voice-reply-unheard');
+      assert.equal(await o.page.evaluate(() => (window as unknown as Win).voiceEngine.followUp), true, 'the follow-up listening runs underneath');
+      assert.equal((await view(o)).voiceState, 'listening');
+      assert.ok(!(await logs(o)).includes('[fala] terminou de falar'));
+      if (ending === 'time') {
+        // Its time: 4 s and 50 ms per character from the end of the speech.
+        await o.run(4000 + 50 * REPLY.length - 3000);
+        assert.deepEqual(await shown(o), ['Ouvindo', LISTENING]);
+      } else if (ending === 'speech') {
+        await o.page.evaluate(() => (window as unknown as { voiceEngine: { cb: { onPartial(text: string): void } } }).voiceEngine.cb.onPartial('e amanhã'));
+        assert.deepEqual(await shown(o), ['Ouvindo', 'e amanhã']);
+      } else {
+        // The message box is in the chat pane.
+        await o.page.click('#chat-btn');
+        await o.run(1000);
+        await o.page.locator('.composer textarea').pressSequentially('e');
+        assert.deepEqual(await shown(o), ['Ouvindo', LISTENING]);
+      }
+    } finally {
+      await o.close();
+    }
+  }
+});
+
+test('a reply of which one sentence played ends as always: no caption is kept', async () => {
+  const wav = spokenWav('São dez e meia.', 0, 0.2);
+  const o = await openOverlay();
+  try {
+    // The first sentence gets real audio; the others fail as before.
+    await o.page.evaluate((audio) => {
+      const api = (window as unknown as { orva: { tts(text: string): unknown } }).orva;
+      const failing = api.tts;
+      let asked = 0;
+      api.tts = (text) => (asked++ === 0 ? Promise.resolve({ engine: 'piper', audio, mime: 'audio/wav' }) : failing(text));
+    }, readFileSync(wav.file).toString('base64'));
+    await spokenReply(o);
+    assert.equal(await untilSpeechEnded(o), '[fala] terminou de falar');
+    await o.run(300);
+    assert.deepEqual(await shown(o), ['Ouvindo', LISTENING]);
+    assert.ok(!(await logs(o)).some((l) => l.startsWith('[fala] fala não saiu')));
+  } finally {
+    await o.close();
+    wav.remove();
   }
 });

@@ -33,12 +33,14 @@ const QUIET: StatusInput = {
   wakeWord: 'orva',
   wakeAliases: ['orba'],
   computerBadge: '',
+  unheard: '',
 };
 
 // Highest priority first. Row k is checked with its own condition and every
 // condition below it holding at once, so it must beat all of them.
 const PRIORITY: Array<[string, Partial<StatusInput>, string, string]> = [
   ['transcription', { transcribing: true, partial: 'que horas' }, 'Entendendo', '“que horas”'],
+  ['a reply no voice could speak', { unheard: 'Claro! Abri o navegador.' }, 'Resposta sem voz', 'Claro! Abri o navegador.'],
   ['listening', { voiceState: 'listening', partial: 'que horas' }, 'Ouvindo', 'que horas'],
   ['speaking', { voiceState: 'speaking', currentText: 'Certo. São **três** horas.' }, 'Falando', 'São três horas.'],
   ['pointer badge in the status', { computerBadge: 'ORVA está usando o computador · diga “Orva, para” para interromper' }, 'Em ação', 'ORVA está usando o computador · diga “Orva, para” para interromper'],

@@ -203,7 +203,6 @@ export async function connectMeta(given: { appId?: unknown; appSecret?: unknown 
   const appId = ownId || hostedId;
   if (!/^\d{6,20}$/.test(appId)) throw new Error('Cole o App ID do seu app da Meta (só números, em Configurações do app › Básico).');
   const secret = typeof given.appSecret === 'string' ? given.appSecret.trim() : '';
-  if (secret) settings.setSecret(META_SECRET, secret);
   const address = endpoint('META_ADS_MCP');
   const metaPath = `${hostOf(address)}/ads`;
   const stored = storedServers();
@@ -212,12 +211,13 @@ export async function connectMeta(given: { appId?: unknown; appSecret?: unknown 
     settings.setSecret(oauthSlot(name), null);
     await retire(name, stored);
   }
-  settings.setSecret(oauthSlot(mcp.META_ADS), null);
   const oauth: NonNullable<ConnectorConfig['oauth']> = ownId ? { clientId: ownId } : { idFrom: 'server' };
   if (secret) oauth.secretRef = META_SECRET;
   oauth.scopes = META_SCOPES;
   oauth.redirectVia = 'site';
-  return mcp.add(mcp.META_ADS, { type: 'http', url: address, oauth });
+  // A new app id signs in from scratch: the old OAuth slot goes in the same write.
+  const slots = { [oauthSlot(mcp.META_ADS)]: null, ...(secret ? { [META_SECRET]: secret } : {}) };
+  return mcp.add(mcp.META_ADS, { type: 'http', url: address, oauth }, { slots });
 }
 
 // ---- Custom connectors from pasted text ----
@@ -333,12 +333,12 @@ export async function addCustom(pasted: string, hint = '', token = ''): Promise<
   for (const [name, parsed] of parseCustom(pasted, hint)) {
     const remote = typeof parsed.url === 'string';
     const { config, token: bearer } = remote ? cleaned(parsed, given) : { config: cleaned(parsed, '').config, token: '' };
-    if (remote && bearer && tokenAllowed(String(config.url))) {
-      settings.setSecret(bearerSlot(name), bearer);
+    const withToken = remote && bearer && tokenAllowed(String(config.url));
+    if (withToken) {
       config.bearerRef = bearerSlot(name);
       config.type = 'http';
     }
-    added.push(await mcp.add(name, config));
+    added.push(await mcp.add(name, config, withToken ? { slots: { [bearerSlot(name)]: bearer } } : {}));
   }
   return added;
 }

@@ -3,10 +3,11 @@
 // holds the OAuth app's secret) or from a personal token the user pastes.
 import { createHash, randomBytes } from 'node:crypto';
 import { endpoint } from '../core/endpoints';
+import { failureText } from '../core/networkFailure';
 import * as settings from '../core/settings';
 import { netFetch } from '../desktop/current';
 import * as mcp from './mcp';
-import { oauthSlot } from './mcpConfig';
+import type { ConnectorConfig } from './mcpConfig';
 import * as oauthcfg from './oauthcfg';
 
 function log(...parts: unknown[]) {
@@ -27,9 +28,15 @@ export interface Status {
 
 type Answer = Record<string, unknown>;
 
-function limitedFetch(url: string, init: RequestInit): Promise<Response> {
+// A request that never got an answer fails with the network sentence naming `service`, not the library's words.
+async function limitedFetch(url: string, init: RequestInit, service: string): Promise<Response> {
   const limited = { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) };
-  return netFetch(url, limited);
+  try {
+    return await netFetch(url, limited);
+  } catch (error) {
+    log('pedido falhou:', (error as Error).message);
+    throw new Error(failureText(error, service));
+  }
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -58,7 +65,7 @@ function base64url(bytes: Buffer): string {
 async function userOf(token: string): Promise<string> {
   const response = await limitedFetch(`${endpoint('GITHUB_API')}/user`, {
     headers: { Authorization: `Bearer ${token}`, Accept: 'application/vnd.github+json', 'User-Agent': 'ORVA' },
-  });
+  }, 'o GitHub');
   const answer = await parsed(response);
   if (response.status === 401) throw new Error('O GitHub recusou o token (inválido ou expirado).');
   if (!response.ok) throw new Error(`GitHub: ${text(answer.message) || response.status}`);
@@ -67,9 +74,8 @@ async function userOf(token: string): Promise<string> {
 
 async function attach(token: string): Promise<{ user: string; tools: number }> {
   const user = await userOf(token);
-  settings.setSecret(TOKEN_SLOT, token);
-  settings.set({ githubUser: user });
-  const entry = await mcp.add(mcp.GITHUB, { type: 'http', url: `${endpoint('GITHUB_MCP')}/`, bearerRef: TOKEN_SLOT });
+  const config: ConnectorConfig = { type: 'http', url: `${endpoint('GITHUB_MCP')}/`, bearerRef: TOKEN_SLOT };
+  const entry = await mcp.add(mcp.GITHUB, config, { slots: { [TOKEN_SLOT]: token }, settings: { githubUser: user } });
   if (entry.status !== 'connected') throw new Error(`O servidor do GitHub não aceitou a conexão: ${entry.error || entry.status}`);
   log('conectado como', user, '·', entry.tools.length, 'ferramentas');
   return { user, tools: entry.tools.length };
@@ -106,7 +112,7 @@ export async function login(options: { openExternal: (address: string) => unknow
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ code: await code, code_verifier: verifier, redirect_uri: redirectUri }),
     credentials: 'omit',
-  });
+  }, 'o site da ORVA');
   const answer = await parsed(response);
   const token = text(answer.access_token);
   if (!response.ok || !token) throw new Error(`O GitHub recusou o login: ${text(answer.error_description) || text(answer.error) || response.status}`);
@@ -114,10 +120,7 @@ export async function login(options: { openExternal: (address: string) => unknow
 }
 
 export async function logout(): Promise<Status> {
-  await mcp.remove(mcp.GITHUB).catch(() => undefined);
-  settings.setSecret(TOKEN_SLOT, null);
-  settings.setSecret(oauthSlot(mcp.GITHUB), null);
-  settings.set({ githubUser: '' });
+  await mcp.remove(mcp.GITHUB, { slots: { [TOKEN_SLOT]: null }, settings: { githubUser: '' } });
   log('desconectado');
   return status();
 }

@@ -12,29 +12,30 @@ import * as settings from '../core/settings';
 import { desktop, hasDesktop } from '../desktop/current';
 import type { ImageContent, TextContent, ToolResult } from '../models/types';
 import {
-  bearerSlot,
   type ConnectorConfig,
-  envSlot,
   holdsClearValues,
   isRecord,
+  leftSlots,
   oauthSlot,
   own,
-  secretSlot,
+  type SaveExtras,
+  securedServers,
+  storeSecured,
   storedServer,
   storedServers,
   storeServers,
 } from './mcpConfig';
 import { ConnectorFailure, failureDetail, friendlyFailure, isUnauthorized, messageOf, NEEDS_LOGIN, NeedsLoginError, NOT_STARTED } from './mcpErrors';
 import { alternateAddress, connectorFetch, failedBeforeConnection } from './mcpNet';
-import { Provider } from './mcpProvider';
+import { Provider, withoutTokens } from './mcpProvider';
 import { mcpSdk, type McpSdk } from './mcpSdk';
-import { GroupStdioTransport } from './mcpStdio';
+import { ANSWER_TOO_LONG_CODE, GroupStdioTransport } from './mcpStdio';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[conector] ${parts.join(' ')}`);
 }
 
-export { GITHUB, META_ADS, holdChangedLocal, secureServers, type ConnectorConfig } from './mcpConfig';
+export { GITHUB, META_ADS, holdChangedLocal, securedServers, type ConnectorConfig, type SaveExtras, type SecuredServers } from './mcpConfig';
 export { siteCallback } from './mcpProvider';
 export { CALLBACK_PORT, deliverCallback, waitForCode } from './oauthReturn';
 
@@ -221,9 +222,9 @@ async function retried(entry: Entry, provider: Provider | null, interactive: boo
   if (moved) {
     log(name, addressOf(cfg).host, 'não respondeu, tentando', new URL(moved).host);
     entry.cfg = { ...cfg, url: moved };
-    provider?.invalidateCredentials('all');
     const stored = storedServer(name);
-    if (stored) storeServers({ ...storedServers(), [name]: { ...stored, url: moved } });
+    if (stored) storeServers({ ...storedServers(), [name]: { ...stored, url: moved } }, { slots: provider ? { [oauthSlot(name)]: null } : {} });
+    else provider?.invalidateCredentials('all');
     return attempt(name, entry.cfg, provider, false, interactive);
   }
   const sseMayHelp = cfg.url && !cfg.bearerRef && cfg.type === undefined && !(first instanceof NeedsLoginError);
@@ -407,6 +408,12 @@ function toToolResult(answer: CallToolResult): ToolResult {
   return { content, isError: answer.isError === true };
 }
 
+// The size of a skipped answer, when this is the failure the stdio transport gave its request.
+function answerTooLong(error: unknown): number | undefined {
+  const failure = error as { code?: unknown; data?: { bytes?: unknown } } | null;
+  return failure?.code === ANSWER_TOO_LONG_CODE && typeof failure.data?.bytes === 'number' ? failure.data.bytes : undefined;
+}
+
 export async function call(server: string, tool: string, input: Record<string, unknown>): Promise<ToolResult> {
   const entry = registry.get(server);
   const client = entry?.client;
@@ -418,6 +425,11 @@ export async function call(server: string, tool: string, input: Record<string, u
     // A server no longer there refuses the connection; a reset during one request is only that request's failure.
     if (entry.cfg.url && failedBeforeConnection(error)) lostConnection(entry, client);
     if (entry.client !== client) throw new Error(disconnectedText(server));
+    const tooLong = answerTooLong(error);
+    if (tooLong) {
+      log(server, tool, 'resposta de', tooLong, 'bytes descartada');
+      throw new Error(`A resposta do conector ${server} passou do limite de 64 MB e foi descartada. Peça um resultado menor.`);
+    }
     if (!isUnauthorized(error)) throw error;
     entry.status = 'needs_auth';
     entry.error = NEEDS_LOGIN;
@@ -457,12 +469,18 @@ function dropTokens(name: string, config: ConnectorConfig): void {
   if (config.url && !config.bearerRef) new Provider(name, config).invalidateCredentials('tokens');
 }
 
-/** Stores a connector (secured) and connects it interactively. */
-export async function add(name: string, config: ConnectorConfig): Promise<ConnectorStatus> {
-  storeServers({ ...storedServers(), [name]: config });
+/**
+ * Stores a connector (secured) and connects it interactively. The connector,
+ * its vault slots, its OAuth slot without the old tokens (a new sign-in is a
+ * real one) and the caller's extras are one write of the settings file.
+ */
+export async function add(name: string, config: ConnectorConfig, extras: SaveExtras = {}): Promise<ConnectorStatus> {
+  const secured = securedServers({ ...storedServers(), [name]: config });
+  const saved = secured.servers[name] as ConnectorConfig;
+  const dropped = saved.url && !saved.bearerRef ? withoutTokens(name) : {};
+  storeSecured(secured, { settings: extras.settings, slots: { ...dropped, ...extras.slots } });
   const stored = storedServer(name) ?? config;
   await closeClient(registry.get(name));
-  dropTokens(name, stored);
   return statusOf(await connect(name, stored, true));
 }
 
@@ -478,15 +496,11 @@ function statusOf(entry: Entry): ConnectorStatus {
   return { name: entry.name, status: entry.status, error: entry.error, tools: entry.tools.map((tool) => tool.name), remote: Boolean(entry.cfg.url) };
 }
 
-/** Removes a connector from the settings together with its own vault slots. */
-export async function remove(name: string): Promise<void> {
-  const all = storedServers();
-  if (own(all, name)) {
-    const rest = { ...all };
-    delete rest[name];
-    storeServers(rest);
-  }
-  for (const slot of [oauthSlot(name), bearerSlot(name), secretSlot(name), envSlot(name)]) settings.setSecret(slot, null);
+/** Removes a connector from the settings together with its own vault slots (and the caller's extras), in one write. */
+export async function remove(name: string, extras: SaveExtras = {}): Promise<void> {
+  const rest = { ...storedServers() };
+  if (own(rest, name)) delete rest[name];
+  storeServers(rest, { settings: extras.settings, slots: { ...leftSlots(name), ...extras.slots } });
   const entry = registry.get(name);
   registry.delete(name);
   await closeClient(entry);

@@ -3,8 +3,8 @@
 // to the vault, every `env` value and every other header value move to the
 // connector's `mcp-env:` slot, and a vault reference may name only that
 // connector's own slots. Every write of `mcpServers` goes through
-// `secureServers`; every read that needs the values goes through
-// `storedServers`, which puts them back.
+// `securedServers` and lands in one write with its vault slots; every read
+// that needs the values goes through `storedServers`, which puts them back.
 import * as settings from '../core/settings';
 
 export interface ConnectorConfig {
@@ -91,7 +91,10 @@ export function ownSlots(name: string): string[] {
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const BEARER = /^\s*Bearer\s+(\S.*?)\s*$/i;
 
-function moveBearer(name: string, config: Json): void {
+/** Vault slots a save sets (a value) or clears (null), written together with `mcpServers`. */
+export type SlotChanges = Record<string, unknown>;
+
+function moveBearer(name: string, config: Json, slots: SlotChanges): void {
   const headers = config.headers;
   if (!isRecord(headers)) return;
   const rest: Json = {};
@@ -101,16 +104,16 @@ function moveBearer(name: string, config: Json): void {
       rest[key] = value;
       continue;
     }
-    settings.setSecret(bearerSlot(name), token);
+    slots[bearerSlot(name)] = token;
     config.bearerRef = bearerSlot(name);
   }
   config.headers = rest;
 }
 
-function secureOAuth(name: string, oauth: Json, allowed: string[]): Json {
+function secureOAuth(name: string, oauth: Json, allowed: string[], slots: SlotChanges): Json {
   const copy: Json = { ...oauth };
   if (typeof copy.clientSecret === 'string' && copy.clientSecret) {
-    settings.setSecret(secretSlot(name), copy.clientSecret);
+    slots[secretSlot(name)] = copy.clientSecret;
     copy.secretRef = secretSlot(name);
   }
   delete copy.clientSecret;
@@ -119,20 +122,19 @@ function secureOAuth(name: string, oauth: Json, allowed: string[]): Json {
   return copy;
 }
 
-/** One connector's configuration with its secrets moved to the vault and foreign references dropped. */
-export function secureServer(name: string, config: unknown): unknown {
+function secureServer(name: string, config: unknown, slots: SlotChanges): unknown {
   if (!isRecord(config)) return config;
   const copy: Json = { ...config };
   const allowed = ownSlots(name);
   if (own(copy, 'bearerRef') && !(typeof copy.bearerRef === 'string' && allowed.includes(copy.bearerRef))) delete copy.bearerRef;
-  moveBearer(name, copy);
-  if (isRecord(copy.oauth)) copy.oauth = secureOAuth(name, copy.oauth, allowed);
-  moveValues(name, copy);
+  moveBearer(name, copy, slots);
+  if (isRecord(copy.oauth)) copy.oauth = secureOAuth(name, copy.oauth, allowed, slots);
+  moveValues(name, copy, slots);
   return copy;
 }
 
 // One record per connector holds its environment and its headers (the bearer has its own slot).
-function moveValues(name: string, config: Json): void {
+function moveValues(name: string, config: Json, slots: SlotChanges): void {
   const kept: Json = {};
   for (const field of VALUE_FIELDS) {
     const values = config[field];
@@ -140,7 +142,7 @@ function moveValues(name: string, config: Json): void {
     delete config[field];
   }
   const next = Object.keys(kept).length ? kept : null;
-  if (JSON.stringify(settings.getSecret(envSlot(name))) !== JSON.stringify(next)) settings.setSecret(envSlot(name), next);
+  if (JSON.stringify(settings.getSecret(envSlot(name))) !== JSON.stringify(next)) slots[envSlot(name)] = next;
 }
 
 /** Whether `mcpServers` still holds values in clear, as an earlier version stored them. */
@@ -149,18 +151,45 @@ export function holdsClearValues(): boolean {
   return isRecord(stored) && Object.values(stored).some((config) => isRecord(config) && VALUE_FIELDS.some((field) => own(config, field)));
 }
 
-/** A whole `mcpServers` record made safe to store; the value slots of connectors it leaves out are deleted. */
-export function secureServers(servers: unknown): unknown {
-  if (!isRecord(servers)) return servers;
-  const before = settings.get().mcpServers;
-  for (const name of isRecord(before) ? Object.keys(before) : []) if (!own(servers, name)) settings.setSecret(envSlot(name), null);
-  // fromEntries defines own keys, so a connector named "__proto__" stays a plain entry.
-  return Object.fromEntries(Object.entries(servers).map(([name, config]) => [name, secureServer(name, config)]));
+/** The per-connector slots that go with a connector no longer stored. */
+export function leftSlots(name: string): SlotChanges {
+  return Object.fromEntries([oauthSlot(name), bearerSlot(name), secretSlot(name), envSlot(name)].map((slot) => [slot, null]));
 }
 
-/** Stores `mcpServers`, secured. */
-export function storeServers(servers: Record<string, unknown>): void {
-  settings.set({ mcpServers: secureServers(servers) as Record<string, settings.ConnectorEntry> });
+export interface SecuredServers {
+  servers: Record<string, settings.ConnectorEntry>;
+  slots: SlotChanges;
+}
+
+/**
+ * A whole `mcpServers` record made safe to store, and the vault slots that
+ * must change with it: the secrets it carried, and the slots of the
+ * connectors it leaves out. Nothing is written here; the caller stores both
+ * in one write, so a crash keeps either the old save or the new one.
+ */
+export function securedServers(servers: Record<string, unknown>): SecuredServers {
+  const before = settings.get().mcpServers;
+  const slots: SlotChanges = {};
+  for (const name of isRecord(before) ? Object.keys(before) : []) if (!own(servers, name)) Object.assign(slots, leftSlots(name));
+  // fromEntries defines own keys, so a connector named "__proto__" stays a plain entry.
+  const secured = Object.fromEntries(Object.entries(servers).map(([name, config]) => [name, secureServer(name, config, slots)]));
+  return { servers: secured as Record<string, settings.ConnectorEntry>, slots };
+}
+
+/** What a connector save writes besides `mcpServers`, in the same write. */
+export interface SaveExtras {
+  slots?: SlotChanges;
+  settings?: Partial<settings.Settings>;
+}
+
+/** Stores `mcpServers`, secured, with its vault slots and the extras in one write of the settings file. */
+export function storeServers(servers: Record<string, unknown>, extras: SaveExtras = {}): void {
+  storeSecured(securedServers(servers), extras);
+}
+
+/** Stores a secured `mcpServers` record, its vault slots and the extras in one write; the extras' slots win. */
+export function storeSecured(secured: SecuredServers, extras: SaveExtras = {}): void {
+  settings.setWithSecrets({ ...extras.settings, mcpServers: secured.servers }, { ...secured.slots, ...extras.slots });
 }
 
 function commandLineOf(config: Json): string {

@@ -152,9 +152,21 @@ export class Provider implements OAuthClientProvider {
   }
 
   private drop(member: keyof Stored): void {
-    const stored = { ...this.data() };
-    if (!(member in stored)) return;
-    delete stored[member];
-    settings.setSecret(this.slot, stored);
+    const change = slotWithout(this.slot, member);
+    if (Object.keys(change).length) settings.setWithSecrets(undefined, change);
   }
+}
+
+// The slot's record without one member, as a vault change; none when the member is absent.
+function slotWithout(slot: string, member: keyof Stored): Record<string, unknown> {
+  const stored = settings.getSecret<Stored>(slot);
+  if (!stored || typeof stored !== 'object' || !(member in stored)) return {};
+  const rest: Stored = { ...stored };
+  delete rest[member];
+  return { [slot]: rest };
+}
+
+/** The vault change that drops a connector's stored OAuth tokens, so its next sign-in is a real new one. */
+export function withoutTokens(name: string): Record<string, unknown> {
+  return slotWithout(`mcp-oauth:${name}`, 'tokens');
 }

@@ -19,7 +19,7 @@ async function importSdk() {
     StdioClientTransport: stdio.StdioClientTransport,
     getDefaultEnvironment: stdio.getDefaultEnvironment,
     StreamableHTTPClientTransport: streamable.StreamableHTTPClientTransport,
-    ReadBuffer: shared.ReadBuffer,
+    deserializeMessage: shared.deserializeMessage,
     serializeMessage: shared.serializeMessage,
     ResultSchema: types.ResultSchema,
   };

@@ -4,10 +4,18 @@
 // ends the input first, then sends TERM to the whole group, then KILL, well
 // inside the quit sequence's 1500 ms; when the main process exits first,
 // every group still running gets TERM and KILL on the way out.
+//
+// Its output is read by our own line buffer, which takes a message of up to
+// 64 MiB (the library's reader drops the connection past 10 MiB). A longer
+// line is skipped: the request it answers fails, the connector stays.
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import type { JSONRPCMessage, RequestId } from '@modelcontextprotocol/sdk/types.js';
+import { LineBuffer, type LineEvent, skippedId } from './mcpLines';
 import type { McpSdk } from './mcpSdk';
+
+/** The JSON-RPC error code of a request whose answer was too long to read. */
+export const ANSWER_TOO_LONG_CODE = -32090;
 
 export interface ProgramParams {
   command: string;
@@ -70,14 +78,14 @@ export class GroupStdioTransport implements Transport {
   onmessage?: (message: JSONRPCMessage) => void;
 
   private child: ChildProcess | undefined;
-  private readonly buffer: InstanceType<McpSdk['ReadBuffer']>;
+  private readonly lines = new LineBuffer();
+  /** Requests sent to the program and not answered yet. */
+  private readonly inFlight = new Set<RequestId>();
 
   constructor(
     private readonly params: ProgramParams,
     private readonly sdk: McpSdk,
-  ) {
-    this.buffer = new sdk.ReadBuffer();
-  }
+  ) {}
 
   start(): Promise<void> {
     if (this.child) throw new Error('o programa do conector já foi iniciado');
@@ -106,24 +114,40 @@ export class GroupStdioTransport implements Transport {
   }
 
   private received(chunk: Buffer): void {
+    for (const event of this.lines.push(chunk)) {
+      if (event.kind === 'skipped') this.refuseSkipped(event);
+      else this.parsed(event.text);
+    }
+  }
+
+  private parsed(line: string): void {
+    let message: JSONRPCMessage;
     try {
-      this.buffer.append(chunk);
+      message = this.sdk.deserializeMessage(line);
     } catch (error) {
-      // A line longer than the buffer's limit: the program is not speaking the protocol.
       this.onerror?.(error as Error);
-      void this.close();
       return;
     }
-    for (;;) {
-      let message: JSONRPCMessage | null;
-      try {
-        message = this.buffer.readMessage();
-      } catch (error) {
-        this.onerror?.(error as Error);
-        continue;
-      }
-      if (!message) return;
+    if ('id' in message && message.id !== undefined && ('result' in message || 'error' in message)) this.inFlight.delete(message.id);
+    this.deliver(message);
+  }
+
+  // One throwing listener must not stop the lines after it.
+  private deliver(message: JSONRPCMessage): void {
+    try {
       this.onmessage?.(message);
+    } catch (error) {
+      this.onerror?.(error as Error);
+    }
+  }
+
+  // The request the skipped line names fails; when it names none of ours, every request in flight does.
+  private refuseSkipped(event: Extract<LineEvent, { kind: 'skipped' }>): void {
+    const id = skippedId(event.head, event.tail);
+    const failed = id !== undefined && this.inFlight.has(id) ? [id] : [...this.inFlight];
+    for (const request of failed) {
+      this.inFlight.delete(request);
+      this.deliver({ jsonrpc: '2.0', id: request, error: { code: ANSWER_TOO_LONG_CODE, message: 'a resposta passou de 64 MB e foi descartada', data: { bytes: event.bytes } } });
     }
   }
 
@@ -138,16 +162,28 @@ export class GroupStdioTransport implements Transport {
   send(message: JSONRPCMessage): Promise<void> {
     const input = this.child?.stdin;
     if (!input) return Promise.reject(new Error('Not connected'));
+    this.track(message);
     return new Promise((resolve) => {
       if (input.write(this.sdk.serializeMessage(message))) resolve();
       else input.once('drain', resolve);
     });
   }
 
+  // A request given up by the client (its time limit) is no longer in flight.
+  private track(message: JSONRPCMessage): void {
+    if (!('method' in message)) return;
+    if ('id' in message) this.inFlight.add(message.id);
+    else if (message.method === 'notifications/cancelled') {
+      const cancelled = (message.params as { requestId?: RequestId } | undefined)?.requestId;
+      if (cancelled !== undefined) this.inFlight.delete(cancelled);
+    }
+  }
+
   async close(): Promise<void> {
     const child = this.child;
     this.child = undefined;
-    this.buffer.clear();
+    this.lines.clear();
+    this.inFlight.clear();
     if (!child) return;
     try {
       child.stdin?.end();

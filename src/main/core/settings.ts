@@ -1,9 +1,10 @@
 // The settings record and the secret vault, kept together in settings.json
 // in the per-user data folder. One cached copy lives here for the life of
 // the process; every other module reads and changes it through this module.
-import { closeSync, copyFileSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { endpoint } from './endpoints';
+import { keepAside } from './privateFile';
 import { dataDir } from './paths';
 import { registerSecretValues } from './security';
 import { storedForm } from '../../bridge/railShortcut';
@@ -307,13 +308,10 @@ function readStored(file: string): Record<string, unknown> | undefined {
 }
 
 function keepCorruptCopy(file: string): void {
-  const aside = `${file}.corrupt-${stamp()}`;
-  try {
-    copyFileSync(file, aside);
-    log('settings.json ilegível; cópia guardada em', aside, '— usando os valores padrão');
-  } catch (error) {
-    log('settings.json ilegível e a cópia falhou:', (error as Error).message, '— usando os valores padrão');
-  }
+  const aside = `${basename(file)}.corrupt-${stamp()}`;
+  const failed = keepAside(file, aside);
+  if (failed) log('settings.json ilegível e a cópia falhou:', failed.message, '— usando os valores padrão');
+  else log('settings.json ilegível; cópia guardada em', join(dirname(file), aside), '— usando os valores padrão');
 }
 
 function buildStore(file: string, stored: Record<string, unknown> | undefined): Store {

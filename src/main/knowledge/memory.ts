@@ -2,9 +2,10 @@
 // open items) kept in memory.json. Only the part relevant to a request is
 // handed to the model, secrets and documents are never stored, and every
 // change replaces the file whole.
-import { closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { dataDir } from '../core/paths';
+import { asideStamp, keepAside } from '../core/privateFile';
 import * as settings from '../core/settings';
 import type { ToolEntry, ToolResult } from '../models/types';
 
@@ -237,9 +238,6 @@ function validate(value: unknown): MemoryRecord {
   return checked;
 }
 
-function asideName(): string {
-  return `memory.invalido-${new Date().toISOString().replace(/[:.]/g, '-')}.json`;
-}
 
 function load(): MemoryRecord {
   const path = file();
@@ -252,12 +250,9 @@ function load(): MemoryRecord {
   try {
     return validate(JSON.parse(text));
   } catch (error) {
-    const aside = asideName();
-    try {
-      copyFileSync(path, join(dirname(path), aside));
-    } catch {
-      // The copy is a courtesy; the memory still starts empty.
-    }
+    // The copy is a courtesy: when it fails the memory still starts empty.
+    const aside = `memory.invalido-${asideStamp()}.json`;
+    keepAside(path, aside);
     log(`memory.json inválido (${(error as Error).message}); cópia guardada em ${aside}`);
     invalid = true;
     return emptyRecord();
@@ -269,9 +264,32 @@ function current(): MemoryRecord {
   return record;
 }
 
+// A write interrupted by a killed process leaves its temporary file behind; nothing else will ever take it.
+function removeLeftovers(path: string): void {
+  const prefix = `${basename(path)}.tmp-`;
+  let names: string[];
+  try {
+    names = readdirSync(dirname(path));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || name === basename(tempFile(path))) continue;
+    try {
+      rmSync(join(dirname(path), name), { force: true });
+      log(`arquivo temporário de uma gravação interrompida removido: ${name}`);
+    } catch (error) {
+      log(`não consegui remover o arquivo temporário ${name}: ${(error as Error).message}`);
+    }
+  }
+}
+
+const tempFile = (path: string): string => `${path}.tmp-${process.pid}`;
+
 export function sessionStart(): MemoryRecord {
   invalid = false;
   unwritten = false;
+  removeLeftovers(file());
   record = load();
   return record;
 }
@@ -295,7 +313,7 @@ function write(): void {
   const text = JSON.stringify(ordered(current()), null, 2);
   JSON.parse(text);
   const path = file();
-  const temp = `${path}.tmp-${process.pid}`;
+  const temp = tempFile(path);
   const data = Buffer.from(text, 'utf8');
   mkdirSync(dirname(path), { recursive: true });
   try {

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { dataDir } from '../core/paths';
-import { writePrivateFile } from '../core/privateFile';
+import { asideStamp, keepAside, writePrivateFile } from '../core/privateFile';
 import * as settings from '../core/settings';
 import { use as useSkill } from './skills';
 
@@ -169,16 +169,38 @@ function historyFile(): string {
   return join(dataDir(), 'routines-history.json');
 }
 
-function readHistory(): RoutineRun[] {
-  let parsed: unknown;
+// A history that cannot be read is copied aside before the next write replaces it.
+function setAside(file: string, reason: string): void {
+  const aside = `routines-history.invalido-${asideStamp()}.json`;
+  const failed = keepAside(file, aside);
+  log(`routines-history.json ilegível (${reason}); ${failed ? `a cópia falhou: ${failed.message}` : `cópia guardada em ${aside}`}`);
+}
+
+function parsedHistory(): unknown[] {
+  const file = historyFile();
+  let text: string;
   try {
-    parsed = JSON.parse(readFileSync(historyFile(), 'utf8'));
-  } catch {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`não consegui ler routines-history.json: ${(error as Error).message}`);
     return [];
   }
-  if (!Array.isArray(parsed)) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    setAside(file, 'não é JSON');
+    return [];
+  }
+  if (Array.isArray(parsed)) return parsed;
+  setAside(file, 'não é uma lista');
+  return [];
+}
+
+function readHistory(): RoutineRun[] {
+  const parsed = parsedHistory();
   const now = new Date().toISOString();
-  const runs = parsed.filter((run): run is RoutineRun => !!run && typeof run === 'object' && Array.isArray(run.steps));
+  const runs = parsed.filter((run): run is RoutineRun => !!run && typeof run === 'object' && Array.isArray((run as RoutineRun).steps));
   return runs.slice(0, MAX_HISTORY).map((run) => {
     if (run.status !== 'running') return run;
     const steps = run.steps.map((step) => (step.status === 'pending' ? { ...step, status: 'interrupted' as const } : step));

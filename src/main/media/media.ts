@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as settings from '../core/settings';
 import { endpoint } from '../core/endpoints';
+import { networkFailure } from '../core/networkFailure';
 import { asQuote, IS_MAC, IS_WIN, osascript, powershellArgs } from '../core/os';
 import * as player from './player';
 import * as spotify from './spotify';
@@ -57,11 +58,11 @@ function chooseService(request: PlayRequest): string {
   return service;
 }
 
-async function failsAs(prefix: string, attempt: () => Promise<MediaResult>): Promise<MediaResult> {
+async function failsAs(prefix: string, service: string, attempt: () => Promise<MediaResult>): Promise<MediaResult> {
   try {
     return await attempt();
   } catch (err) {
-    return { ok: false, message: prefix + message(err) };
+    return { ok: false, message: networkFailure(err, service) ?? prefix + message(err) };
   }
 }
 
@@ -75,8 +76,8 @@ export async function playMusic(request: PlayRequest): Promise<MediaResult> {
     if (result.ok) return result;
     return playInBrowser(query);
   }
-  if (service === 'radio') return failsAs('Rádios indisponíveis agora: ', () => player.playRadio(query));
-  if (service === 'audius') return failsAs('Audius indisponível agora: ', () => player.playAudius(query));
+  if (service === 'radio') return failsAs('Rádios indisponíveis agora: ', 'o serviço de rádios', () => player.playRadio(query));
+  if (service === 'audius') return failsAs('Audius indisponível agora: ', 'o Audius', () => player.playAudius(query));
   if (service === 'spotify') return playOnSpotify(query, String(request.kind || 'track'));
   if (service === 'apple_music') return playAppleMusic(query);
   return playInBrowser(query);
@@ -99,7 +100,7 @@ async function playOnSpotify(query: string, kind: string): Promise<MediaResult> 
     return await spotify.play(query, kind);
   } catch (err) {
     if (err instanceof StatusError && err.status === 403) return { ok: false, message: `O Spotify só permite controle remoto em contas Premium. ${err.message}` };
-    return { ok: false, message: `Erro no Spotify: ${message(err)}` };
+    return { ok: false, message: networkFailure(err, 'o Spotify') ?? `Erro no Spotify: ${message(err)}` };
   }
 }
 

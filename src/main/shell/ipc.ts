@@ -147,13 +147,18 @@ function jsonBytes(value: unknown): number {
 
 export function saveSettings(sender: BridgeSender | null, patch: unknown): settings.Settings {
   const restored = restoreMasked(filterPatch(patch, fromOverlay(sender)));
-  // Bearer headers and client secrets go to the vault before anything is stored, and a
-  // new or changed local command waits switched off until the user turns it on.
-  const secured = has(restored, 'mcpServers') ? { ...restored, mcpServers: mcp.secureServers(mcp.holdChangedLocal(restored.mcpServers)) } : restored;
-  const filtered = withoutRemovedShortcuts(secured);
-  const saved = settings.set(filtered);
+  // Bearer headers and client secrets go to the vault in the same write as the
+  // connectors, and a new or changed local command waits switched off until the user turns it on.
+  const connectors = has(restored, 'mcpServers') ? securedConnectors(restored.mcpServers) : undefined;
+  const filtered = withoutRemovedShortcuts(connectors ? { ...restored, mcpServers: connectors.servers } : restored);
+  const saved = settings.setWithSecrets(filtered, connectors?.slots ?? {});
   reactToSave(filtered);
   return pageSettings(saved);
+}
+
+function securedConnectors(servers: unknown): mcp.SecuredServers | undefined {
+  const held = mcp.holdChangedLocal(servers);
+  return isRecord(held) ? mcp.securedServers(held) : undefined;
 }
 
 // A shortcut whose button left the rail is deleted with it.

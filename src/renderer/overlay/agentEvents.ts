@@ -28,6 +28,7 @@ import {
   sayAck,
   scrollDown,
   showMarkdown,
+  speakReply,
   startBot,
   turns,
   voice,
@@ -297,7 +298,7 @@ function onDelta(turn: TurnRecord, ev: AgentEvent): void {
   const text = String(ev.text ?? '');
   if (text.trim()) cancelFiller();
   turn.text += text;
-  if (turn.speak && !voice.bargeInProgress()) voice.speaker?.feed(text);
+  if (turn.speak && !voice.bargeInProgress()) speakReply((speaker) => speaker.feed(text));
   paintBot();
 }
 
@@ -318,7 +319,7 @@ function showError(turn: TurnRecord, text: string): void {
   icon.innerHTML = OrvaIcons.icon('alert');
   turn.el.prepend(icon);
   showMarkdown(turn, text);
-  if (turn.speak) voice.speaker?.say(text);
+  if (turn.speak) speakReply((speaker) => speaker.say(text));
   setTask(turn.steps.length ? 'error' : 'idle');
   view.lastError = text;
 }
@@ -326,10 +327,10 @@ function showError(turn: TurnRecord, text: string): void {
 function showDone(turn: TurnRecord, text: string): void {
   if (!turn.text.trim()) {
     turn.text = text || 'Pronto.';
-    if (turn.speak) voice.speaker?.say(turn.text);
+    if (turn.speak) speakReply((speaker) => speaker.say(turn.text));
   }
   showMarkdown(turn, turn.text);
-  if (turn.speak) voice.speaker?.flush();
+  if (turn.speak) speakReply((speaker) => speaker.flush());
   if (turn.steps.length) setTask(/cancelad/i.test(text) ? 'error' : 'completed');
   else setTask('idle');
   view.lastError = '';

@@ -6,7 +6,7 @@ import { attachName, boxHeight, isImage, nextLayout, refusal, textFor, toBase64,
 import { setHit } from './glassView';
 import { micLink } from './micLink';
 import { orva, setting, ui } from './ui';
-import { expand, scheduleRefit, setLastError, setViewHooks, view } from './view';
+import { clearUnheard, expand, scheduleRefit, setLastError, setViewHooks, view } from './view';
 
 /** A file attached in the page, as kept until the next request. */
 export interface Attachment extends AttachedFile {
@@ -348,6 +348,7 @@ export function initComposer(): void {
     void send();
   });
   box.addEventListener('input', autosize);
+  box.addEventListener('input', clearUnheard);
   box.addEventListener('focus', autosize);
   box.addEventListener('keydown', onKey);
   box.addEventListener('paste', onPaste);

@@ -5,7 +5,7 @@
 import type { TaskStep } from './taskSteps';
 import { ACKS, HEAVY, badgeFor, pickAck, speaksReply, trimPlan, turnId, type Source } from './conversationRules';
 import { orva, setting, ui } from './ui';
-import { expand, render, scheduleAutoCollapse, setViewHooks, view, viewHooks } from './view';
+import { clearUnheard, expand, render, scheduleAutoCollapse, setViewHooks, view, viewHooks } from './view';
 
 export interface TurnRecord {
   id: string;
@@ -82,7 +82,17 @@ export const conv = {
   lastVoiceTurn: false,
   lastAck: null as string | null,
   ackCache: new Map<string, Promise<TtsResult | null> | null>(),
+  /** Reply text is in the stretch of speech now playing (not only an acknowledgement or an announcement). */
+  replyInSpeech: false,
 };
+
+/** Hands reply text to the speech output; the stretch it lands in is then a reply's. */
+export function speakReply(speak: (speaker: SpeakerLink) => void): void {
+  const speaker = voice.speaker;
+  if (!speaker) return;
+  speak(speaker);
+  if (speaker.speaking) conv.replyInSpeech = true;
+}
 
 let list: HTMLElement | null = null;
 let fillerTimer: ReturnType<typeof setTimeout> | undefined;
@@ -275,6 +285,7 @@ export async function submit(text: string, source: Source = 'text', options: Sub
     voice.speaker?.stop();
   }
   conv.lastPrompt = request;
+  clearUnheard();
   const id = options.id || turnId(Date.now());
   if (source === 'voice' && ui.viewMode === 'collapsed' && setting('openOnWake', true) !== false) {
     void expand({ focus: false, auto: true });

@@ -47,6 +47,8 @@ export interface StatusInput {
   wakeAliases: unknown;
   /** The pointer's badge, shown here where the desktop cannot show the pointer window. */
   computerBadge: string;
+  /** The text of a reply no voice could speak, while it is kept on screen. */
+  unheard: string;
 }
 
 export interface Status {
@@ -100,6 +102,7 @@ function wakeAliasesEmpty(aliases: unknown): boolean {
 export function status(i: StatusInput): Status {
   const W = wakeName(i.wakeWord);
   if (i.transcribing && !i.thinking) return { heading: 'Entendendo', caption: i.partial ? `“${i.partial}”` : 'Um instante…' };
+  if (i.unheard) return { heading: 'Resposta sem voz', caption: i.unheard };
   if (i.voiceState === 'listening') {
     const caption = i.partial || (i.followUp ? 'Pode continuar… (volto ao repouso em 10 s)' : 'Pode falar.');
     return { heading: 'Ouvindo', caption };

@@ -65,6 +65,8 @@ export const view = {
   nowPlaying: null as NowPlayingInfo | null,
   update: null as UpdateInfo | null,
   computerBadge: '',
+  /** The text of a reply no voice could speak, kept under the orb for the user to read. */
+  unheard: '',
 };
 
 /**
@@ -136,15 +138,52 @@ export function setLastError(text: string): void {
 }
 
 export function setTranscribing(on: boolean, partial = ''): void {
+  if (on) dropUnheard();
   view.transcribing = on;
   view.partial = partial;
   render();
 }
 
 export function setPartial(partial: string, followUp = view.followUp): void {
+  if (partial) dropUnheard();
   view.partial = partial;
   view.followUp = followUp;
   render();
+}
+
+// A reply that was not heard stays readable for a while: longer for a longer text.
+const UNHEARD_MS = 4000;
+const UNHEARD_MS_PER_CHARACTER = 50;
+let unheardTimer: ReturnType<typeof setTimeout> | null = null;
+
+function dropUnheard(): boolean {
+  if (unheardTimer !== null) clearTimeout(unheardTimer);
+  unheardTimer = null;
+  const had = view.unheard !== '';
+  view.unheard = '';
+  return had;
+}
+
+/**
+ * Keeps the text of speech no voice could say as the caption under the orb,
+ * joined to what is still shown of an earlier stretch of the same reply,
+ * until its time is up or the user speaks, types or closes the panel.
+ */
+export function showUnheard(text: string): void {
+  const shown = [view.unheard, text.trim()].filter(Boolean).join(' ');
+  dropUnheard();
+  view.unheard = shown;
+  unheardTimer = setTimeout(() => {
+    unheardTimer = null;
+    view.unheard = '';
+    render();
+  }, UNHEARD_MS + UNHEARD_MS_PER_CHARACTER * shown.length);
+  render();
+}
+
+/** The user spoke, typed or closed the panel: the reply that was not heard gives way. */
+export function clearUnheard(): void {
+  if (dropUnheard()) render();
 }
 
 function q<T extends Element = HTMLElement>(selector: string): T | null {
@@ -169,7 +208,7 @@ function quizOpen(): boolean {
 }
 
 function pageBusy(): boolean {
-  return busy(view, ui.panel.approvals) || quizOpen();
+  return busy(view, ui.panel.approvals) || quizOpen() || view.unheard !== '';
 }
 
 const WINDOW_ANSWER_MS = 4000;
@@ -319,6 +358,7 @@ export async function collapse(): Promise<void> {
   if (ui.viewMode === 'collapsed' || ui.morphing) return;
   ui.morphing = true;
   view.autoOpened = false;
+  dropUnheard();
   try {
     const from = currentShape() ?? getTargetGeom(ui.pane);
     if (ui.pane === 'orb') computeFlight(from);
@@ -448,6 +488,7 @@ function statusInput(): StatusInput {
     wakeWord: setting('wakeWord', 'orva'),
     wakeAliases: setting('wakeAliases', []),
     computerBadge: view.computerBadge,
+    unheard: view.unheard,
   };
 }
 
@@ -483,6 +524,8 @@ function paintText(s: Status): void {
   setText(q('.heading'), s.heading);
   setText(q('.status-line'), s.heading);
   setText(q('.caption'), s.caption);
+  // A reply that was not heard may be longer than the caption's lines: it scrolls there.
+  q('.caption')?.classList.toggle('unheard', view.unheard !== '' && s.caption === view.unheard);
 }
 
 function paintRailButtons(input: StatusInput, s: Status): void {

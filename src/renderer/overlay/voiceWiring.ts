@@ -3,13 +3,13 @@
 // name, follow-up checks with JEV, the microphone that really delivers sound,
 // restarts after losses, and the engine told whether the assistant is busy.
 import { EVENTS } from '../../bridge/pageApi';
-import type { Speaker } from '../shared/speaker';
+import type { Speaker, Unheard } from '../shared/speaker';
 import type { VoiceCommandFlags, VoiceEngine, VoiceState as EngineState } from '../shared/voiceEngine';
 import { spokenApproval } from './agentEvents';
 import { afterReply, cancelFiller, conv, submit, turns, voice } from './conversation';
 import { micLink, setMicLink } from './micLink';
 import { orva, setting, ui } from './ui';
-import { cancelAutoCollapse, expand, render, scheduleAutoCollapse, setMicState, setPartial, setViewHooks, view } from './view';
+import { cancelAutoCollapse, clearUnheard, expand, render, scheduleAutoCollapse, setMicState, setPartial, setViewHooks, showUnheard, view } from './view';
 import { RESTART_KEYS, VOICE_KEYS, cleanLabel, correctedRequest, interruptAction, positive, recentLosses, speakerLang, startErrorText, type InterruptAction } from './voiceRules';
 
 interface Flags {
@@ -347,6 +347,7 @@ async function notForUs(text: string): Promise<boolean> {
 
 async function onCommand(text: string, f: VoiceCommandFlags): Promise<void> {
   view.transcribing = false;
+  clearUnheard();
   if (f.bargeIn && barge) {
     const record = barge;
     barge = null;
@@ -377,9 +378,14 @@ async function onCommand(text: string, f: VoiceCommandFlags): Promise<void> {
 
 // ---- the speaker ----
 
-function onSpeaking(speaking: boolean): void {
+// A reply of which nothing was heard stays on screen as text; listening for a follow-up goes on underneath.
+function onSpeaking(speaking: boolean, unheard?: Unheard): void {
   engine?.setSpeaking(speaking);
-  log(speaking ? '[fala] falando…' : '[fala] terminou de falar');
+  log(speaking ? '[fala] falando…' : unheard ? `[fala] fala não saiu: ${unheard.reason}` : '[fala] terminou de falar');
+  if (!speaking) {
+    if (unheard && conv.replyInSpeech) showUnheard(unheard.text);
+    conv.replyInSpeech = false;
+  }
   if (speaking) view.voiceState = 'speaking';
   else if (view.voiceState === 'speaking') {
     view.voiceState = view.micState === 'awake' ? 'listening' : 'idle';

@@ -21,6 +21,21 @@ interface Item {
   answer: Promise<TtsResult>;
 }
 
+/** A stretch of speech of which nothing was heard: why, and the text that was not. */
+export interface Unheard {
+  reason: string;
+  text: string;
+}
+
+// What a stretch of speech (from speaking to silence) did: its sentences, and whether any was heard.
+interface Stretch {
+  texts: string[];
+  heard: boolean;
+  failure: string;
+}
+
+const newStretch = (): Stretch => ({ texts: [], heard: false, failure: '' });
+
 const DUCKED_VOLUME = 0.28;
 const END_CHECK_MS = 150;
 /**
@@ -61,7 +76,13 @@ export class Speaker {
   lang = 'pt-BR';
   systemVoice = '';
   rate = 1.05;
-  onChange: (speaking: boolean) => void = () => {};
+  /**
+   * Speech output started or ended. At an end that was not a `stop`, `unheard`
+   * tells that no sentence of the stretch was heard: every one ended in a
+   * synthesis or playback failure and then the system voice's error or its
+   * watchdog.
+   */
+  onChange: (speaking: boolean, unheard?: Unheard) => void = () => {};
   onLevel: (level: number) => void = () => {};
   onLog?: (line: string) => void;
   speaking = false;
@@ -79,6 +100,7 @@ export class Speaker {
   private endTimer: ReturnType<typeof setTimeout> | null = null;
   private rampFrame = 0;
   private waitTimer: ReturnType<typeof setTimeout> | undefined;
+  private stretch = newStretch();
 
   private log(line: string): void {
     try {
@@ -110,6 +132,7 @@ export class Speaker {
     }
     if (!this.speaking) {
       this.speaking = true;
+      this.stretch = newStretch();
       this.onChange(true);
     }
     if (!this.playing) void this.play();
@@ -166,19 +189,30 @@ export class Speaker {
       const result = await this.audioOf(item);
       if (item.gen !== this.gen) return;
       this.current = item.text;
-      const excerpt = item.text.slice(0, LOG_TEXT);
-      if (result.audio) {
-        this.log(`voz ${result.engine ?? 'neural'}: ${excerpt}`);
-        const played = await this.playAudio(result.audio, result.mime || 'audio/mpeg');
-        if (!played && item.gen === this.gen) await this.speakSystem(item.text);
-      } else {
-        this.log(`voz do sistema (${result.error || 'sem áudio neural'}): ${excerpt}`);
-        await this.speakSystem(item.text);
-      }
+      this.stretch.texts.push(item.text);
+      const heard = await this.sayItem(item, result);
       if (item.gen !== this.gen) return;
+      if (heard) this.stretch.heard = true;
     }
     this.playing = false;
     this.endTimer = setTimeout(() => this.endCheck(), END_CHECK_MS);
+  }
+
+  /** Plays one sentence: its audio, else (or when that fails) the system voice; whether it was heard. */
+  private async sayItem(item: Item, result: TtsResult): Promise<boolean> {
+    const excerpt = item.text.slice(0, LOG_TEXT);
+    if (result.audio) {
+      this.log(`voz ${result.engine ?? 'neural'}: ${excerpt}`);
+      if (await this.playAudio(result.audio, result.mime || 'audio/mpeg')) return true;
+      if (item.gen !== this.gen) return false;
+    } else {
+      this.log(`voz do sistema (${result.error || 'sem áudio neural'}): ${excerpt}`);
+    }
+    const failure = await this.speakSystem(item.text);
+    if (failure === null) return true;
+    const engineFailure = result.error || (result.audio ? 'o áudio não tocou' : '');
+    this.stretch.failure = engineFailure ? `${engineFailure}; ${failure}` : failure;
+    return false;
   }
 
   /** The item's synthesis answer, or after AUDIO_WAIT_MS one that sends the sentence to the system voice. */
@@ -198,7 +232,8 @@ export class Speaker {
     if (this.playing || this.queue.length || !this.speaking) return;
     this.speaking = false;
     this.onLevel(0);
-    this.onChange(false);
+    const { texts, heard, failure } = this.stretch;
+    this.onChange(false, heard || !texts.length ? undefined : { reason: failure, text: texts.join(' ') });
   }
 
   private meter(): { context: AudioContext; analyser: AnalyserNode } {
@@ -280,28 +315,33 @@ export class Speaker {
     return same.find((v) => /natural|neural|online/i.test(v.name)) ?? same[0] ?? null;
   }
 
-  /** The platform's own speech; ends on its end, its error, or a watchdog once the synthesiser is idle. */
-  private speakSystem(text: string): Promise<void> {
+  /**
+   * The platform's own speech; ends on its end, its error, or a watchdog once
+   * the synthesiser is idle. Answers null when it was heard (it started or
+   * ended on its own), else why not.
+   */
+  private speakSystem(text: string): Promise<string | null> {
     return new Promise((resolve) => {
       if (typeof speechSynthesis === 'undefined') {
         this.log('voz do sistema falhou: indisponível');
-        resolve();
+        resolve('voz do sistema indisponível');
         return;
       }
       let done = false;
+      let spoke = false;
       const started = Date.now();
       const limit = 1500 + 120 * text.length;
       const level = setInterval(() => this.onLevel(0.25 + Math.random() * 0.35), SYSTEM_LEVEL_MS);
       const watchdog = setInterval(() => {
-        if (Date.now() - started >= limit && !speechSynthesis.speaking && !speechSynthesis.pending) finish();
+        if (Date.now() - started >= limit && !speechSynthesis.speaking && !speechSynthesis.pending) finish(spoke ? null : 'a voz do sistema não falou');
       }, 250);
-      const finish = () => {
+      const finish = (failure: string | null) => {
         if (done) return;
         done = true;
         clearInterval(level);
         clearInterval(watchdog);
         this.onLevel(0);
-        resolve();
+        resolve(failure);
       };
       const utterance = new SpeechSynthesisUtterance(text);
       const voice = this.pickVoice();
@@ -310,14 +350,15 @@ export class Speaker {
         utterance.lang = voice.lang;
       } else utterance.lang = this.lang;
       utterance.rate = this.rate;
-      utterance.onend = finish;
+      utterance.onstart = () => (spoke = true);
+      utterance.onend = () => finish(null);
       utterance.onerror = (event) => {
         this.log(`voz do sistema falhou: ${event.error}`);
-        finish();
+        finish(spoke ? null : `a voz do sistema falhou: ${event.error}`);
       };
       this.stopAction = () => {
         speechSynthesis.cancel();
-        finish();
+        finish(null);
       };
       speechSynthesis.speak(utterance);
     });

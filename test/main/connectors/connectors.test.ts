@@ -19,6 +19,7 @@ import { startFeatureRequests, type FeatureRequests } from '../../kit/featureReq
 import { startHttp, type FakeMcp } from '../../fakes/mcpServers';
 import { startFakeGithub, type FakeGithub } from '../../fakes/github';
 import { startHosted, type FakeHosted } from '../../fakes/hosted';
+import { CLOSED_URL } from '../../kit/offline';
 
 const GITHUB_TOKEN = `ghp_${'a'.repeat(36)}`;
 let host: TestHost;
@@ -196,4 +197,19 @@ test("GitHub's browser sign-in goes through the hosted relay with PKCE; without 
   const relayed = hosted.requests.find((request) => request.path === '/oauth/github/token')!.body as Record<string, string>;
   assert.equal(createHash('sha256').update(relayed.code_verifier!).digest('base64url'), query.get('code_challenge'));
   await github.logout();
+});
+
+test('GitHub by token with nothing listening says so in Portuguese and stores nothing; the next try connects', async () => {
+  const api = process.env.ORVA_ENDPOINT_GITHUB_API;
+  process.env.ORVA_ENDPOINT_GITHUB_API = CLOSED_URL;
+  try {
+    const offline = await call('connGithub', { token: GITHUB_TOKEN });
+    assert.deepEqual([offline.ok, offline.error], [false, 'Sem conexão com o GitHub.']);
+    assert.deepEqual([settings.getSecret('github-token'), settings.get().mcpServers.github], [null, undefined]);
+  } finally {
+    process.env.ORVA_ENDPOINT_GITHUB_API = api;
+  }
+  const reply = await call('connGithub', { token: GITHUB_TOKEN });
+  assert.deepEqual([reply.ok, reply.result], [true, 'octo']);
+  assert.equal((await call('connGithubLogout')).ok, true);
 });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
-import { secureServers } from '../../../src/main/connectors/mcpConfig';
+import { securedServers, storeSecured } from '../../../src/main/connectors/mcpConfig';
 import { failureDetail, friendlyFailure, isUnauthorized } from '../../../src/main/connectors/mcpErrors';
 import { adjustAuthorization, Provider } from '../../../src/main/connectors/mcpProvider';
 
@@ -63,7 +63,7 @@ test('unauthorized is the SDK kind, the word, or 401 standing alone', () => {
 });
 
 test('stored connectors keep no secret in the clear and name only their own vault slots', () => {
-  const secured = secureServers(
+  const result = securedServers(
     JSON.parse(`{
       "web": {"url": "https://w.example/mcp", "headers": {"AUTHORIZATION": "bearer  tok-1 ", "X-A": "b"}},
       "basic": {"url": "https://b.example/mcp", "headers": {"Authorization": "Basic abc"}},
@@ -72,8 +72,11 @@ test('stored connectors keep no secret in the clear and name only their own vaul
       "meta-ads": {"url": "https://m.example/mcp", "oauth": {"clientId": "1", "secretRef": "meta-app-secret", "redirectHost": "[::1]"}},
       "outro": {"url": "https://o.example/mcp", "bearerRef": "github-token", "oauth": {"secretRef": "meta-app-secret", "redirectHost": "localhost"}},
       "__proto__": {"url": "https://p.example/mcp", "oauth": {"clientSecret": "s-2"}}
-    }`),
-  ) as Record<string, unknown>;
+    }`) as Record<string, unknown>,
+  );
+  const secured = result.servers as Record<string, unknown>;
+  assert.equal(fs.existsSync(path.join(dataDir, 'settings.json')), false, 'securing writes nothing by itself');
+  storeSecured(result);
   const { __proto__: _ignored, ...plain } = Object.fromEntries(Object.entries(secured));
   assert.deepEqual(JSON.parse(JSON.stringify(plain)), {
     web: { url: 'https://w.example/mcp', bearerRef: 'mcp-bearer:web' },

@@ -6,6 +6,7 @@ import { after, beforeEach, describe, test } from 'node:test';
 import * as memory from '../../../src/main/knowledge/memory';
 import { dataDir, setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
+import { tempFolder } from '../../kit/tempDir';
 import type { ToolEntry, ToolResult } from '../../../src/main/tools/tools';
 
 const lines: string[] = [];
@@ -361,4 +362,23 @@ describe('tools', () => {
     assert.deepEqual([wrong.isError, text(wrong)], [true, 'categoria desconhecida']);
     assert.equal(dataDir(), memory.view().file.replace(/\/memory\.json$/, ''));
   });
+});
+
+test('a temporary file left by a run killed while writing is removed at start; the memory and other files stay', () => {
+  const dir = tempFolder();
+  const kept = JSON.stringify({ version: 1, user: 'Ana' });
+  writeFileSync(join(dir, 'memory.json'), kept);
+  writeFileSync(join(dir, 'memory.json.tmp-4242'), '{"version": 1, "user": "Meio');
+  writeFileSync(join(dir, 'memory.json.notas'), 'do usuário');
+  setDataDir(dir);
+  settings.reload();
+  lines.length = 0;
+  memory.sessionStart();
+  assert.deepEqual(readdirSync(dir).sort(), ['memory.json', 'memory.json.notas']);
+  assert.deepEqual(lines, ['[memória] arquivo temporário de uma gravação interrompida removido: memory.json.tmp-4242']);
+  assert.equal(memory.view().user, 'Ana');
+  assert.equal(memory.view().invalid, false);
+  memory.apply({ category: 'user', text: 'Bia' });
+  assert.deepEqual(readdirSync(dir).sort(), ['memory.json', 'memory.json.notas']);
+  assert.equal(stored().user, 'Bia');
 });

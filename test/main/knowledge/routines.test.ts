@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -9,6 +9,7 @@ import * as routines from '../../../src/main/knowledge/routines';
 import type { RoutineRun, RoutineState } from '../../../src/main/knowledge/routines';
 import * as settings from '../../../src/main/core/settings';
 import * as skills from '../../../src/main/knowledge/skills';
+import { tempFolder } from '../../kit/tempDir';
 
 const dir = mkdtempSync(`${tmpdir()}/orva-`);
 const historyFile = join(dir, 'routines-history.json');
@@ -267,4 +268,38 @@ process.stdout.write(JSON.stringify(r.service().state()));`;
   assert.ok(Date.parse(run!.endedAt!) > Date.parse(crashed.startedAt));
   assert.deepEqual(run!.steps.map((s) => s.status), ['completed', 'interrupted']);
   assert.equal(previous!.status, 'completed');
+});
+
+test('an unreadable history is copied aside with one log line at the next start, and the first change writes a new one', () => {
+  const dir = tempFolder();
+  const cases: Array<[string, string]> = [
+    ['{"runs": [', 'não é JSON'],
+    ['{"runs": []}', 'não é uma lista'],
+  ];
+  for (const [damaged, reason] of cases) {
+    writeFileSync(join(dir, 'routines-history.json'), damaged);
+    const script = `import * as r from './src/main/knowledge/routines.ts';
+const lines = [];
+globalThis.orvaLog = (line) => lines.push(line);
+const before = r.service().state().history.length;
+r.finish(r.begin('before_task'), 'completed');
+process.stdout.write(JSON.stringify({ lines, before }));`;
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: join(import.meta.dirname, '..', '..', '..'),
+      env: { ...process.env, ORVA_DATA_DIR: dir },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    assert.equal(child.status, 0, child.stderr);
+    const { lines, before } = JSON.parse(child.stdout) as { lines: string[]; before: number };
+    assert.equal(before, 0, reason);
+    const copies = readdirSync(dir).filter((name) => name.startsWith('routines-history.invalido-'));
+    assert.equal(copies.length, 1, reason);
+    assert.match(copies[0]!, /^routines-history\.invalido-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/);
+    assert.equal(readFileSync(join(dir, copies[0]!), 'utf8'), damaged, 'the copy holds what was there');
+    assert.deepEqual(lines, [`[rotinas] routines-history.json ilegível (${reason}); cópia guardada em ${copies[0]}`]);
+    const written = JSON.parse(readFileSync(join(dir, 'routines-history.json'), 'utf8')) as RoutineRun[];
+    assert.deepEqual(written.map((run) => run.status), ['completed'], 'the change wrote a new history');
+    rmSync(join(dir, copies[0]!));
+  }
 });

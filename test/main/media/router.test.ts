@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startTestHost, type TestHost } from '../../kit/browserHost';
 import { startFakeSpotify, type FakeSpotify } from '../../fakes/spotify';
+import { CLOSED_URL } from '../../kit/offline';
 import { setDesktop } from '../../../src/main/desktop/current';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
@@ -105,4 +106,23 @@ test('Apple Music outside macOS opens the web search', async () => {
     message: 'Abri o Apple Music com a busca "bossa "nova"".',
   });
   assert.equal(opened().at(-1), 'https://music.apple.com/br/search?term=bossa%20%22nova%22');
+});
+
+test('a music service with nothing listening answers with the network sentence, not the library words; the next request plays', async () => {
+  const api = process.env.ORVA_ENDPOINT_SPOTIFY_API;
+  const audius = process.env.ORVA_ENDPOINT_AUDIUS;
+  settings.set({ defaultMusic: 'spotify' });
+  settings.setSecret('spotify', { access_token: 'at-y', refresh_token: 'rt-1', expires_at: Date.now() + 3_600_000 });
+  spotify.valid.add('at-y');
+  process.env.ORVA_ENDPOINT_SPOTIFY_API = CLOSED_URL;
+  process.env.ORVA_ENDPOINT_AUDIUS = CLOSED_URL;
+  try {
+    assert.deepEqual(await media.playMusic({ query: 'foco total' }), { ok: false, message: 'Sem conexão com o Spotify.' });
+    assert.deepEqual(await media.playMusic({ query: 'lofi', service: 'audius' }), { ok: false, message: 'Sem conexão com o Audius.' });
+  } finally {
+    process.env.ORVA_ENDPOINT_SPOTIFY_API = api;
+    process.env.ORVA_ENDPOINT_AUDIUS = audius;
+  }
+  spotify.results = { track: [{ id: 'f2', uri: 'spotify:track:f2', name: 'Foco', artists: [{ name: 'Lia' }] }] };
+  assert.deepEqual(await media.playMusic({ query: 'foco total' }), { ok: true, message: 'Tocando no Spotify (Notebook): Foco — Lia' });
 });
