@@ -12,6 +12,7 @@ import { after, before, test } from 'node:test';
 import { findChromium, PageViewer, type ViewedWindow } from '../../../../src/main/desktop/chromium/chromium';
 import { ChromiumBrowser, type BrowserOptions, type BrowserPage } from '../../../../src/main/desktop/chromium/chromiumBrowser';
 import type { Size } from '../../../../src/main/desktop/desktop';
+import { answersBrowser, DevToolsPeer, type PeerCommand } from '../../../kit/devtoolsPeer';
 import { runningWith } from '../../../kit/processes';
 import { tempFolder } from '../../../kit/tempDir';
 import { until } from '../../../kit/wait';
@@ -397,5 +398,78 @@ process.stdin.once('data', () => process.exit(0));
   } finally {
     child.kill('SIGKILL');
     for (const pid of ofProfile()) process.kill(pid, 'SIGKILL');
+  }
+});
+
+// A page target the scripted browser attaches, waiting for its set-up, at about:blank.
+function attachPage(peer: DevToolsPeer, targetId: string, extra: Record<string, unknown> = {}): void {
+  peer.event('Target.attachedToTarget', { sessionId: `session-${targetId}`, targetInfo: { targetId, type: 'page', url: 'about:blank', ...extra }, waitingForDebugger: true });
+}
+
+function blankFrame(command: PeerCommand): Record<string, unknown> {
+  return command.method === 'Page.getFrameTree' ? { frameTree: { frame: { id: command.sessionId!.replace('session-', ''), loaderId: 'blank', url: 'about:blank' } } } : {};
+}
+
+test('a new window’s first document request waits for its page to be announced, even when it comes before the set-up replies', async () => {
+  const order: string[] = [];
+  const held: PeerCommand[] = [];
+  const peer = await DevToolsPeer.start((command, p) => {
+    if (answersBrowser(command, p)) {
+      if (command.method === 'Target.setAutoAttach') attachPage(p, 'popup', { openerId: 'opener' });
+      return;
+    }
+    if (command.method === 'Fetch.continueRequest') return p.reply(command);
+    held.push(command);
+    if (command.method !== 'Runtime.runIfWaitingForDebugger') return;
+    // The window's document request is paused before any set-up command is answered.
+    p.event('Fetch.requestPaused', { requestId: 'first', request: { url: 'http://127.0.0.1:9/app/popup' }, frameId: 'popup', resourceType: 'Document' }, command.sessionId);
+    for (const setUp of held.splice(0)) p.reply(setUp, blankFrame(setUp));
+  });
+  const browser = await ChromiumBrowser.launch({
+    ...peer.launch,
+    route: (page, url) => (order.push(`route ${page.targetId} ${url}`), 'continue'),
+    page: (page) => void order.push(`page ${page.targetId}`),
+  });
+  try {
+    await until(() => peer.commands.some((c) => c.method === 'Fetch.continueRequest'));
+    assert.deepEqual(order, ['page popup', 'route popup http://127.0.0.1:9/app/popup']);
+    assert.equal(peer.commands.find((c) => c.method === 'Fetch.continueRequest')?.params.requestId, 'first');
+  } finally {
+    await browser.close();
+    peer.close();
+  }
+});
+
+test('a navigation waits for its own document: the one before it committing late never ends its wait', async () => {
+  const [first, second] = ['http://127.0.0.1:9/app/first', 'http://127.0.0.1:9/app/second'];
+  const navigations: PeerCommand[] = [];
+  const peer = await DevToolsPeer.start((command, p) => {
+    if (answersBrowser(command, p)) return;
+    if (command.method === 'Target.createTarget') {
+      attachPage(p, 'tab');
+      return p.reply(command, { targetId: 'tab' });
+    }
+    if (command.method !== 'Page.navigate') return p.reply(command, blankFrame(command));
+    navigations.push(command);
+    p.reply(command, { frameId: 'tab', loaderId: `loader-${navigations.length}` });
+  });
+  const browser = await ChromiumBrowser.launch({ ...peer.launch, route: () => 'continue', page: () => {} });
+  const committed = (loaderId: string, url: string) => peer.event('Page.frameNavigated', { frame: { id: 'tab', loaderId, url } }, 'session-tab');
+  try {
+    const page = await browser.newPage();
+    const settled: string[] = [];
+    const goes = [first, second].map((url) => page.goto(url).then(() => void settled.push(`${url} at ${page.url}`)));
+    await until(() => navigations.length === 2);
+    committed('loader-1', first);
+    await goes[0];
+    // One more round trip, so a wait the first document wrongly ended has settled too.
+    await page.send('Runtime.evaluate', { expression: '1' });
+    assert.deepEqual(settled, [`${first} at ${first}`]);
+    committed('loader-2', second);
+    await goes[1];
+    assert.deepEqual(settled, [`${first} at ${first}`, `${second} at ${second}`]);
+  } finally {
+    await browser.close();
+    peer.close();
   }
 });
