@@ -2,6 +2,7 @@
 // (openbox): each window its own Chromium app window, placed, hinted,
 // moved, shown and hidden with its record, read back with xdotool and xprop.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
@@ -12,6 +13,8 @@ import * as settings from '../../../../src/main/core/settings';
 import * as home from '../../../../src/main/home/homeWindow';
 import type { DesktopWindow, WindowOptions } from '../../../../src/main/desktop/desktop';
 import { makePagesFolder, startTestHost, until, type TestHost } from '../../../kit/browserHost';
+import { CHROMIUM_FLAGS, chromiumPath } from '../../../kit/chromium';
+import { tempFolder } from '../../../kit/tempDir';
 import { startDesktop, type VirtualDesktop } from '../../../kit/xvfb';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>ORVA teste</title>
@@ -235,4 +238,45 @@ test("the live view's own buttons: minimised to an icon, restored, maximised ove
   await settled(() => /MAXIMIZED_VERT/.test(prop(xid, '_NET_WM_STATE')) && geometry(xid).width === 1280, 'maximizada');
   await settled(() => window.getBounds().width === 1280, 'registro');
   window.close();
+});
+
+/** The visible Chromium windows with the browser role, by the pid that owns each; null while one goes away under the search. */
+function browserWindows(): { xid: number; pid: number }[] | null {
+  try {
+    const windows = desk.x('xdotool', 'search', '--onlyvisible', '--class', 'chromium').trim().split('\n').filter(Boolean).map(Number);
+    return windows
+      .filter((xid) => /"browser"/.test(prop(xid, 'WM_WINDOW_ROLE')))
+      .map((xid) => ({ xid, pid: Number(/= (\d+)/.exec(prop(xid, '_NET_WM_PID'))?.[1]) }));
+  } catch {
+    return null;
+  }
+}
+
+test('a browser window of another Chromium, on a profile of its own, stays open when the app closes its own browser windows', async () => {
+  const logged: string[] = [];
+  const savedLog = globalThis.orvaLog;
+  globalThis.orvaLog = (line: string) => void logged.push(line);
+  const { window, xid } = await open({ name: 'settings', x: 100, y: 100, width: 400, height: 300, hideTitleBar: true });
+  const ownPid = Number(/= (\d+)/.exec(prop(xid, '_NET_WM_PID'))?.[1]);
+  const rootOnly = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const other = spawn(chromiumPath(), [...CHROMIUM_FLAGS, ...rootOnly, `--user-data-dir=${tempFolder('orva-other-chromium-')}`, 'about:blank'], {
+    env: { ...process.env, DISPLAY: desk.display },
+    stdio: 'ignore',
+    detached: true,
+  });
+  const otherExited = new Promise((resolve) => other.once('exit', resolve));
+  const whose = (mine: boolean) => browserWindows()?.filter((w) => (w.pid === ownPid) === mine).length ?? -1;
+  try {
+    await settled(() => whose(false) === 1, 'a janela do outro Chromium');
+    window.focus();
+    await settled(() => desk.x('xprop', '-root', '_NET_ACTIVE_WINDOW').includes(`0x${xid.toString(16)}`), 'ativa');
+    desk.x('xdotool', 'key', 'ctrl+n');
+    await settled(() => logged.some((l) => l.includes('janela comum do Chromium fechada')) && whose(true) === 0, 'a janela comum do app fechada');
+    assert.equal(whose(false), 1, 'the other Chromium’s window is still open');
+  } finally {
+    globalThis.orvaLog = savedLog;
+    window.close();
+    if (other.exitCode === null) process.kill(-other.pid!, 'SIGKILL');
+    await otherExited;
+  }
 });
