@@ -2,7 +2,7 @@
 // (openbox): each window its own Chromium app window, placed, hinted,
 // moved, shown and hidden with its record, read back with xdotool and xprop.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
@@ -15,7 +15,8 @@ import type { DesktopWindow, WindowOptions } from '../../../../src/main/desktop/
 import { makePagesFolder, startTestHost, until, type TestHost } from '../../../kit/browserHost';
 import { CHROMIUM_FLAGS, chromiumPath } from '../../../kit/chromium';
 import { tempFolder } from '../../../kit/tempDir';
-import { startDesktop, type VirtualDesktop } from '../../../kit/xvfb';
+import { startLateWindowManager, type WindowManager } from '../../../kit/windowManager';
+import { startDesktop, startXvfb, type VirtualDesktop } from '../../../kit/xvfb';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>ORVA teste</title>
 <style>html,body{margin:0;height:100%;background:#2a6}</style>
@@ -278,5 +279,42 @@ test('a browser window of another Chromium, on a profile of its own, stays open 
     window.close();
     if (other.exitCode === null) process.kill(-other.pid!, 'SIGKILL');
     await otherExited;
+  }
+});
+
+// On a display of its own, whose window manager carries out moves late and
+// keeps windows below its top panel.
+test('a move the window manager carries out late, and elsewhere than asked, is taken into the record once it settles', async () => {
+  const panel = 100;
+  const screen = await startXvfb('1280x800x24');
+  let wm: WindowManager | undefined;
+  let late: TestHost | undefined;
+  try {
+    wm = await startLateWindowManager(screen.display, 150, panel);
+    // The host opens its shell, and its Chromium, on the display in DISPLAY when it opens its first window.
+    process.env.DISPLAY = screen.display;
+    late = await startTestHost({ browser: undefined, pages });
+    const window = late.host.createWindow({ name: 'settings', x: 100, y: 200, width: 300, height: 200, bridge: 'none', hideTitleBar: true });
+    const loaded = new Promise<void>((resolve) => window.on('loaded', resolve));
+    await window.loadPage('app://orva/plain/index.html');
+    await loaded;
+    let xid: number | null = null;
+    await until(() => (void late!.host.desktopShell().then((shell) => (xid = shell?.xidOf(window as never) ?? null)), xid !== null), 15_000);
+    const there = () => {
+      const out = execFileSync('xdotool', ['getwindowgeometry', '--shell', String(xid)], { encoding: 'utf8', env: { ...process.env, DISPLAY: screen.display }, timeout: 10_000 });
+      const read = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(out)?.[1]);
+      return { x: read('X'), y: read('Y') };
+    };
+    await settled(() => there().x === 100 && there().y === 200, `aberta ${JSON.stringify(there())}`);
+    window.setBounds({ x: 150, y: 20 });
+    await settled(() => window.getBounds().y === panel, `o registro segue o gerenciador ${JSON.stringify(window.getBounds())}`);
+    assert.deepEqual(window.getBounds(), { x: 150, y: panel, width: 300, height: 200 });
+    assert.deepEqual(there(), { x: 150, y: panel }, 'the window stands where the manager put it');
+    window.destroy();
+  } finally {
+    process.env.DISPLAY = desk.display;
+    await late?.stop();
+    await wm?.stop();
+    await screen.stop();
   }
 });
