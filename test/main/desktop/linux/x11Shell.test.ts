@@ -268,7 +268,8 @@ test('a browser window of another Chromium, on a profile of its own, stays open 
   const otherExited = new Promise((resolve) => other.once('exit', resolve));
   const whose = (mine: boolean) => browserWindows()?.filter((w) => (w.pid === ownPid) === mine).length ?? -1;
   try {
-    await settled(() => whose(false) === 1, 'a janela do outro Chromium');
+    // A second Chromium starting from nothing may take a while on a loaded machine.
+    await until(() => whose(false) === 1, 30_000);
     window.focus();
     await settled(() => desk.x('xprop', '-root', '_NET_ACTIVE_WINDOW').includes(`0x${xid.toString(16)}`), 'ativa');
     desk.x('xdotool', 'key', 'ctrl+n');
