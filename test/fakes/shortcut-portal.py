@@ -3,8 +3,10 @@
 # desktop offers it: sessions, bound shortcuts and their activation. It prints
 # "ready <bus address>" once its name is owned and one JSON line for each
 # binding ({"bound": [[id, preferred trigger], ...]}); a JSON line
-# {"activate": id} on standard input presses that shortcut. With the argument
-# "--without-shortcuts" the portal has no GlobalShortcuts (an older desktop).
+# {"activate": id} on standard input presses that shortcut (with "session": a
+# session path, it is told as that session's, as for another program's). With
+# the argument "--without-shortcuts" the portal has no GlobalShortcuts (an
+# older desktop).
 import json
 import sys
 import threading
@@ -60,7 +62,7 @@ def get_property(*_args):
 
 
 def press(command):
-    body = GLib.Variant("(osta{sv})", (bound["session"], command["activate"], 0, {}))
+    body = GLib.Variant("(osta{sv})", (command.get("session", bound["session"]), command["activate"], 0, {}))
     bus.emit_signal(bound["sender"], PATH, "org.freedesktop.portal.GlobalShortcuts", "Activated", body)
     return False
 

@@ -1,6 +1,7 @@
 // A window manager (Debian's openbox) on a test's virtual display, so windows
 // are managed as on a desktop: up once it has claimed the display's EWMH check window.
 import { execFile, spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -26,6 +27,69 @@ export async function startOpenbox(display: string): Promise<WindowManager> {
       if (wm.exitCode !== null) return;
       wm.kill();
       await exited;
+    },
+  };
+}
+
+interface RedirectEvent {
+  name: string;
+  wid: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  mask: number;
+}
+
+interface RedirectClient {
+  on(event: 'event', listener: (event: RedirectEvent) => void): void;
+  on(event: 'error', listener: (err: Error) => void): void;
+  ChangeWindowAttributes(wid: number, values: { eventMask: number }): void;
+  ConfigureWindow(wid: number, options: { x?: number; y?: number; width?: number; height?: number }): void;
+  MapWindow(wid: number): void;
+  sync(): Promise<void>;
+  close(): void;
+}
+
+const SUBSTRUCTURE_REDIRECT = 0x00100000;
+const SUBSTRUCTURE_NOTIFY = 0x00080000;
+const [CW_X, CW_Y, CW_WIDTH, CW_HEIGHT] = [1, 2, 4, 8];
+
+/**
+ * A window manager of a few lines, for a display with no other: it maps what
+ * asks to be mapped, and carries out each asked move or resize only after
+ * `lateMs`, keeping windows below a panel `panelHeight` high at the top.
+ */
+export async function startLateWindowManager(display: string, lateMs: number, panelHeight: number): Promise<WindowManager> {
+  const x11 = createRequire(import.meta.url)('x11') as {
+    createClient(o: { display: string }, done: (err: Error | undefined, d: { client: RedirectClient; screen: { root: number }[] }) => void): void;
+  };
+  const timers = new Set<NodeJS.Timeout>();
+  const client = await new Promise<RedirectClient>((resolve, reject) =>
+    x11.createClient({ display }, (err, d) => {
+      if (err) return reject(err);
+      d.client.ChangeWindowAttributes(d.screen[0].root, { eventMask: SUBSTRUCTURE_REDIRECT | SUBSTRUCTURE_NOTIFY });
+      void d.client.sync().then(() => resolve(d.client));
+    }),
+  );
+  // A window gone before its late move is carried out is no failure of the manager's.
+  client.on('error', () => {});
+  client.on('event', (event) => {
+    if (event.name === 'MapRequest') return client.MapWindow(event.wid);
+    if (event.name !== 'ConfigureRequest') return;
+    const asked = {
+      ...(event.mask & CW_X ? { x: event.x } : {}),
+      ...(event.mask & CW_Y ? { y: Math.max(panelHeight, event.y) } : {}),
+      ...(event.mask & CW_WIDTH ? { width: event.width } : {}),
+      ...(event.mask & CW_HEIGHT ? { height: event.height } : {}),
+    };
+    const timer = setTimeout(() => (timers.delete(timer), client.ConfigureWindow(event.wid, asked)), lateMs);
+    timers.add(timer);
+  });
+  return {
+    async stop() {
+      for (const timer of timers) clearTimeout(timer);
+      client.close();
     },
   };
 }

@@ -9,6 +9,7 @@ test('a menu opens at the pointer, flipped left or up where it would leave the w
     ['room on both sides', { x: 100, y: 200 }, { x: 100, y: 200 }],
     ['at the right edge', { x: 1900, y: 200 }, { x: 1620, y: 200 }],
     ['above the bottom bar', { x: 100, y: 1000 }, { x: 100, y: 830 }],
+    ['lower than its width from the bottom, higher than its height', { x: 100, y: 800 }, { x: 100, y: 800 }],
     ['in the bottom right corner', { x: 1919, y: 1039 }, { x: 1639, y: 869 }],
   ];
   for (const [name, pointer, corner] of cases) assert.deepEqual(placeAt(pointer, 280, 170, area), corner, name);

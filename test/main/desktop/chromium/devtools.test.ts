@@ -3,14 +3,16 @@
 // from the server (a long poll) and answers with reports, so the test
 // drives it and reads it without the viewer's help.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { findChromium, PageViewer, type ViewedWindow } from '../../../../src/main/desktop/chromium/chromium';
-import { ChromiumBrowser, type BrowserPage } from '../../../../src/main/desktop/chromium/chromiumBrowser';
+import { ChromiumBrowser, type BrowserOptions, type BrowserPage } from '../../../../src/main/desktop/chromium/chromiumBrowser';
 import type { Size } from '../../../../src/main/desktop/desktop';
+import { answersBrowser, DevToolsPeer, type PeerCommand } from '../../../kit/devtoolsPeer';
 import { runningWith } from '../../../kit/processes';
 import { tempFolder } from '../../../kit/tempDir';
 import { until } from '../../../kit/wait';
@@ -316,4 +318,158 @@ test('a browser that dies mid-command fails the command and every later one', { 
   await assert.rejects(page.goto(pages.address(103)));
   assert.equal(closed, true);
   assert.equal(page.closed, true);
+});
+
+function launchDriver(options: Partial<BrowserOptions> = {}): Promise<ChromiumBrowser> {
+  return ChromiumBrowser.launch({
+    executable: executable ?? '',
+    args: [`--user-data-dir=${tempFolder('orva-devtools-')}`, '--headless', '--no-sandbox', '--no-startup-window'],
+    route: () => 'continue',
+    page: () => {},
+    ...options,
+  });
+}
+
+test('a command the browser refuses rejects with its reason, and the next command is answered', { skip }, async () => {
+  const browser = await launchDriver();
+  try {
+    const page = await browser.newPage();
+    await assert.rejects(page.send('Nada.inexistente'), /^Error: Nada\.inexistente: .*Nada\.inexistente/);
+    const { result } = await page.send<{ result: { value: number } }>('Runtime.evaluate', { expression: '6 * 7', returnByValue: true });
+    assert.equal(result.value, 42);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a shared worker a page starts is let go and runs', { skip }, async () => {
+  const browser = await launchDriver();
+  try {
+    const page = await browser.newPage();
+    await page.goto(pages.address(201));
+    const worker = `onconnect = (event) => event.ports[0].postMessage("pronto")`;
+    const { result } = await page.send<{ result: { value: string } }>('Runtime.evaluate', {
+      expression: `new Promise((resolve) => {
+        const shared = new SharedWorker(URL.createObjectURL(new Blob([${JSON.stringify(worker)}], { type: 'text/javascript' })));
+        shared.port.onmessage = (message) => resolve(message.data);
+        setTimeout(() => resolve('o worker não respondeu'), 10000);
+      })`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    assert.equal(result.value, 'pronto');
+  } finally {
+    await browser.close();
+  }
+});
+
+// A stand-in crash handler that never watches its parent, started in the
+// browser's process group with the profile on its command line: only ending
+// the whole group ends it.
+test('when the main process ends, no process of its browser’s profile is left', { skip }, async () => {
+  const folder = tempFolder('orva-devtools-');
+  const profile = join(folder, 'profile');
+  const wrapper = join(folder, 'chromium');
+  writeFileSync(wrapper, `#!/bin/sh\nsh -c 'while :; do sleep 1; done' crash-handler "$@" &\nexec '${executable}' "$@"\n`, { mode: 0o755 });
+  const main = join(folder, 'main.mts');
+  const driver = new URL('../../../../src/main/desktop/chromium/chromiumBrowser.ts', import.meta.url).pathname;
+  writeFileSync(
+    main,
+    `import { ChromiumBrowser } from ${JSON.stringify(driver)};
+const [wrapper, profile] = process.argv.slice(2);
+const browser = await ChromiumBrowser.launch({ executable: wrapper, args: ['--user-data-dir=' + profile, '--headless', '--no-sandbox', '--no-startup-window'], route: () => 'continue', page: () => {} });
+await browser.newPage();
+console.log('pronto');
+process.stdin.once('data', () => process.exit(0));
+`,
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', main, wrapper, profile], { cwd: new URL('../../../../', import.meta.url).pathname, stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const ofProfile = () => runningWith(`--user-data-dir=${profile}`);
+  try {
+    await until(() => output.includes('pronto'));
+    assert.ok(browserPid(profile), 'the browser runs');
+    assert.ok(ofProfile().length > 2, 'its helpers and the stand-in run');
+    child.stdin.write('\n');
+    await exited;
+    await until(() => ofProfile().length === 0, 10_000);
+  } finally {
+    child.kill('SIGKILL');
+    for (const pid of ofProfile()) process.kill(pid, 'SIGKILL');
+  }
+});
+
+// A page target the scripted browser attaches, waiting for its set-up, at about:blank.
+function attachPage(peer: DevToolsPeer, targetId: string, extra: Record<string, unknown> = {}): void {
+  peer.event('Target.attachedToTarget', { sessionId: `session-${targetId}`, targetInfo: { targetId, type: 'page', url: 'about:blank', ...extra }, waitingForDebugger: true });
+}
+
+function blankFrame(command: PeerCommand): Record<string, unknown> {
+  return command.method === 'Page.getFrameTree' ? { frameTree: { frame: { id: command.sessionId!.replace('session-', ''), loaderId: 'blank', url: 'about:blank' } } } : {};
+}
+
+test('a new window’s first document request waits for its page to be announced, even when it comes before the set-up replies', async () => {
+  const order: string[] = [];
+  const held: PeerCommand[] = [];
+  const peer = await DevToolsPeer.start((command, p) => {
+    if (answersBrowser(command, p)) {
+      if (command.method === 'Target.setAutoAttach') attachPage(p, 'popup', { openerId: 'opener' });
+      return;
+    }
+    if (command.method === 'Fetch.continueRequest') return p.reply(command);
+    held.push(command);
+    if (command.method !== 'Runtime.runIfWaitingForDebugger') return;
+    // The window's document request is paused before any set-up command is answered.
+    p.event('Fetch.requestPaused', { requestId: 'first', request: { url: 'http://127.0.0.1:9/app/popup' }, frameId: 'popup', resourceType: 'Document' }, command.sessionId);
+    for (const setUp of held.splice(0)) p.reply(setUp, blankFrame(setUp));
+  });
+  const browser = await ChromiumBrowser.launch({
+    ...peer.launch,
+    route: (page, url) => (order.push(`route ${page.targetId} ${url}`), 'continue'),
+    page: (page) => void order.push(`page ${page.targetId}`),
+  });
+  try {
+    await until(() => peer.commands.some((c) => c.method === 'Fetch.continueRequest'));
+    assert.deepEqual(order, ['page popup', 'route popup http://127.0.0.1:9/app/popup']);
+    assert.equal(peer.commands.find((c) => c.method === 'Fetch.continueRequest')?.params.requestId, 'first');
+  } finally {
+    await browser.close();
+    peer.close();
+  }
+});
+
+test('a navigation waits for its own document: the one before it committing late never ends its wait', async () => {
+  const [first, second] = ['http://127.0.0.1:9/app/first', 'http://127.0.0.1:9/app/second'];
+  const navigations: PeerCommand[] = [];
+  const peer = await DevToolsPeer.start((command, p) => {
+    if (answersBrowser(command, p)) return;
+    if (command.method === 'Target.createTarget') {
+      attachPage(p, 'tab');
+      return p.reply(command, { targetId: 'tab' });
+    }
+    if (command.method !== 'Page.navigate') return p.reply(command, blankFrame(command));
+    navigations.push(command);
+    p.reply(command, { frameId: 'tab', loaderId: `loader-${navigations.length}` });
+  });
+  const browser = await ChromiumBrowser.launch({ ...peer.launch, route: () => 'continue', page: () => {} });
+  const committed = (loaderId: string, url: string) => peer.event('Page.frameNavigated', { frame: { id: 'tab', loaderId, url } }, 'session-tab');
+  try {
+    const page = await browser.newPage();
+    const settled: string[] = [];
+    const goes = [first, second].map((url) => page.goto(url).then(() => void settled.push(`${url} at ${page.url}`)));
+    await until(() => navigations.length === 2);
+    committed('loader-1', first);
+    await goes[0];
+    // One more round trip, so a wait the first document wrongly ended has settled too.
+    await page.send('Runtime.evaluate', { expression: '1' });
+    assert.deepEqual(settled, [`${first} at ${first}`]);
+    committed('loader-2', second);
+    await goes[1];
+    assert.deepEqual(settled, [`${first} at ${first}`, `${second} at ${second}`]);
+  } finally {
+    await browser.close();
+    peer.close();
+  }
 });

@@ -127,3 +127,48 @@ interface HolderClient {
   sync(): Promise<void>;
   close(): void;
 }
+
+test('a key another program holds with NumLock only is refused whole: its other lock variants are let go again', async () => {
+  const numLockOnly = await grabFromAnotherClient('t', [16]);
+  try {
+    assert.equal(numLockOnly.refused, 0);
+    assert.equal(await grabShortcut('Control+Alt+T', () => {}), false);
+    const rest = await grabFromAnotherClient('t', [0, 2, 18]);
+    rest.close();
+    assert.equal(rest.refused, 0, 'plain, CapsLock and both are free for another program');
+  } finally {
+    numLockOnly.close();
+  }
+});
+
+/** Another X client grabbing Control+Alt+`key` with each of `locks`; how many grabs the server refused. */
+async function grabFromAnotherClient(key: string, locks: number[]): Promise<{ refused: number; close(): void }> {
+  const x11 = createRequire(import.meta.url)('x11') as {
+    createClient(o: { display: string }, done: (err: Error | undefined, d: { client: CheckedClient; screen: { root: number }[]; min_keycode: number; max_keycode: number }) => void): void;
+  };
+  return new Promise((resolve, reject) =>
+    x11.createClient({ display: screen.display }, (err, display) => {
+      if (err) return reject(err);
+      const { client, min_keycode: first } = display;
+      client.GetKeyboardMapping(first, display.max_keycode - first + 1, (mapErr, rows) => {
+        if (mapErr) return reject(mapErr);
+        const keycode = first + rows.findIndex((row) => row.includes(key.charCodeAt(0)));
+        let refused = 0;
+        // Told as handled, so a refusal is counted, not raised on the client.
+        const counted = (grabErr?: Error) => {
+          if (grabErr) refused++;
+          return true;
+        };
+        for (const lock of locks) client.GrabKey(display.screen[0].root, 0, 4 | 8 | lock, keycode, 1, 1, counted);
+        void client.sync().then(() => resolve({ refused, close: () => client.close() }));
+      });
+    }),
+  );
+}
+
+interface CheckedClient {
+  GetKeyboardMapping(first: number, count: number, done: (err: Error | undefined, rows: number[][]) => void): void;
+  GrabKey(window: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number, done: (err?: Error) => boolean): void;
+  sync(): Promise<void>;
+  close(): void;
+}

@@ -75,3 +75,41 @@ test('where the portal offers no global shortcuts, none, with one log line', asy
   await portalSettled();
   assert.deepEqual(lines, ['[desktop] atalhos globais indisponíveis: a sessão Wayland não oferece o portal GlobalShortcuts']);
 });
+
+test('an activation told for another portal session fires nothing; the next one for this session fires', async () => {
+  await closeShortcuts();
+  await portal?.stop();
+  portal = await startBusFake('shortcut-portal.py');
+  process.env.DBUS_SESSION_BUS_ADDRESS = portal.address;
+  const pressed: string[] = [];
+  offerShortcut('Control+Alt+N', () => pressed.push('painel'));
+  offerShortcut('Control+Alt+M', () => pressed.push('falar'));
+  await portalSettled();
+  await portal.next('bound', 0);
+  portal.send({ activate: 'atalho-1', session: '/org/freedesktop/portal/desktop/session/1_99/outro_programa' });
+  portal.send({ activate: 'atalho-2' });
+  await until(() => pressed.length > 0);
+  // Both were sent in order on one connection, so the first was already handled when the second was.
+  assert.deepEqual(pressed, ['falar']);
+});
+
+test('a session with WAYLAND_DISPLAY and no session type is a Wayland session: its shortcuts go to the portal', async () => {
+  const savedWayland = { display: process.env.DISPLAY, wayland: process.env.WAYLAND_DISPLAY };
+  await closeShortcuts();
+  await portal?.stop();
+  portal = await startBusFake('shortcut-portal.py');
+  process.env.DBUS_SESSION_BUS_ADDRESS = portal.address;
+  delete process.env.XDG_SESSION_TYPE;
+  delete process.env.DISPLAY;
+  process.env.WAYLAND_DISPLAY = 'wayland-0';
+  try {
+    offerShortcut('Control+Alt+N', () => {});
+    await portalSettled();
+    assert.deepEqual((await portal.next('bound', 0)).bound, [['atalho-1', 'CTRL+ALT+n']]);
+  } finally {
+    for (const [name, value] of [['DISPLAY', savedWayland.display], ['WAYLAND_DISPLAY', savedWayland.wayland]] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+});

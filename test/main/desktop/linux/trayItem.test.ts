@@ -1,8 +1,11 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestHost, until, type TestHost } from '../../../kit/browserHost';
 import { itemRegistered, layoutUpdated, startTrayHost, type TrayHost } from '../../../kit/trayHost';
 
+const run = promisify(execFile);
 let tray: TrayHost;
 let host: TestHost;
 const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
@@ -78,4 +81,25 @@ test('where no tray host answers, one log line and nothing else', async () => {
   host.host.createTray({ icon: 'tray.png', tooltip: 'ORVA' });
   await until(() => lines.length > 0);
   assert.match(lines[0], /^\[desktop\] sem bandeja: /, 'a bus that is gone is no tray either');
+});
+
+test('only a menu entry’s "clicked" event runs it; hovering it or opening the menu runs nothing', async () => {
+  tray = await startTrayHost();
+  process.env.DBUS_SESSION_BUS_ADDRESS = tray.address;
+  const chosen: string[] = [];
+  const item = host.host.createTray({ icon: 'tray.png', tooltip: 'ORVA' });
+  item.setMenu([{ label: 'Abrir ORVA', click: () => chosen.push('abrir') }]);
+  try {
+    await itemRegistered(tray);
+    // Sent as a tray sends them, over the bus, straight to the item's menu.
+    const event = (eventId: string) =>
+      run('gdbus', ['call', '--address', tray.address, '--dest', tray.registered()[0], '--object-path', '/MenuBar', '--method', 'com.canonical.dbusmenu.Event', '1', eventId, '<0>', '0'], { timeout: 10_000 });
+    for (const eventId of ['hovered', 'opened', 'closed']) await event(eventId);
+    assert.deepEqual(chosen, []);
+    await event('clicked');
+    assert.deepEqual(chosen, ['abrir']);
+  } finally {
+    item.destroy();
+    await tray.stop();
+  }
 });

@@ -2,6 +2,7 @@
 // (openbox): each window its own Chromium app window, placed, hinted,
 // moved, shown and hidden with its record, read back with xdotool and xprop.
 import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
@@ -12,7 +13,10 @@ import * as settings from '../../../../src/main/core/settings';
 import * as home from '../../../../src/main/home/homeWindow';
 import type { DesktopWindow, WindowOptions } from '../../../../src/main/desktop/desktop';
 import { makePagesFolder, startTestHost, until, type TestHost } from '../../../kit/browserHost';
-import { startDesktop, type VirtualDesktop } from '../../../kit/xvfb';
+import { CHROMIUM_FLAGS, chromiumPath } from '../../../kit/chromium';
+import { tempFolder } from '../../../kit/tempDir';
+import { startLateWindowManager, type WindowManager } from '../../../kit/windowManager';
+import { startDesktop, startXvfb, type VirtualDesktop } from '../../../kit/xvfb';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>ORVA teste</title>
 <style>html,body{margin:0;height:100%;background:#2a6}</style>
@@ -235,4 +239,83 @@ test("the live view's own buttons: minimised to an icon, restored, maximised ove
   await settled(() => /MAXIMIZED_VERT/.test(prop(xid, '_NET_WM_STATE')) && geometry(xid).width === 1280, 'maximizada');
   await settled(() => window.getBounds().width === 1280, 'registro');
   window.close();
+});
+
+/** The visible Chromium windows with the browser role, by the pid that owns each; null while one goes away under the search. */
+function browserWindows(): { xid: number; pid: number }[] | null {
+  try {
+    const windows = desk.x('xdotool', 'search', '--onlyvisible', '--class', 'chromium').trim().split('\n').filter(Boolean).map(Number);
+    return windows
+      .filter((xid) => /"browser"/.test(prop(xid, 'WM_WINDOW_ROLE')))
+      .map((xid) => ({ xid, pid: Number(/= (\d+)/.exec(prop(xid, '_NET_WM_PID'))?.[1]) }));
+  } catch {
+    return null;
+  }
+}
+
+test('a browser window of another Chromium, on a profile of its own, stays open when the app closes its own browser windows', async () => {
+  const logged: string[] = [];
+  const savedLog = globalThis.orvaLog;
+  globalThis.orvaLog = (line: string) => void logged.push(line);
+  const { window, xid } = await open({ name: 'settings', x: 100, y: 100, width: 400, height: 300, hideTitleBar: true });
+  const ownPid = Number(/= (\d+)/.exec(prop(xid, '_NET_WM_PID'))?.[1]);
+  const rootOnly = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const other = spawn(chromiumPath(), [...CHROMIUM_FLAGS, ...rootOnly, `--user-data-dir=${tempFolder('orva-other-chromium-')}`, 'about:blank'], {
+    env: { ...process.env, DISPLAY: desk.display },
+    stdio: 'ignore',
+    detached: true,
+  });
+  const otherExited = new Promise((resolve) => other.once('exit', resolve));
+  const whose = (mine: boolean) => browserWindows()?.filter((w) => (w.pid === ownPid) === mine).length ?? -1;
+  try {
+    // A second Chromium starting from nothing may take a while on a loaded machine.
+    await until(() => whose(false) === 1, 30_000);
+    window.focus();
+    await settled(() => desk.x('xprop', '-root', '_NET_ACTIVE_WINDOW').includes(`0x${xid.toString(16)}`), 'ativa');
+    desk.x('xdotool', 'key', 'ctrl+n');
+    await settled(() => logged.some((l) => l.includes('janela comum do Chromium fechada')) && whose(true) === 0, 'a janela comum do app fechada');
+    assert.equal(whose(false), 1, 'the other Chromium’s window is still open');
+  } finally {
+    globalThis.orvaLog = savedLog;
+    window.close();
+    if (other.exitCode === null) process.kill(-other.pid!, 'SIGKILL');
+    await otherExited;
+  }
+});
+
+// On a display of its own, whose window manager carries out moves late and
+// keeps windows below its top panel.
+test('a move the window manager carries out late, and elsewhere than asked, is taken into the record once it settles', async () => {
+  const panel = 100;
+  const screen = await startXvfb('1280x800x24');
+  let wm: WindowManager | undefined;
+  let late: TestHost | undefined;
+  try {
+    wm = await startLateWindowManager(screen.display, 150, panel);
+    // The host opens its shell, and its Chromium, on the display in DISPLAY when it opens its first window.
+    process.env.DISPLAY = screen.display;
+    late = await startTestHost({ browser: undefined, pages });
+    const window = late.host.createWindow({ name: 'settings', x: 100, y: 200, width: 300, height: 200, bridge: 'none', hideTitleBar: true });
+    const loaded = new Promise<void>((resolve) => window.on('loaded', resolve));
+    await window.loadPage('app://orva/plain/index.html');
+    await loaded;
+    let xid: number | null = null;
+    await until(() => (void late!.host.desktopShell().then((shell) => (xid = shell?.xidOf(window as never) ?? null)), xid !== null), 15_000);
+    const there = () => {
+      const out = execFileSync('xdotool', ['getwindowgeometry', '--shell', String(xid)], { encoding: 'utf8', env: { ...process.env, DISPLAY: screen.display }, timeout: 10_000 });
+      const read = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(out)?.[1]);
+      return { x: read('X'), y: read('Y') };
+    };
+    await settled(() => there().x === 100 && there().y === 200, `aberta ${JSON.stringify(there())}`);
+    window.setBounds({ x: 150, y: 20 });
+    await settled(() => window.getBounds().y === panel, `o registro segue o gerenciador ${JSON.stringify(window.getBounds())}`);
+    assert.deepEqual(window.getBounds(), { x: 150, y: panel, width: 300, height: 200 });
+    assert.deepEqual(there(), { x: 150, y: panel }, 'the window stands where the manager put it');
+    window.destroy();
+  } finally {
+    process.env.DISPLAY = desk.display;
+    await late?.stop();
+    await wm?.stop();
+    await screen.stop();
+  }
 });
