@@ -35,10 +35,18 @@ afterEach(() => {
   throw new Error(`erro não capturado na página: ${errors.join(' | ')}`);
 });
 
+/** Makes any uncaught error of `page` fail the test that is running; `known`, a library's own fault a test expects, is let through. */
+export function failOnPageErrors(page: Page, known?: RegExp): void {
+  page.on('pageerror', (err) => {
+    const text = err.stack ?? err.message;
+    if (!known?.test(text)) pageErrors.push(text);
+  });
+}
+
 export async function newPage(browser: Browser, size = { width: 800, height: 600 }): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: size });
   const page = await context.newPage();
-  page.on('pageerror', (err) => pageErrors.push(err.stack ?? err.message));
+  failOnPageErrors(page);
   return { context, page };
 }
 
