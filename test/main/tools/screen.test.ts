@@ -215,5 +215,7 @@ test('clipboard through xclip: what the tool writes other programs read, and the
   assert.equal(textOf(await call('clipboard', { action: 'write', text: 'olá, área ✓' })), 'Copiado.');
   assert.equal(spawnSync('xclip', ['-selection', 'clipboard', '-o'], { encoding: 'utf8' }).stdout, 'olá, área ✓');
   spawnSync('xclip', ['-selection', 'clipboard', '-i'], { input: 'de fora', stdio: ['pipe', 'ignore', 'ignore'] });
+  // xclip's first process ends before the child it leaves has claimed the selection.
+  await until(() => spawnSync('xclip', ['-selection', 'clipboard', '-o'], { encoding: 'utf8' }).stdout === 'de fora');
   assert.equal(textOf(await call('clipboard', { action: 'read' })), 'de fora');
 });
