@@ -4,12 +4,14 @@ import { join } from 'node:path';
 import { afterEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium } from '../../src/main/desktop/chromium';
+import { packageOf } from './programs';
 
 export { CHROMIUM_FLAGS };
 
+/** Debian's Chromium, for every test that needs it; without it the test fails, naming the package. */
 export function chromiumPath(): string {
   const found = findChromium();
-  if (!found) throw new Error('chromium não encontrado (instale o pacote chromium)');
+  if (!found) throw new Error(`chromium não encontrado (instale o pacote Debian ${packageOf('chromium')})`);
   return found;
 }
 
