@@ -31,11 +31,15 @@ export async function launchBrowser(options: { scrollbars?: boolean } = {}): Pro
 // fails the test that was running.
 const pageErrors: string[] = [];
 
-afterEach(() => {
-  if (!pageErrors.length) return;
-  const errors = pageErrors.splice(0);
-  throw new Error(`erro não capturado na página: ${errors.join(' | ')}`);
-});
+// Not in a benchmark run, which uses these pages too: a hook would start the
+// test runner there, and its report would join the benchmark's lines.
+if (!process.env.ORVA_BENCHMARK) {
+  afterEach(() => {
+    if (!pageErrors.length) return;
+    const errors = pageErrors.splice(0);
+    throw new Error(`erro não capturado na página: ${errors.join(' | ')}`);
+  });
+}
 
 /** Makes any uncaught error of `page` fail the test that is running; `known`, a library's own fault a test expects, is let through. */
 export function failOnPageErrors(page: Page, known?: RegExp): void {
