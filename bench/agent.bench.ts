@@ -12,6 +12,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import Anthropic from '@anthropic-ai/sdk';
 import { start, type FakeAnthropic, type MessageReply } from '../test/fakes/anthropic';
+import { verdict } from './rounds';
 
 const ROUNDS = 5;
 const PAIRS = 40;
@@ -164,5 +165,5 @@ export async function run(): Promise<void> {
   row('both', total(withAgent), baseline);
   const goal = added <= 5 && added <= baseline * 0.1;
   console.log(`rounds: ${rounds.map((round) => `${round.added < 0 ? '' : '+'}${round.added.toFixed(2)}`).join(' ')} ms`);
-  console.log(`the agent adds ${added.toFixed(2)} ms (${((added / baseline) * 100).toFixed(1)}%) — goal ≤ 10% and < 5 ms: ${goal ? 'met' : 'NOT met'}`);
+  console.log(`the agent adds ${added.toFixed(2)} ms (${((added / baseline) * 100).toFixed(1)}%) — goal ≤ 10% and < 5 ms: ${verdict(goal)}`);
 }

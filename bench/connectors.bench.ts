@@ -9,7 +9,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import * as mcp from '../src/main/connectors/mcp';
 import { setDataDir } from '../src/main/core/paths';
 import * as settings from '../src/main/core/settings';
-import { medians } from './rounds';
+import { medians, verdict } from './rounds';
 
 const FIXTURE = resolve(import.meta.dirname, '../test/fixtures/mcp/stdio-server.mjs');
 const CALLS_PER_ROUND = 50;
@@ -36,7 +36,7 @@ export async function run(): Promise<void> {
     });
     const ok = figures.orva <= figures.sdk * 1.1 + 2;
     console.log(
-      `${'connector tool call (stdio)'.padEnd(36)} orva ${figures.orva.toFixed(3).padStart(8)} ms   sdk ${figures.sdk.toFixed(3).padStart(8)} ms   ratio ${(figures.orva / figures.sdk).toFixed(2)}   goal ≤ 1.1× + 2 ms (${ok ? 'ok' : 'missed'})`,
+      `${'connector tool call (stdio)'.padEnd(36)} orva ${figures.orva.toFixed(3).padStart(8)} ms   sdk ${figures.sdk.toFixed(3).padStart(8)} ms   ratio ${(figures.orva / figures.sdk).toFixed(2)}   goal ≤ 1.1× + 2 ms (${verdict(ok)})`,
     );
   } finally {
     await bare.close().catch(() => {});

@@ -18,6 +18,7 @@ import { chromiumSwitches } from '../src/main/desktop/chromium/chromium';
 import { ChromiumBrowser } from '../src/main/desktop/chromium/chromiumBrowser';
 import { ENDPOINT_NAMES } from '../src/main/core/endpoints';
 import { chromiumPath } from '../test/kit/chromium';
+import { verdict } from './rounds';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 const SETTLE_MS = 10_000;
@@ -178,13 +179,13 @@ export async function run(): Promise<void> {
     const ratio = orvaCpu / bareCpu;
     console.log(`idle over ${seconds.toFixed(0)} s after ${SETTLE_MS / 1000} s settling; share of one core`);
     console.log(`  orva (main + ${end.orva.length - 1} Chromium processes) ${percent(orvaCpu)}   main alone ${percent(mainCpu)}   bare orb page ${percent(bareCpu)}   ratio ${ratio.toFixed(2)}`);
-    console.log(`  goal: at most ${RATIO_GOAL}× the bare page (${ratio <= RATIO_GOAL ? 'ok' : 'missed'}), at most ${percent(CORE_GOAL)} of one core (${orvaCpu <= CORE_GOAL ? 'ok' : 'missed'})`);
+    console.log(`  goal: at most ${RATIO_GOAL}× the bare page (${verdict(ratio <= RATIO_GOAL)}), at most ${percent(CORE_GOAL)} of one core (${verdict(orvaCpu <= CORE_GOAL)})`);
     for (const [who, tree] of [['orva', end.orva], ['bare', end.others]] as const) {
       const before = ticksOf(who === 'orva' ? start.orva : start.others);
       const rows = tree.map((p) => `${kindOf(p.pid)} ${((p.ticks - (before.get(p.pid) ?? 0)) / TICKS_PER_S / seconds * 100).toFixed(1)}`).filter((r) => !r.endsWith(' 0.0'));
       console.log(`  ${who}: ${rows.join(', ')}`);
     }
-    console.log(`  main process resident memory ${memory.toFixed(0)} MB; goal at most ${MEMORY_GOAL_MB} MB (${memory <= MEMORY_GOAL_MB ? 'ok' : 'missed'})`);
+    console.log(`  main process resident memory ${memory.toFixed(0)} MB; goal at most ${MEMORY_GOAL_MB} MB (${verdict(memory <= MEMORY_GOAL_MB)})`);
   } finally {
     assistant.kill('SIGTERM');
     await browser.close();

@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { marked } from 'marked';
 import MarkdownIt from 'markdown-it';
 import { render } from '../src/renderer/shared/markdown';
-import { medians } from './rounds';
+import { medians, verdict } from './rounds';
 
 const SECTION = `## Passo {n}: configurar o ambiente
 
@@ -118,7 +118,7 @@ export async function run(): Promise<void> {
   }
   const growth = ours.get('resposta de 200 KB')! / ours.get('resposta de 20 KB')!;
   const worst = Math.max(...ours.values());
-  console.log(`crescimento 200 KB / 20 KB: ${growth.toFixed(2)}× (meta < 11) ${growth < 11 ? 'ok' : 'FALHOU'}`);
-  console.log(`pior entrada: ${ms(worst)} (meta < 50 ms) ${worst < 50 ? 'ok' : 'FALHOU'}`);
-  console.log(`mais rápido que ambos em toda entrada: ${fasterEverywhere ? 'ok' : 'FALHOU'}`);
+  console.log(`crescimento 200 KB / 20 KB: ${growth.toFixed(2)}× (goal < 11): ${verdict(growth < 11)}`);
+  console.log(`pior entrada: ${ms(worst)} (goal < 50 ms): ${verdict(worst < 50)}`);
+  console.log(`mais rápido que ambos em toda entrada (goal): ${verdict(fasterEverywhere)}`);
 }

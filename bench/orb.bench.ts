@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/kit/chromium';
-import { median, ratioRow, roundsOf } from './rounds';
+import { median, ratioRow, roundsOf, verdict } from './rounds';
 
 const BUDGET_MS = 1000 / 60;
 const GOAL_MS = 2;
@@ -170,7 +170,7 @@ export async function run(): Promise<void> {
       const script = med('orb', (r) => r.script);
       console.log(ratioRow('  frame callback', ['orb', script], ['bare canvas loop', med('bare', (r) => r.script)], 'ms'));
       console.log(ratioRow('  painted frame (with raster)', ['orb', med('orb', (r) => r.raster)], ['bare canvas loop', med('bare', (r) => r.raster)], 'ms', PAINTED_GOAL));
-      if (name !== 'idle') console.log(`  goal: frame callback under ${GOAL_MS} ms (${script <= GOAL_MS ? 'ok' : 'missed'}), ${(script / BUDGET_MS).toFixed(3)} × budget`);
+      if (name !== 'idle') console.log(`  goal: frame callback under ${GOAL_MS} ms (${verdict(script <= GOAL_MS)}), ${(script / BUDGET_MS).toFixed(3)} × budget`);
     }
   } finally {
     await browser.close();

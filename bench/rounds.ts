@@ -37,10 +37,15 @@ export async function roundsOf<C extends Record<string, () => unknown>>(contende
   return Object.fromEntries(figures) as Figures<C>;
 }
 
-/** "name  subject X unit  baseline Y unit  ratio R (goal ≤ G ok|missed)" */
+/** How a figure stands against its goal, as every row with a goal ends. */
+export function verdict(met: boolean): 'met' | 'missed' {
+  return met ? 'met' : 'missed';
+}
+
+/** "name  subject X unit  baseline Y unit  ratio R (goal ≤ G: met|missed)" */
 export function ratioRow(name: string, subject: [string, number], baseline: [string, number], unit: string, goal?: number): string {
   const ratio = subject[1] / baseline[1];
-  const verdict = goal === undefined ? '' : ` (goal ≤ ${goal}: ${ratio <= goal ? 'ok' : 'missed'})`;
+  const against = goal === undefined ? '' : ` (goal ≤ ${goal}: ${verdict(ratio <= goal)})`;
   const figure = (value: number) => (value >= 100 ? value.toFixed(0) : value.toFixed(value >= 10 ? 1 : 3)).padStart(8);
-  return `${name.padEnd(36)} ${subject[0]} ${figure(subject[1])} ${unit}   ${baseline[0]} ${figure(baseline[1])} ${unit}   ratio ${ratio.toFixed(2)}${verdict}`;
+  return `${name.padEnd(36)} ${subject[0]} ${figure(subject[1])} ${unit}   ${baseline[0]} ${figure(baseline[1])} ${unit}   ratio ${ratio.toFixed(2)}${against}`;
 }

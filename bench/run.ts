@@ -5,6 +5,9 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+// Read by the test kit, whose page helpers the benchmarks share: no test hooks here.
+process.env.ORVA_BENCHMARK = '1';
+
 const dir = new URL('.', import.meta.url).pathname;
 const filters = process.argv.slice(2);
 const files = readdirSync(dir)

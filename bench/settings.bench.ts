@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PAGE_MEMBERS } from '../src/bridge/pageApi';
 import { launchBrowser } from '../test/kit/chromium';
 import { launchMain, lineStarting, seedSettings, type Launched } from '../test/kit/mainProcess';
+import { verdict } from './rounds';
 
 const ROUNDS = 10;
 const GOAL = 2;
@@ -94,7 +95,7 @@ export async function run(): Promise<void> {
     const a = median(real);
     const b = median(base);
     const ratio = a / b;
-    console.log(`${'settings:open → data-ready'.padEnd(28)} orva ${a.toFixed(0).padStart(6)} ms   instant orva ${b.toFixed(0).padStart(6)} ms   ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL})`);
+    console.log(`${'settings:open → data-ready'.padEnd(28)} orva ${a.toFixed(0).padStart(6)} ms   instant orva ${b.toFixed(0).padStart(6)} ms   ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL}: ${verdict(ratio <= GOAL)})`);
   } finally {
     await browser?.close();
     app.child.kill('SIGTERM');

@@ -4,7 +4,7 @@
 // and only keeps the text. Replies stream in deltas of a few words, as the
 // model sends them.
 import { Speaker } from '../src/renderer/shared/speaker';
-import { medians, ratioRow } from './rounds';
+import { medians, ratioRow, verdict } from './rounds';
 
 const ADDED_GOAL_MS = 5;
 const REPLY =
@@ -57,5 +57,5 @@ export async function run(): Promise<void> {
   const figures = await medians({ speaker: speakerRound, bare: bareRound }, { warmup: 3, rounds: 9 });
   console.log(ratioRow('first sentence to its tts request', ['speaker', figures.speaker], ['bare handler', figures.bare], 'ms'));
   const added = figures.speaker - figures.bare;
-  console.log(`  added ${added.toFixed(4)} ms; goal under ${ADDED_GOAL_MS} ms: ${added < ADDED_GOAL_MS ? 'ok' : 'MISSED'}`);
+  console.log(`  added ${added.toFixed(4)} ms; goal under ${ADDED_GOAL_MS} ms: ${verdict(added < ADDED_GOAL_MS)}`);
 }

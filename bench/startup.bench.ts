@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../test/kit/chromium';
-import { median, ratioRow, roundsOf } from './rounds';
+import { median, ratioRow, roundsOf, verdict } from './rounds';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 const IDLE_MS = 3000;
@@ -133,5 +133,5 @@ export async function run(): Promise<void> {
   row('start → listening line', (r) => r.listening, 'ms');
   row('start → overlay page loaded', (r) => r.loaded, 'ms', START_GOAL);
   const memory = row('idle resident memory', (r) => r.rssMb, 'MB');
-  console.log(`goal: idle memory under ${MEMORY_GOAL_MB} MB (${memory <= MEMORY_GOAL_MB ? 'ok' : 'missed'})`);
+  console.log(`goal: idle memory under ${MEMORY_GOAL_MB} MB (${verdict(memory <= MEMORY_GOAL_MB)})`);
 }

@@ -9,6 +9,7 @@ import * as settings from '../src/main/core/settings';
 import * as stt from '../src/main/voice/stt';
 import { wavFile } from '../src/main/voice/wav';
 import { GROQ_ROUTE, startGroq } from '../test/fakes/groq';
+import { verdict } from './rounds';
 
 const ROUNDS = 300;
 const GOAL_RATIO = 1.2;
@@ -49,7 +50,7 @@ export async function run(): Promise<void> {
     fake.requests.length = 0;
     const limit = bare * GOAL_RATIO + GOAL_EXTRA_MS;
     console.log(
-      `3 s command via routing ${routed.toFixed(2).padStart(7)} ms   direct post ${bare.toFixed(2).padStart(7)} ms   ratio ${(routed / bare).toFixed(2)} (goal ≤ ${GOAL_RATIO}× + ${GOAL_EXTRA_MS} ms = ${limit.toFixed(2)} ms)`,
+      `3 s command via routing ${routed.toFixed(2).padStart(7)} ms   direct post ${bare.toFixed(2).padStart(7)} ms   ratio ${(routed / bare).toFixed(2)} (goal ≤ ${GOAL_RATIO}× + ${GOAL_EXTRA_MS} ms = ${limit.toFixed(2)} ms: ${verdict(routed <= limit)})`,
     );
   } finally {
     globalThis.orvaLog = orvaLog;

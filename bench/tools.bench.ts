@@ -12,6 +12,7 @@ import { BrowserDesktop } from '../src/main/desktop/browser/browser';
 import { setDesktop } from '../src/main/desktop/current';
 import { hasProgram } from '../src/main/desktop/linux/linux';
 import { TOOLS } from '../src/main/tools/tools';
+import { verdict } from './rounds';
 
 const COMMAND_ROUNDS = 40;
 const SHOT_ROUNDS = 15;
@@ -52,7 +53,7 @@ async function commandFigures(): Promise<void> {
   const own = await timed(COMMAND_ROUNDS, () => Promise.resolve(tool('run_command').run({ command: COMMAND }, { userText: '' })));
   const bare = await timed(COMMAND_ROUNDS, () => bareBash(COMMAND));
   const ok = own <= bare * 1.2 + 5;
-  console.log(`run_command                 orva ${own.toFixed(1).padStart(7)} ms   bash ${bare.toFixed(1).padStart(7)} ms   ratio ${(own / bare).toFixed(2)}   goal ≤ 1.2× + 5 ms (${ok ? 'ok' : 'missed'})`);
+  console.log(`run_command                 orva ${own.toFixed(1).padStart(7)} ms   bash ${bare.toFixed(1).padStart(7)} ms   ratio ${(own / bare).toFixed(2)}   goal ≤ 1.2× + 5 ms (${verdict(ok)})`);
 }
 
 function captureAndEncode(width: number, height: number): Promise<string> {
@@ -88,7 +89,7 @@ async function screenshotFigures(): Promise<void> {
     const own = await timed(SHOT_ROUNDS, () => Promise.resolve(tool('take_screenshot').run({}, { userText: '' })));
     const bare = await timed(SHOT_ROUNDS, () => captureAndEncode(1366, 768));
     const ok = own <= bare * 1.3;
-    console.log(`take_screenshot 1366 px     orva ${own.toFixed(1).padStart(7)} ms   import+jpeg ${bare.toFixed(1).padStart(7)} ms   ratio ${(own / bare).toFixed(2)}   goal ≤ 1.3× (${ok ? 'ok' : 'missed'})`);
+    console.log(`take_screenshot 1366 px     orva ${own.toFixed(1).padStart(7)} ms   import+jpeg ${bare.toFixed(1).padStart(7)} ms   ratio ${(own / bare).toFixed(2)}   goal ≤ 1.3× (${verdict(ok)})`);
   } finally {
     xvfb.kill();
   }

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { VoiceEngine, BLOCK, blockLevel } from '../src/renderer/shared/voiceEngine';
 import { launchBrowser } from '../test/kit/chromium';
+import { verdict } from './rounds';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 const PAGES = join(ROOT, 'dist/renderer/');
@@ -95,7 +96,7 @@ export async function run(): Promise<void> {
   const engine = engineBlocks();
   const bare = bareBlocks();
   console.log(`engine per block: ${engine.toFixed(4)} ms (bare level and copy ${bare.toFixed(4)} ms, ratio ${(engine / bare).toFixed(1)}×)`);
-  console.log(`  ${((engine / BLOCK_MS) * 100).toFixed(3)}% of the ${BLOCK_MS} ms a block lasts; goal under ${BLOCK_GOAL_MS} ms: ${engine < BLOCK_GOAL_MS ? 'ok' : 'MISSED'}`);
+  console.log(`  ${((engine / BLOCK_MS) * 100).toFixed(3)}% of the ${BLOCK_MS} ms a block lasts; goal under ${BLOCK_GOAL_MS} ms: ${verdict(engine < BLOCK_GOAL_MS)}`);
   if (!existsSync(join(PAGES, 'shared/turn.worker.js'))) {
     console.log('features in the worker: skipped (run npm run build first)');
     return;
@@ -103,5 +104,5 @@ export async function run(): Promise<void> {
   const times = await workerFeatures();
   const featuresMs = median(times);
   console.log(`features + fixture model for 8 s in the page worker: ${featuresMs} ms (reply race ${REPLY_RACE_MS} ms, ${((featuresMs / REPLY_RACE_MS) * 100).toFixed(1)}% of it)`);
-  console.log(`  goal under ${FEATURES_GOAL_MS} ms: ${featuresMs < FEATURES_GOAL_MS ? 'ok' : 'MISSED'}`);
+  console.log(`  goal under ${FEATURES_GOAL_MS} ms: ${verdict(featuresMs < FEATURES_GOAL_MS)}`);
 }

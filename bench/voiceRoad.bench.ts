@@ -24,6 +24,7 @@ import { launchMain, lineStarting } from '../test/kit/mainProcess';
 import { launchWithMicrophone, spokenWav } from '../test/kit/microphone';
 import { openVoiceOverlay, seedVoiceRoad } from '../test/e2e/voiceRoadKit';
 import { TURN_MODEL } from '../scripts/turn-model.mjs';
+import { verdict } from './rounds';
 
 // Each run is one spoken request in real time (about 8 s with its reply): 20
 // runs as asked, about three minutes.
@@ -180,5 +181,5 @@ function report(runs: Marks[]): void {
     console.log(`${name.padEnd(42)} p50 ${percentile(values, 50).toFixed(0).padStart(6)} ms   p95 ${percentile(values, 95).toFixed(0).padStart(6)} ms`);
   }
   const own95 = percentile(runs.map((m) => m.t5 - m.t0 - ruleWait(m) - m.fakes), 95);
-  console.log(`own share p95 ${own95.toFixed(0)} ms against the goal ≤ ${GOAL_OWN_P95_MS} ms: ${own95 <= GOAL_OWN_P95_MS ? 'ok' : 'missed'}`);
+  console.log(`own share p95 ${own95.toFixed(0)} ms against the goal ≤ ${GOAL_OWN_P95_MS} ms: ${verdict(own95 <= GOAL_OWN_P95_MS)}`);
 }

@@ -11,15 +11,13 @@ import { launchBrowser, newPage } from '../kit/chromium';
 import { type Launched, launchMain, seedSettings, stopMain, windowAddress } from '../kit/mainProcess';
 import { ended, runningWith } from '../kit/processes';
 import { tempFolder } from '../kit/tempDir';
+import { until } from '../kit/wait';
 
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/mcp/stdio-server.mjs');
 
 async function connectorsRunning(marker: string, count: number): Promise<number[]> {
-  for (;;) {
-    const pids = runningWith(marker);
-    if (pids.length >= count) return pids;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await until(() => runningWith(marker).length >= count, 60_000, `${count} conectores rodando`);
+  return runningWith(marker);
 }
 
 async function quitFromSettings(app: Launched): Promise<void> {

@@ -341,6 +341,8 @@ test('the home card: SmartThings on a 24-hour token keeps its setup, Casa on a f
   xiaomi.scan();
   await page.waitForFunction(() => /^Xiaomi/.test(document.getElementById('home-msg')?.textContent ?? ''), undefined, { timeout: 20_000 });
   assert.equal(await page.textContent('#home-msg'), 'Xiaomi conectada: 1 aspirador encontrado.');
+  // The status comes with the home state the page asks for after the message.
+  await page.waitForFunction(() => document.getElementById('xm-status')?.textContent !== 'Não conectada', undefined, { timeout: 20_000 });
   assert.equal(await page.textContent('#xm-status'), 'Conectada ✓ (servidor de)');
   assert.equal(await page.isVisible('#xm-qr'), false);
   assert.equal(await page.isVisible('#xm-setup'), false);

@@ -4,12 +4,14 @@ import { join } from 'node:path';
 import { afterEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium } from '../../src/main/desktop/chromium/chromium';
+import { packageOf } from './programs';
 
 export { CHROMIUM_FLAGS };
 
+/** Debian's Chromium, for every test that needs it; without it the test fails, naming the package. */
 export function chromiumPath(): string {
   const found = findChromium();
-  if (!found) throw new Error('chromium não encontrado (instale o pacote chromium)');
+  if (!found) throw new Error(`chromium não encontrado (instale o pacote Debian ${packageOf('chromium')})`);
   return found;
 }
 
@@ -29,16 +31,28 @@ export async function launchBrowser(options: { scrollbars?: boolean } = {}): Pro
 // fails the test that was running.
 const pageErrors: string[] = [];
 
-afterEach(() => {
-  if (!pageErrors.length) return;
-  const errors = pageErrors.splice(0);
-  throw new Error(`erro não capturado na página: ${errors.join(' | ')}`);
-});
+// Not in a benchmark run, which uses these pages too: a hook would start the
+// test runner there, and its report would join the benchmark's lines.
+if (!process.env.ORVA_BENCHMARK) {
+  afterEach(() => {
+    if (!pageErrors.length) return;
+    const errors = pageErrors.splice(0);
+    throw new Error(`erro não capturado na página: ${errors.join(' | ')}`);
+  });
+}
+
+/** Makes any uncaught error of `page` fail the test that is running; `known`, a library's own fault a test expects, is let through. */
+export function failOnPageErrors(page: Page, known?: RegExp): void {
+  page.on('pageerror', (err) => {
+    const text = err.stack ?? err.message;
+    if (!known?.test(text)) pageErrors.push(text);
+  });
+}
 
 export async function newPage(browser: Browser, size = { width: 800, height: 600 }): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: size });
   const page = await context.newPage();
-  page.on('pageerror', (err) => pageErrors.push(err.stack ?? err.message));
+  failOnPageErrors(page);
   return { context, page };
 }
 

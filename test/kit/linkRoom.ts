@@ -11,6 +11,7 @@ import * as link from '../../src/main/link/link';
 import { useTimers, type LinkHooks, type LinkInfo, type PhoneFile } from '../../src/main/link/linkState';
 import { startRelay, type FakeRelay } from '../fakes/relay';
 import { FakePhone } from './phone';
+import { until as waitUntil } from './wait';
 
 export const PAIRED = { id: 'iphone-da-ana-01', name: 'iPhone da Ana', pairedAt: 1 };
 
@@ -40,15 +41,10 @@ export async function openLinkRoom(hooks: Partial<LinkHooks> = {}, options: { id
   const chats: LinkRoom['chats'] = [];
   const heardPcm: number[] = [];
   const calls: string[] = [];
-  const until = (check: (info: LinkInfo) => boolean): Promise<LinkInfo> =>
-    new Promise((resolve) => {
-      const poll = () => {
-        const now = link.info();
-        if (check(now)) resolve(now);
-        else setTimeout(poll, 5);
-      };
-      poll();
-    });
+  const until = async (check: (info: LinkInfo) => boolean): Promise<LinkInfo> => {
+    await waitUntil(() => check(link.info()), 30_000, 'o estado do vínculo');
+    return link.info();
+  };
   link.init({
     chat: (text, files) => chats.push({ text, files }),
     transcribe: async (pcm) => {

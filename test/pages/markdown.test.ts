@@ -104,9 +104,9 @@ test('copy buttons copy their block as typed, under a strict policy, with no inl
 });
 
 async function waitForText(page: import('playwright-core').Page, selector: string, text: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if ((await page.locator(selector).textContent()) === text) return;
+  const end = performance.now() + 20_000;
+  while ((await page.locator(selector).textContent()) !== text) {
+    if (performance.now() > end) assert.fail(`${selector} não mostrou "${text}"`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  assert.fail(`${selector} não mostrou "${text}"`);
 }

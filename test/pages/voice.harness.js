@@ -26,5 +26,21 @@
     harness.streams.push(stream);
     return stream;
   };
+  // The workers the page starts, whether each was ended, and what the end-of-turn worker answers (its warm-ups among them).
+  harness.workers = [];
+  harness.turnReplies = [];
+  const RealWorker = globalThis.Worker;
+  globalThis.Worker = class extends RealWorker {
+    constructor(url, ...rest) {
+      super(url, ...rest);
+      const record = { url: String(url), ended: false };
+      harness.workers.push(record);
+      if (/turn\.worker\.js$/.test(record.url)) this.addEventListener('message', (event) => harness.turnReplies.push(event.data));
+      this.terminate = () => {
+        record.ended = true;
+        super.terminate();
+      };
+    }
+  };
   harness.liveTracks = () => harness.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
 })();

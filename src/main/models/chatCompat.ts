@@ -9,7 +9,7 @@ import { endpoint } from '../core/endpoints';
 import { netFetch } from '../desktop/current';
 import type { ModelClient, ModelError, ModelReply, ModelRequest, ModelStream, MessagesGroup, CallOptions } from './types';
 import type { ContentBlock, Message } from './types';
-import { privateIp, systemResolver } from '../core/security';
+import { privateIp, systemResolver, type Resolver } from '../core/security';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[provedor] ${parts.join(' ')}`);
@@ -81,16 +81,16 @@ export function requestHeaders(kind: string, key: string): Record<string, string
 const PLAIN_HTTP_REFUSED =
   'Esse endereço usa http sem criptografia. Para um servidor na internet use https; http só vale para um servidor neste computador ou na rede local.';
 
-async function localHost(host: string): Promise<boolean> {
+async function localHost(host: string, resolve: Resolver): Promise<boolean> {
   const bare = host.replace(/^\[(.*)\]$/, '$1');
   if (isIP(bare)) return privateIp(bare);
   if (/^localhost\.?$/i.test(bare) || /\.localhost\.?$/i.test(bare)) return true;
-  const addresses = await systemResolver(bare);
+  const addresses = await resolve(bare);
   return addresses.length > 0 && addresses.every((entry) => privateIp(entry.address));
 }
 
 // Keys and conversations go over plain http only to this computer or the local network.
-export async function checkedUrl(base: string, path: string): Promise<string> {
+export async function checkedUrl(base: string, path: string, resolve: Resolver = systemResolver): Promise<string> {
   let url: URL;
   try {
     url = new URL(`${base}${path}`);
@@ -99,7 +99,7 @@ export async function checkedUrl(base: string, path: string): Promise<string> {
   }
   if (url.protocol === 'https:') return url.href;
   if (url.protocol !== 'http:') throw new Error('O endereço da API precisa começar com https://.');
-  if (!(await localHost(url.hostname))) throw new Error(PLAIN_HTTP_REFUSED);
+  if (!(await localHost(url.hostname, resolve))) throw new Error(PLAIN_HTTP_REFUSED);
   return url.href;
 }
 

@@ -415,8 +415,13 @@ function inferenceForm(samples: Int16Array, key: ServerKey, options: TranscribeO
   return form;
 }
 
+/** How long a transcription of `seconds` of audio may take before it fails. */
+export function requestLimitMs(seconds: number): number {
+  return BASE_REQUEST_MS + REQUEST_MS_PER_SECOND * seconds;
+}
+
 async function infer(server: Server, form: FormData, seconds: number): Promise<string> {
-  const limit = BASE_REQUEST_MS + REQUEST_MS_PER_SECOND * seconds;
+  const limit = requestLimitMs(seconds);
   try {
     const answer = await exchange(`http://127.0.0.1:${server.port}/inference`, { method: 'POST', body: form }, { headersMs: limit, bodyMs: limit, maxBytes: MAX_ANSWER });
     if (answer.status < 200 || answer.status > 299) throw new Error(`o servidor de transcrição respondeu HTTP ${answer.status}`);

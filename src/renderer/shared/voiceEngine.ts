@@ -152,6 +152,21 @@ function raceWithin<T>(promise: Promise<T> | undefined, ms: number): Promise<T |
   });
 }
 
+/**
+ * Ends the worker of a model that did not load. The library's own terminate
+ * asks the worker to free the model first, which throws there when there is
+ * none and leaves the worker running; so the worker itself is ended.
+ */
+function endUnloaded(model: Model): void {
+  const { worker } = model as unknown as { worker?: Worker };
+  try {
+    if (worker) worker.terminate();
+    else model.terminate();
+  } catch {
+    // the model's worker is gone already
+  }
+}
+
 /** Loads a recogniser model and waits for its load or error event, at most MODEL_LOAD_LIMIT_MS. */
 function loadModel(url: string): Promise<Model> {
   const vosk = (globalThis as { Vosk?: VoskGlobal }).Vosk;
@@ -160,11 +175,7 @@ function loadModel(url: string): Promise<Model> {
   return new Promise((resolve, reject) => {
     const fail = (reason: string) => {
       clearTimeout(timer);
-      try {
-        model.terminate();
-      } catch {
-        // the model's worker is gone already
-      }
+      endUnloaded(model);
       reject(new Error(`Não foi possível carregar o modelo de reconhecimento de voz (${reason}).`));
     };
     const timer = setTimeout(() => fail('tempo esgotado'), MODEL_LOAD_LIMIT_MS);

@@ -5,7 +5,7 @@ import { Agent, type AgentEvent, type ApprovalRequest } from '../../../src/main/
 import type { ContentBlock, Message } from '../../../src/main/agent/history';
 import * as settings from '../../../src/main/core/settings';
 import { tempFolder } from '../../kit/tempDir';
-import { until } from '../../kit/wait';
+import { until, until as waitUntil } from '../../kit/wait';
 
 let fake: FakeAnthropic;
 
@@ -41,13 +41,9 @@ function harness(answer: (request: ApprovalRequest) => Promise<boolean> = async 
     },
     announce: () => {},
   });
-  const until = async (predicate: (event: AgentEvent) => boolean) => {
-    for (let i = 0; i < 500; i += 1) {
-      const found = events.find(predicate);
-      if (found) return found;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    throw new Error('event did not come');
+  const until = async (predicate: (event: AgentEvent) => boolean): Promise<AgentEvent> => {
+    await waitUntil(() => events.some(predicate), 30_000, 'o evento do agente');
+    return events.find(predicate)!;
   };
   const types = (id?: string) => events.filter((event) => !id || ('id' in event && event.id === id)).map((event) => event.type);
   return { agent, events, approvals, until, types };

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
+import { until as waitUntil } from '../../kit/wait';
 import { start, type FakeAnthropic, type RecordedRequest } from '../../fakes/anthropic';
 import { answer, startFakeJev, type FakeJev } from '../../fakes/jev';
 import { Agent, type AgentEvent, type ApprovalRequest } from '../../../src/main/agent/agent';
@@ -57,13 +58,9 @@ function harness(answerApproval: (request: ApprovalRequest) => Promise<boolean> 
     },
     announce: () => {},
   });
-  const until = async (predicate: (event: AgentEvent) => boolean) => {
-    for (let i = 0; i < 600; i += 1) {
-      const found = events.find(predicate);
-      if (found) return found;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    throw new Error('event did not come');
+  const until = async (predicate: (event: AgentEvent) => boolean): Promise<AgentEvent> => {
+    await waitUntil(() => events.some(predicate), 30_000, 'o evento do agente');
+    return events.find(predicate)!;
   };
   return { agent, events, approvals, until };
 }
@@ -90,7 +87,7 @@ test('an approval left open by a cancel is still answered; the tool runs and the
   });
   const running = h.agent.send('tomo café sem açúcar', { id: 'ap' });
   await h.until((event) => event.type === 'tool' && event.status === 'running');
-  for (let i = 0; i < 100 && !h.approvals.length; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  await waitUntil(() => h.approvals.length > 0, 30_000, 'o pedido de aprovação');
   assert.equal(h.approvals[0].title, 'Guardar na memória (fatos)?');
   assert.equal(h.approvals[0].force, true);
   h.agent.cancel();
@@ -342,7 +339,7 @@ test('a cancel while a model step streams, or during a tool pass, records the ro
     await h.until(started);
     h.agent.cancel();
     if (name === 'tool pass') {
-      for (let i = 0; i < 100 && !h.approvals.length; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+      await waitUntil(() => h.approvals.length > 0, 30_000, 'o pedido de aprovação');
       decide(false);
     }
     await running;

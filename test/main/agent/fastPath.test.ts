@@ -34,6 +34,17 @@ beforeEach(() => {
   settings.setSecret('jevKey', 'jev-key-fast');
 });
 
+// One week of the test's own clock, Sunday to Saturday, each day's name as the reply says it.
+const WEEK: Array<[Date, string]> = [
+  [new Date(2027, 0, 3, 10, 0), 'Hoje é domingo, 3 de janeiro.'],
+  [new Date(2027, 0, 4, 0, 0), 'Hoje é segunda-feira, 4 de janeiro.'],
+  [new Date(2027, 0, 5, 23, 59), 'Hoje é terça-feira, 5 de janeiro.'],
+  [new Date(2027, 0, 6, 12, 30), 'Hoje é quarta-feira, 6 de janeiro.'],
+  [new Date(2027, 0, 7, 8, 15), 'Hoje é quinta-feira, 7 de janeiro.'],
+  [new Date(2027, 0, 8, 18, 45), 'Hoje é sexta-feira, 8 de janeiro.'],
+  [new Date(2027, 0, 2, 10, 0), 'Hoje é sábado, 2 de janeiro.'],
+];
+
 test('time or date: the word "hora" wins, the date speaks Brazilian Portuguese', () => {
   const morning = new Date(2026, 11, 21, 9, 5);
   const cases: Array<[string, string]> = [
@@ -45,6 +56,7 @@ test('time or date: the word "hora" wins, the date speaks Brazilian Portuguese',
   ];
   for (const [text, reply] of cases) assert.equal(timeOrDate(text, morning), reply, text);
   assert.equal(timeOrDate('que horas são', new Date(2027, 0, 1, 23, 59)), 'São 23:59.');
+  for (const [day, reply] of WEEK) assert.equal(timeOrDate('que dia é hoje', day), reply, day.toDateString());
 });
 
 test('the target of an opening request', () => {
@@ -89,12 +101,15 @@ function harness() {
   return { agent, events };
 }
 
+// The agent reads the machine's clock: any day's reply of the week above, whatever day this runs.
+const anyDayOfTheWeek = new RegExp(`^(${WEEK.map(([, reply]) => reply.replace(/\d+ de janeiro\.$/, '')).join('|')})\\d{1,2} de [a-zç]+\\.$`);
+
 const routed = (route: string, confidence: number) => answer({ rota: { choice: route, confidence } });
 
 test('the fast path answers simple routes without a model, or hands the request to it', async () => {
   const cases: Array<{ text: string; route: string; confidence?: number; reply?: RegExp; steps?: string[] }> = [
     { text: 'que hora é hoje', route: 'hora_data', reply: /^São \d\d:\d\d\.$/ },
-    { text: 'que dia é hoje', route: 'hora_data', confidence: 0.8, reply: /^Hoje é [a-zç-]+(-feira)?, \d{1,2} de [a-zç]+\.$/ },
+    { text: 'que dia é hoje', route: 'hora_data', confidence: 0.8, reply: anyDayOfTheWeek },
     { text: 'que horas são', route: 'hora_data', confidence: 0.79 },
     { text: 'obrigado, valeu', route: 'agradecimento', reply: /^(Disponha\.|Por nada\.|Quando precisar, é só chamar\.)$/ },
     { text: 'para de falar', route: 'parar_de_falar', reply: /^Ok\.$/ },

@@ -14,6 +14,7 @@ import * as google from '../../../src/main/connectors/google';
 import { startHosted, type FakeHosted } from '../../fakes/hosted';
 import { idToken, startGoogle, type FakeGoogle } from '../../fakes/google';
 import { reservablePorts } from '../../kit/ports';
+import { until } from '../../kit/wait';
 
 const RELAY = 'POST /oauth/google/token';
 const CONFIG = 'GET /oauth/config';
@@ -209,6 +210,6 @@ test('logout revokes the refresh token and deletes the session', async () => {
   const status = google.logout();
   assert.equal(status.connected, false);
   assert.equal(stored(), null);
-  while (fakeGoogle.of('POST /revoke').length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  await until(() => fakeGoogle.of('POST /revoke').length > 0, 30_000, 'a revogação do token');
   assert.equal(fakeGoogle.of('POST /revoke')[0]!.query.get('token'), '1//guardado');
 });

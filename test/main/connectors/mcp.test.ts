@@ -9,7 +9,8 @@ import path from 'node:path';
 import { setDataDir } from '../../../src/main/core/paths';
 import * as settings from '../../../src/main/core/settings';
 import * as mcp from '../../../src/main/connectors/mcp';
-import { ended, running } from '../../kit/processes';
+import { ended, running, runningWith } from '../../kit/processes';
+import { until, untilEachTurn } from '../../kit/wait';
 import { NOT_STARTED } from '../../../src/main/connectors/mcpErrors';
 
 const FIXTURE = path.resolve(import.meta.dirname, '../../fixtures/mcp/stdio-server.mjs');
@@ -197,9 +198,10 @@ test('closeAll ends every child and what it started, also one that ignores the e
 test("a connector whose program exits is in error at once, its calls say it is disconnected, and a reload brings it back", async () => {
   settings.set({ mcpServers: { files: local(), other: local() } });
   await mcp.reload();
-  const changed = new Promise<void>((resolve) => mcp.setOnChange(() => statusOf('files')?.status === 'error' && resolve()));
+  let changed = false;
+  mcp.setOnChange(() => (changed ||= statusOf('files')?.status === 'error'));
   process.kill(await childPid('files'), 'SIGKILL');
-  await changed;
+  await until(() => changed, 30_000, 'o conector em erro avisado');
   assert.deepEqual(statusOf('files'), { name: 'files', status: 'error', error: 'Conector files desconectado', tools: TOOL_NAMES, remote: false });
   await assert.rejects(mcp.call('files', 'echo', { text: 'x' }), { message: 'Conector files desconectado' });
   assert.deepEqual(mcp.toolDefs().map((def) => def._mcp.server), Array(TOOL_NAMES.length).fill('other'));
@@ -214,26 +216,27 @@ test("a local connector that never answers gets its own limit and words, not the
   settings.set({ mcpServers: { mudo: local('silent', { args: [FIXTURE, 'silent', heard] }) } });
   let finished = false;
   const loading = mcp.reload().then(() => (finished = true));
-  while (!fs.existsSync(heard)) await new Promise((resolve) => setImmediate(resolve));
+  await untilEachTurn(() => fs.existsSync(heard), 30_000, 'o conector recebeu o pedido');
   t.mock.timers.tick(61_000);
   for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual([statusOf('mudo')?.status, finished], ['connecting', false]);
   t.mock.timers.tick(59_000);
-  while (!finished) {
-    t.mock.timers.tick(50);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+  await untilEachTurn(() => (t.mock.timers.tick(50), finished), 30_000, 'o limite do conector');
   await loading;
   assert.equal(statusOf('mudo')?.error, NOT_STARTED);
 });
 
 test('closeAll during a start-up ends the child that has not answered yet', async () => {
-  settings.set({ mcpServers: { slow: local('silent') } });
+  const heard = path.join(dataDir, 'ouviu');
+  settings.set({ mcpServers: { slow: local('silent', { args: [FIXTURE, 'silent', heard] }) } });
   const loading = mcp.reload();
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await until(() => fs.existsSync(heard), 30_000, 'o conector recebeu o pedido');
+  const [pid] = runningWith(heard);
+  assert.ok(pid, 'the connector runs');
   await mcp.closeAll();
   await loading;
   assert.equal(statusOf('slow'), undefined);
+  assert.ok(await ended(pid), `${pid} still running`);
 });
 
 test('login refuses a name that is not stored, including inherited property names', async () => {

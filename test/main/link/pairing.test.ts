@@ -17,7 +17,7 @@ import { roomOf } from '../../../src/main/link/linkCrypto';
 import { useTimers } from '../../../src/main/link/linkState';
 import { startRelay, type FakeRelay } from '../../fakes/relay';
 import type { Browser, Page } from 'playwright-core';
-import { startTestHost, type TestHost } from '../../kit/browserHost';
+import { startTestHost, until, type TestHost } from '../../kit/browserHost';
 import { launchBrowser, newPage } from '../../kit/chromium';
 import { clickDialogButton, openNextDialog } from '../../kit/dialogs';
 import { FakePhone } from '../../kit/phone';
@@ -81,21 +81,10 @@ afterEach(async () => {
 
 const settingsFile = (): string => join(dataDir, 'settings.json');
 
-function waitFor<T>(read: () => T | undefined): Promise<T> {
-  return new Promise((resolve) => {
-    const poll = (): void => {
-      const value = read();
-      if (value !== undefined) resolve(value);
-      else setTimeout(poll, 5);
-    };
-    poll();
-  });
-}
-
 /** The computer online in the room of its pairing address, and a phone that scanned it. */
 async function scanningPhone(): Promise<FakePhone> {
   link.init({});
-  await waitFor(() => (link.info().state === 'online' ? true : undefined));
+  await until(() => link.info().state === 'online', 30_000, 'o computador na sala');
   const phone = FakePhone.fromPairAddress(relay.url, link.pairUrl(), PHONE);
   phones.push(phone);
   await relay.computerJoined(roomOf(phone.secret).id);
@@ -119,7 +108,7 @@ async function pairedPhoneMeets(phone: FakePhone): Promise<void> {
   const welcome = await phone.next('welcome', mark);
   assert.equal(welcome.pub, undefined, 'the paired welcome, not a pairing one');
   await phone.next('np', mark);
-  await waitFor(() => (link.info().phoneOnline ? true : undefined));
+  await until(() => link.info().phoneOnline, 30_000, 'o celular na sala');
   assert.equal(link.info().device?.id, PHONE.id);
 }
 
@@ -149,7 +138,7 @@ test('a crash as the welcome leaves: on the next start the computer is in the ne
 test('a crash before the welcome left: the phone that scans the address shown now is welcomed as the paired phone', async () => {
   const phone = await scanningPhone();
   const crashed = await approveCrashingAtWelcome(phone, 'drop');
-  await waitFor(() => (crashed() ? true : undefined));
+  await until(() => Boolean(crashed()), 30_000, 'a queda durante as boas-vindas');
   await restartFrom(crashed());
   const again = FakePhone.fromPairAddress(relay.url, link.pairUrl(), PHONE);
   phones.push(again);
@@ -164,9 +153,9 @@ test('a welcome that cannot be written puts back what was stored before, and the
   await phone.next('pending');
   await openNextDialog(host, dialogPage);
   relay.dropComputers();
-  await waitFor(() => (link.info().state === 'connecting' ? true : undefined));
+  await until(() => link.info().state === 'connecting', 30_000, 'a reconexão');
   await clickDialogButton(dialogPage, 'Vincular');
-  await waitFor(() => lines.find((line) => line.includes('vínculo interrompido: ')));
+  await until(() => lines.some((line) => line.includes('vínculo interrompido: ')), 30_000, 'o vínculo interrompido no registro');
   const stored = JSON.parse(readFileSync(settingsFile(), 'utf8')) as Record<string, unknown>;
   assert.deepEqual([stored.linkDevice, stored.secrets], [null, (JSON.parse(before) as Record<string, unknown>).secrets]);
   await relay.computerJoined(roomOf(phone.secret).id);

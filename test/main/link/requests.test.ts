@@ -12,7 +12,7 @@ import { PHONE_TOOLS } from '../../../src/main/link/phoneTools';
 import * as webPush from '../../../src/main/link/webPush';
 import { screenshotName } from '../../../src/main/link/requests';
 import type { ToolResult } from '../../../src/main/models/types';
-import { startTestHost, type TestHost } from '../../kit/browserHost';
+import { startTestHost, until, type TestHost } from '../../kit/browserHost';
 import { openLinkRoom, type LinkRoom } from '../../kit/linkRoom';
 
 const CONTROL_OFF = 'O controle pelo celular está desligado no computador.';
@@ -58,7 +58,7 @@ describe('requests of the identified phone', () => {
     const files = Array.from({ length: 10 }, (_, i) => ({ name: `f${i}.txt`, mime: 'text/plain', data: 'b2k=', path: '/etc/passwd', extra: 1 }));
     await room.phone.send({ t: 'chat', text: 'x'.repeat(25_000), files });
     await room.phone.send({ t: 'chat', text: 'segunda' });
-    while (room.chats.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => room.chats.length >= 2, 30_000, 'as duas conversas');
     const [first, second] = room.chats;
     assert.equal(first!.text.length, 20_000);
     assert.equal(first!.files.length, 8);
@@ -102,7 +102,7 @@ describe('requests of the identified phone', () => {
     assert.deepEqual(await ask('toast', { t: 'open', target: 'calculadora' }), { t: 'toast', text: CONTROL_OFF });
     assert.deepEqual(await ask('toast', { t: 'shortcut', id: 'sc:a' }), { t: 'toast', text: CONTROL_OFF });
     await room.phone.send({ t: 'shortcut', id: 'sc:b' });
-    while (!room.chats.length) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => room.chats.length > 0, 30_000, 'a conversa');
     assert.deepEqual(room.chats, [{ text: 'resuma meu dia', files: [] }]);
   });
 
@@ -123,7 +123,7 @@ describe('requests of the identified phone', () => {
       settings.set({ linkControl: true, railShortcuts: [{ id: 'sc:c1', label: 'Marcar', icon: 'terminal', kind: 'command', value: `touch '${done}'` }] });
       await room.phone.send({ t: 'shortcut', id: 'sc:nenhum' });
       await room.phone.send({ t: 'shortcut', id: 'sc:c1' });
-      while (!existsSync(done)) await new Promise((resolve) => setTimeout(resolve, 10));
+      await until(() => existsSync(done), 30_000, 'o pedido concluído');
       assert.equal(room.phone.received.some((m) => m.t === 'toast'), false, 'its result is not sent to the phone');
     } finally {
       rmSync(folder, { recursive: true, force: true });
@@ -146,7 +146,7 @@ describe('requests of the identified phone', () => {
       assert.deepEqual(await ask('toast', { t: 'pc', action: 'lock' }), { t: 'toast', text: 'Tela bloqueada' });
       await room.phone.send({ t: 'pc', action: 'mic' });
       await room.phone.send({ t: 'pc', action: 'live' });
-      while (room.calls.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+      await until(() => room.calls.length >= 2, 30_000, 'as duas chamadas');
       assert.deepEqual(room.calls, ['mic', 'live']);
     } finally {
       rmSync(bin, { recursive: true, force: true });

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
-import { compatClient, type CompatTarget } from '../../../src/main/models/chatCompat';
+import { checkedUrl, compatClient, type CompatTarget } from '../../../src/main/models/chatCompat';
+import type { ResolvedAddress } from '../../../src/main/core/security';
 import type { ModelRequest } from '../../../src/main/models/modelClient';
 import { start, type FakeChat, type RecordedRequest } from '../../fakes/chat';
+import { until } from '../../kit/wait';
 
 let fake: FakeChat;
 const logged: string[] = [];
@@ -362,8 +364,24 @@ test('an abort ends a running stream at once, keeps the pieces already given and
     });
   await assert.rejects(stream.finalMessage(), (error: Record<string, unknown>) => error.provider === undefined && error.name === 'AbortError');
   assert.equal(pieces.join(''), 'Começando a resposta');
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.equal(sent().aborted, true);
+  await until(() => sent().aborted, 10_000, 'a requisição cancelada no servidor');
+});
+
+test('plain http to a named host only when every address the name resolves to is on this computer or the local network', async () => {
+  const family = (address: string): ResolvedAddress => ({ address, family: address.includes(':') ? 6 : 4 });
+  const cases: Array<[string[], boolean]> = [
+    [['10.0.0.5'], true],
+    [['192.168.1.20', 'fd00::20'], true],
+    [['192.168.1.20', '93.184.215.14'], false],
+    [['2606:4700::1111', '127.0.0.1'], false],
+    [[], false],
+  ];
+  for (const [addresses, local] of cases) {
+    const checked = checkedUrl('http://modelos.casa.exemplo/v1', '/models', async () => addresses.map(family));
+    if (local) assert.equal(await checked, 'http://modelos.casa.exemplo/v1/models', addresses.join(' '));
+    else await assert.rejects(checked, /http sem criptografia/, addresses.join(' '));
+  }
+  assert.equal(await checkedUrl('https://modelos.exemplo.com/v1', '/models', async () => [family('93.184.215.14')]), 'https://modelos.exemplo.com/v1/models');
 });
 
 test('beta calls behave as plain ones and the client is marked compatible', async () => {

@@ -1,6 +1,7 @@
 // The fake Messages API checked against the official client itself.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { until } from '../../kit/wait';
 import Anthropic from '@anthropic-ai/sdk';
 import { start, type FakeAnthropic } from '../../fakes/anthropic';
 
@@ -90,8 +91,7 @@ test('aborting a held stream rejects it and the fake sees the client leave', asy
   controller.abort();
   await assert.rejects(stream.finalMessage());
   const held = fake.requests.at(-1)!;
-  for (let i = 0; i < 50 && !held.aborted; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  assert.equal(held.aborted, true);
+  await until(() => held.aborted, 10_000, 'a requisição cancelada no servidor');
 });
 
 test('a plain create gets the JSON form of the message', async () => {

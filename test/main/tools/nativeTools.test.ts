@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -208,8 +208,10 @@ test('list_directory: folders and files with size and date, at most 300 entries'
   const few = join(home, 'poucos');
   mkdirSync(join(few, 'sub'), { recursive: true });
   writeFileSync(join(few, 'a.bin'), Buffer.alloc(3000));
-  const today = new Date().toISOString().slice(0, 10);
-  assert.deepEqual(textOf(await call('list_directory', { path: '~/poucos' })).split('\n').sort(), [few, `📄 a.bin (3 KB, ${today})`, '📁 sub'].sort());
+  // The file's date is the test's own: the day of its change, in UTC.
+  const changed = new Date(Date.UTC(2026, 11, 21, 23, 30));
+  utimesSync(join(few, 'a.bin'), changed, changed);
+  assert.deepEqual(textOf(await call('list_directory', { path: '~/poucos' })).split('\n').sort(), [few, '📄 a.bin (3 KB, 2026-12-21)', '📁 sub'].sort());
   const many = join(home, 'muitos');
   mkdirSync(many, { recursive: true });
   for (let i = 0; i < 500; i++) writeFileSync(join(many, `f${i}.txt`), '');

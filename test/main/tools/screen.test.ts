@@ -15,7 +15,7 @@ import { setDataDir } from '../../../src/main/core/paths';
 import { BrowserDesktop } from '../../../src/main/desktop/browser/browser';
 import { desktop, setDesktop } from '../../../src/main/desktop/current';
 import { CHROMIUM_FLAGS } from '../../../src/main/desktop/chromium/chromium';
-import { hasProgram } from '../../../src/main/desktop/linux/linux';
+import { skipWithout } from '../../kit/programs';
 import { captureAt, shotSize } from '../../../src/main/tools/helpers';
 import * as input from '../../../src/main/tools/input';
 import * as pointer from '../../../src/main/tools/pointer';
@@ -211,9 +211,11 @@ test('keyboard: accented text typed into the focused field, then a combination a
   await assert.rejects(call('keyboard', { keys: 'ctrl+hiper' }), { message: 'Tecla desconhecida: hiper' });
 });
 
-test('clipboard through xclip: what the tool writes other programs read, and the other way round', { skip: !hasProgram('xclip') && 'sem xclip' }, async () => {
+test('clipboard through xclip: what the tool writes other programs read, and the other way round', { skip: skipWithout('xclip') }, async () => {
   assert.equal(textOf(await call('clipboard', { action: 'write', text: 'olá, área ✓' })), 'Copiado.');
   assert.equal(spawnSync('xclip', ['-selection', 'clipboard', '-o'], { encoding: 'utf8' }).stdout, 'olá, área ✓');
   spawnSync('xclip', ['-selection', 'clipboard', '-i'], { input: 'de fora', stdio: ['pipe', 'ignore', 'ignore'] });
+  // xclip's first process ends before the child it leaves has claimed the selection.
+  await until(() => spawnSync('xclip', ['-selection', 'clipboard', '-o'], { encoding: 'utf8' }).stdout === 'de fora');
   assert.equal(textOf(await call('clipboard', { action: 'read' })), 'de fora');
 });

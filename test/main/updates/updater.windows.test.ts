@@ -140,11 +140,17 @@ test('without a length from the server, the growing file shows rising progress b
   client.answer = async () => client.emit('update-available', { version: '3.16.0', files: [{ size: 8000 }] });
   await updater.check();
   const file = path.join(folder, 'temp-ORVA-Setup-3.16.0.exe');
+  // The client's writes, stamped with this process's clock, as the watch reads the file's age by it.
+  const write = (bytes: number) => {
+    fs.appendFileSync(file, Buffer.alloc(bytes));
+    const now = new Date();
+    fs.utimesSync(file, now, now);
+  };
   const quarter = nextState((s) => s.progress === 25);
-  fs.writeFileSync(file, Buffer.alloc(2000));
+  write(2000);
   assert.equal((await quarter).transferred, 2000);
   const almost = nextState((s) => s.progress === 99);
-  fs.appendFileSync(file, Buffer.alloc(6000));
+  write(6000);
   assert.equal((await almost).transferred, 8000);
   client.emit('update-downloaded', { version: '3.16.0' });
   assert.equal(updater.state().progress, 100);

@@ -185,6 +185,24 @@ test('models download once for concurrent preparations, with progress, and a dam
   assert.equal(existsSync(join(modelsDir, 'ggml-small-q5_1.bin.part')), false);
 });
 
+test('a downloaded model whose bytes differ from its pin is refused and leaves nothing; with its own pin it is kept', async () => {
+  placeProgram();
+  rmSync(modelsDir, { recursive: true, force: true });
+  const pins = process.env.ORVA_PINS;
+  // A sound ggml file of the pinned size, but not the pinned one.
+  const other = Buffer.from(MODEL);
+  other[MODEL.length - 1] = 1;
+  process.env.ORVA_PINS = pinsFor({ 'ggml-base-q5_1.bin': other });
+  try {
+    await assert.rejects(whisper.prepare('rapido'), { message: 'não consegui verificar o arquivo baixado' });
+    assert.deepEqual([existsSync(join(modelsDir, 'ggml-base-q5_1.bin')), existsSync(join(modelsDir, 'ggml-base-q5_1.bin.part'))], [false, false]);
+  } finally {
+    process.env.ORVA_PINS = pins;
+  }
+  assert.equal(await whisper.prepare('rapido'), true);
+  assert.equal(whisper.isReady('rapido'), true);
+});
+
 test('a program update replaces the working program only when its archive unpacks whole', async () => {
   placeProgram();
   const archive = join(folder, 'whisper', 'whisper-bin.zip');
@@ -199,6 +217,35 @@ test('a program update replaces the working program only when its archive unpack
   rmSync(join(folder, 'whisper', 'bin'), { recursive: true, force: true });
 });
 
+test('a request may take 12 s plus 0.4 s per second of audio', () => {
+  const cases: Array<[number, number]> = [
+    [0, 12_000],
+    [2.5, 13_000],
+    [10, 16_000],
+    [30, 24_000],
+  ];
+  for (const [seconds, ms] of cases) assert.equal(whisper.requestLimitMs(seconds), ms, `${seconds} s`);
+});
+
+// On the machine's own timers, as the request is a real one: a short audio waits the 12 s alone.
+test('a request the server never answers fails once its time is up; the next one is answered', async () => {
+  whisper.stop();
+  placeProgram();
+  placeModel('rapido');
+  await whisper.start('rapido');
+  control('hang');
+  try {
+    const started = Date.now();
+    await assert.rejects(whisper.transcribe(new Int16Array(100), { choice: 'rapido' }), { message: 'o servidor de transcrição demorou demais para responder' });
+    assert.ok(Date.now() - started >= whisper.requestLimitMs(100 / 16000) - 50, `failed after ${Date.now() - started} ms`);
+  } finally {
+    uncontrol('hang');
+  }
+  control('reply.txt', 'voltou');
+  assert.equal(await whisper.transcribe(new Int16Array(100), { choice: 'rapido' }), 'voltou');
+});
+
+/** Moves the fake clock on, a little at each turn of the event loop, until `job` settles. */
 async function settle<T>(job: Promise<T>, advance: () => void): Promise<void> {
   let done = false;
   void job.then(
@@ -211,38 +258,20 @@ async function settle<T>(job: Promise<T>, advance: () => void): Promise<void> {
   }
 }
 
-test('a request waits 12 s plus 0.4 s per second of audio, then fails; the next one is answered', async (t) => {
-  whisper.stop();
-  placeProgram();
-  placeModel('rapido');
-  await whisper.start('rapido');
-  control('hang');
-  t.mock.timers.enable({ apis: ['setTimeout'] });
-  const outcome: { error?: Error } = {};
-  const job = whisper.transcribe(new Int16Array(16000 * 10), { choice: 'rapido' }).catch((err: Error) => (outcome.error = err));
-  await new Promise((ok) => setImmediate(ok));
-  t.mock.timers.tick(15_900);
-  for (let i = 0; i < 20; i++) await new Promise((ok) => setImmediate(ok));
-  assert.ok(!outcome.error, 'still waiting before 16 s');
-  t.mock.timers.tick(200);
-  await job;
-  assert.equal((outcome as { error?: Error }).error?.message, 'o servidor de transcrição demorou demais para responder');
-  t.mock.timers.reset();
-  uncontrol('hang');
-  control('reply.txt', 'voltou');
-  assert.equal(await whisper.transcribe(new Int16Array(100), { choice: 'rapido' }), 'voltou');
-});
-
 test('a server that never answers its readiness probe is not used', async (t) => {
   whisper.stop();
   placeProgram();
   placeModel('rapido');
   control('silent');
-  t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: Date.now() });
-  const start = whisper.start('rapido');
-  await settle(start, () => t.mock.timers.tick(100));
-  await assert.rejects(start, { message: 'o servidor de transcrição não respondeu a tempo' });
-  t.mock.timers.reset();
-  uncontrol('silent');
+  // Only the clock is faked: the probes and the pauses between them run on real timers, the probes being real requests.
+  t.mock.timers.enable({ apis: ['Date'], now: Date.now() });
+  try {
+    const start = whisper.start('rapido');
+    await settle(start, () => t.mock.timers.tick(100));
+    await assert.rejects(start, { message: 'o servidor de transcrição não respondeu a tempo' });
+  } finally {
+    t.mock.timers.reset();
+    uncontrol('silent');
+  }
   assert.ok((await whisper.start('rapido')).port > 0);
 });

@@ -2,14 +2,15 @@
 // main process: printed once when the windows go to a hidden Chromium, not
 // when ORVA_BROWSER prints or hands over the window addresses instead.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
 import { test } from 'node:test';
 import { HIDDEN_WINDOWS } from '../../../../src/main/desktop/browser/hiddenWindows';
 import { launchMain, lineStarting, seedSettings, stopMain } from '../../../kit/mainProcess';
 import { CLOSED_URL } from '../../../kit/offline';
 import { tempFolder } from '../../../kit/tempDir';
+import { chromiumPath } from '../../../kit/chromium';
 
-test('without a display the windows are said to run hidden, with how to see them; with ORVA_BROWSER nothing is said', { skip: !existsSync('/usr/bin/chromium') && 'sem Chromium' }, async () => {
+test('without a display the windows are said to run hidden, with how to see them; with ORVA_BROWSER nothing is said', async () => {
+  chromiumPath();
   const cases: [string, number][] = [
     ['', 1],
     ['none', 0],

@@ -9,16 +9,16 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { findChromium, PageViewer, type ViewedWindow } from '../../../../src/main/desktop/chromium/chromium';
+import { PageViewer, type ViewedWindow } from '../../../../src/main/desktop/chromium/chromium';
 import { ChromiumBrowser, type BrowserOptions, type BrowserPage } from '../../../../src/main/desktop/chromium/chromiumBrowser';
 import type { Size } from '../../../../src/main/desktop/desktop';
 import { answersBrowser, DevToolsPeer, type PeerCommand } from '../../../kit/devtoolsPeer';
 import { runningWith } from '../../../kit/processes';
 import { tempFolder } from '../../../kit/tempDir';
 import { until } from '../../../kit/wait';
+import { chromiumPath } from '../../../kit/chromium';
 
-const executable = findChromium();
-const skip = !executable && 'sem Chromium';
+const executable = chromiumPath();
 
 type Command = { type: 'go' | 'open'; url: string } | { type: 'report' };
 interface Report {
@@ -153,7 +153,7 @@ before(async () => {
   await pages.start();
   profileDir = join(tempFolder('orva-devtools-'), 'profile');
   viewer = new PageViewer({
-    executable: executable ?? '',
+    executable,
     profileDir,
     headless: true,
     // A second way in, over a port, through which the test closes a page behind the viewer's back.
@@ -183,7 +183,7 @@ function browserPid(profile = profileDir): number | null {
   return runningWith(`--user-data-dir=${profile}`).find((pid) => !helpers.has(pid)) ?? null;
 }
 
-test('a window page opens at its address, loads, and stays when it tries to leave the app', { skip }, async () => {
+test('a window page opens at its address, loads, and stays when it tries to leave the app', async () => {
   const window = await openWindow();
   assert.equal((await pages.report(window.id)).href, pages.address(window.id));
   const outside = `${pages.origin}/outside/page`;
@@ -194,7 +194,7 @@ test('a window page opens at its address, loads, and stays when it tries to leav
   assert.ok(!pages.requested.includes('/outside/page'), 'the refused address was never asked for');
 });
 
-test('the same address opened again loads the page afresh, and the open ends once it has', { skip }, async () => {
+test('the same address opened again loads the page afresh, and the open ends once it has', async () => {
   const window = await openWindow();
   const logged: string[] = [];
   const saved = globalThis.orvaLog;
@@ -212,7 +212,7 @@ test('the same address opened again loads the page afresh, and the open ends onc
   await viewer.close(window);
 });
 
-test('a new window a page opens is closed and its address handed to that page’s window', { skip }, async () => {
+test('a new window a page opens is closed and its address handed to that page’s window', async () => {
   const first = await openWindow();
   const opener = await openWindow();
   const popup = `${pages.origin}/outside/popup`;
@@ -226,7 +226,7 @@ test('a new window a page opens is closed and its address handed to that page’
   assert.equal((await pages.report(opener.id)).href, pages.address(opener.id));
 });
 
-test('the page’s viewport is its window’s size, as it opens and after each resize', { skip }, async () => {
+test('the page’s viewport is its window’s size, as it opens and after each resize', async () => {
   const window = await openWindow({ width: 300, height: 200 });
   assert.deepEqual(await pages.report(window.id).then(({ width, height }) => ({ width, height })), { width: 300, height: 200 });
   for (const size of [
@@ -256,7 +256,7 @@ async function closeBehindViewer(window: TestWindow): Promise<void> {
   assert.equal((await fetch(`http://127.0.0.1:${debuggingPort()}/json/close/${target.id}`)).status, 200);
 }
 
-test('a page closed by itself closes its window, and the others stay', { skip }, async () => {
+test('a page closed by itself closes its window, and the others stay', async () => {
   const [window, other] = [await openWindow(), await openWindow()];
   await closeBehindViewer(window);
   await until(() => window.closedByPage);
@@ -264,7 +264,7 @@ test('a page closed by itself closes its window, and the others stay', { skip },
   assert.equal((await pages.report(other.id)).href, pages.address(other.id));
 });
 
-test('a killed browser closes its windows, and the next window starts a fresh one', { skip }, async () => {
+test('a killed browser closes its windows, and the next window starts a fresh one', async () => {
   const window = await openWindow();
   const pid = browserPid();
   assert.ok(pid, 'the viewer’s Chromium runs');
@@ -276,10 +276,10 @@ test('a killed browser closes its windows, and the next window starts a fresh on
 });
 
 // The driver itself, with the bindings and start-up scripts app windows use.
-test('a binding called from a start-up script reaches the callback with the page that called it', { skip }, async () => {
+test('a binding called from a start-up script reaches the callback with the page that called it', async () => {
   const calls: [BrowserPage, string][] = [];
   const browser = await ChromiumBrowser.launch({
-    executable: executable ?? '',
+    executable,
     args: [`--user-data-dir=${tempFolder('orva-devtools-')}`, '--headless', '--no-sandbox', '--no-startup-window'],
     bindings: ['orvaTest'],
     scripts: ['if (location.protocol === "http:") globalThis.orvaTest(location.pathname)'],
@@ -299,10 +299,10 @@ test('a binding called from a start-up script reaches the callback with the page
   }
 });
 
-test('a browser that dies mid-command fails the command and every later one', { skip }, async () => {
+test('a browser that dies mid-command fails the command and every later one', async () => {
   const profile = tempFolder('orva-devtools-');
   const browser = await ChromiumBrowser.launch({
-    executable: executable ?? '',
+    executable,
     args: [`--user-data-dir=${profile}`, '--headless', '--no-sandbox', '--no-startup-window'],
     route: () => 'continue',
     page: () => {},
@@ -330,7 +330,7 @@ function launchDriver(options: Partial<BrowserOptions> = {}): Promise<ChromiumBr
   });
 }
 
-test('a command the browser refuses rejects with its reason, and the next command is answered', { skip }, async () => {
+test('a command the browser refuses rejects with its reason, and the next command is answered', async () => {
   const browser = await launchDriver();
   try {
     const page = await browser.newPage();
@@ -342,7 +342,7 @@ test('a command the browser refuses rejects with its reason, and the next comman
   }
 });
 
-test('a shared worker a page starts is let go and runs', { skip }, async () => {
+test('a shared worker a page starts is let go and runs', async () => {
   const browser = await launchDriver();
   try {
     const page = await browser.newPage();
@@ -366,7 +366,7 @@ test('a shared worker a page starts is let go and runs', { skip }, async () => {
 // A stand-in crash handler that never watches its parent, started in the
 // browser's process group with the profile on its command line: only ending
 // the whole group ends it.
-test('when the main process ends, no process of its browser’s profile is left', { skip }, async () => {
+test('when the main process ends, no process of its browser’s profile is left', async () => {
   const folder = tempFolder('orva-devtools-');
   const profile = join(folder, 'profile');
   const wrapper = join(folder, 'chromium');

@@ -8,8 +8,9 @@ import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import { BrowserDesktop } from '../../../../src/main/desktop/browser/browser';
-import { hasProgram, parseXrandr } from '../../../../src/main/desktop/linux/linux';
+import { parseXrandr } from '../../../../src/main/desktop/linux/linux';
 import { startXvfb, type VirtualDisplay } from '../../../kit/xvfb';
+import { skipWithout } from '../../../kit/programs';
 
 const savedDisplay = process.env.DISPLAY;
 let xvfb: VirtualDisplay;
@@ -67,7 +68,7 @@ test('displays, cursor and clipboard come from the X server', async () => {
   }
 });
 
-test('screen thumbnails are captures of the root window, encoded as JPEG', { skip: !hasProgram('import') && 'sem o import do imagemagick' }, async () => {
+test('screen thumbnails are captures of the root window, encoded as JPEG', { skip: skipWithout('import') }, async () => {
   const shots = await host.screenThumbnails({ width: 448, height: 280 });
   assert.equal(shots.length, 1);
   assert.equal(shots[0].displayId, 'screen');

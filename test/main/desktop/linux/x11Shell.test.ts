@@ -2,9 +2,9 @@
 // (openbox): each window its own Chromium app window, placed, hinted,
 // moved, shown and hidden with its record, read back with xdotool and xprop.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import { setDesktop } from '../../../../src/main/desktop/current';
 import { screenshot } from '../../../../src/main/tools/helpers';
@@ -50,6 +50,19 @@ after(async () => {
   if (savedDisplay === undefined) delete process.env.DISPLAY;
   else process.env.DISPLAY = savedDisplay;
   rmSync(pages, { recursive: true, force: true });
+});
+
+/** Whether Chromium shows no window on the display: xdotool's search ends with 1 when it finds none. */
+function noBrowserWindow(): boolean {
+  const search = spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], { env: { ...process.env, DISPLAY: desk.display }, encoding: 'utf8', timeout: 10_000 });
+  return search.status === 1 && search.stdout.trim() === '';
+}
+
+// Whatever a test left open, a failed one's included, is closed before the next one looks at the screen.
+afterEach(async () => {
+  desk.x('xdotool', 'mouseup', '1');
+  for (const window of test_.host.windows()) window.destroy();
+  await settled(noBrowserWindow, 'nenhuma janela do Chromium sobrando');
 });
 
 function xidOf(window: DesktopWindow): Promise<number | null> {
@@ -174,6 +187,28 @@ test('a transparent window shows only what its page marks, and a click beside th
   beneath.window.close();
 });
 
+type Point = { x: number; y: number };
+
+/**
+ * Presses the first button on the widget's card until its page reports the
+ * press: the window then follows a small move of the pointer, which happens
+ * only once the page takes input. Each try moves by its own step, so a press
+ * reported after its button was let go is not taken for the next one.
+ * Resolves with the button held, where the window was and the point pressed.
+ */
+async function pressToDrag(xid: number): Promise<{ at: Point; press: Point }> {
+  for (let step = 5; step < 25; step++) {
+    const at = geometry(xid);
+    const press = { x: at.x + 200, y: at.y + 200 };
+    desk.x('xdotool', 'mousemove', String(press.x), String(press.y), 'mousedown', '1', 'mousemove', String(press.x + step), String(press.y));
+    const followed = await until(() => geometry(xid).x === at.x + step, 2000).then(() => true, () => false);
+    desk.x('xdotool', 'mousemove', String(press.x), String(press.y));
+    if (followed) return { at, press };
+    desk.x('xdotool', 'mouseup', '1');
+  }
+  throw new Error('o cartão do widget não recebeu o clique');
+}
+
 test('the home widget floats off the taskbar on its own workspace, and a drag by its card saves its place', async () => {
   setDataDir(test_.dataDir);
   settings.reload();
@@ -189,15 +224,15 @@ test('the home widget floats off the taskbar on its own workspace, and a drag by
   assert.match(prop(id, '_NET_WM_STATE'), /SKIP_TASKBAR/);
   assert.doesNotMatch(prop(id, '_NET_WM_DESKTOP'), /4294967295/);
 
-  desk.x('xdotool', 'mousemove', '500', '300', 'mousedown', '1');
-  for (const [x, y] of [[550, 330], [650, 380], [700, 400]]) desk.x('xdotool', 'mousemove', String(x), String(y));
+  const { at, press } = await pressToDrag(id);
+  await settled(() => geometry(id).x === at.x, 'de volta ao ponto do clique');
+  for (const [dx, dy] of [[50, 30], [150, 80], [200, 100]]) desk.x('xdotool', 'mousemove', String(press.x + dx), String(press.y + dy));
   desk.x('xdotool', 'mouseup', '1');
-  await settled(() => settings.get().homeWidgetPos?.x === 500, 'guardado');
-  assert.deepEqual(settings.get().homeWidgetPos, { x: 500, y: 200 });
-  assert.deepEqual(geometry(id), { x: 500, y: 200, width: home.WIDTH, height: home.HEIGHT });
+  const placed = { x: at.x + 200, y: at.y + 100 };
+  await settled(() => settings.get().homeWidgetPos?.x === placed.x && settings.get().homeWidgetPos?.y === placed.y, 'guardado');
+  assert.deepEqual(geometry(id), { ...placed, width: home.WIDTH, height: home.HEIGHT });
   home.control('close');
   await settled(() => !mapped(id), 'fechado');
-  widget.destroy();
 });
 
 /** The roles of Chromium's visible windows; null while one goes away under the search. */
