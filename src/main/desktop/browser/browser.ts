@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import type { MessageBus } from 'dbus-next';
 import { defaultDataDir, documentsDir } from '../../core/paths';
 import { writePrivateFile } from '../../core/privateFile';
 import { listenOn, readText, serveApp, writeText } from './appServer';
@@ -39,6 +40,7 @@ import { closeShortcuts, offerShortcut, releaseShortcuts } from '../linux/global
 import { CHOOSE_CHANNEL, DISMISS_CHANNEL, ENTRIES_CHANNEL, PopupMenus } from './popupMenu';
 import { ANSWER_CHANNEL, askWithZenity, cancelIndex, QUESTION_CHANNEL, QuestionWindows } from './question';
 import { createSecretCipher } from '../linux/secret';
+import { closeSharedSessionBus, sharedSessionBus } from '../linux/sessionBus';
 import { takeSingleInstanceLock } from './singleInstance';
 import { X11Shell } from '../linux/x11Windows';
 import { LAUNCHER_FOLDER, launcherPage } from './launcher';
@@ -280,6 +282,7 @@ export class BrowserDesktop implements Desktop {
     this.bridge?.close();
     await closeShortcuts();
     for (const tray of this.trays) tray.destroy();
+    closeSharedSessionBus();
     await this.viewer?.shutdown();
     this.viewer = null;
     const shell = this.shell;
@@ -701,6 +704,10 @@ export class BrowserDesktop implements Desktop {
 
   fetch(input: string | URL, init?: RequestInit): Promise<Response> {
     return globalThis.fetch(input, init);
+  }
+
+  sessionBus(): MessageBus | null {
+    return sharedSessionBus();
   }
 }
 

@@ -31,3 +31,40 @@ export async function setUpOnBus<T>(connection: dbus.MessageBus, setUp: () => Pr
   up = true;
   return result;
 }
+
+let shared: dbus.MessageBus | null = null;
+
+function log(...parts: unknown[]) {
+  globalThis.orvaLog?.(`[desktop] ${parts.join(' ')}`);
+}
+
+/**
+ * The one connection the desktop's services share (the tray, the now-playing
+ * watcher), opened on first use; null when this session has no bus. A
+ * connection that fails is dropped, so the next caller opens a fresh one.
+ */
+export function sharedSessionBus(): dbus.MessageBus | null {
+  if (shared) return shared;
+  let connection: dbus.MessageBus | null;
+  try {
+    connection = openSessionBus();
+  } catch (err) {
+    log('sem barramento de sessão:', err instanceof Error ? err.message : String(err));
+    return null;
+  }
+  if (!connection) return null;
+  const opened = connection;
+  opened.on('error', (err: unknown) => {
+    log('barramento de sessão:', err instanceof Error ? err.message : String(err));
+    if (shared === opened) shared = null;
+  });
+  shared = opened;
+  return opened;
+}
+
+/** Ends the shared connection (at shutdown); a later caller opens a fresh one. */
+export function closeSharedSessionBus(): void {
+  const connection = shared;
+  shared = null;
+  connection?.disconnect();
+}
