@@ -30,7 +30,7 @@ export function countSpawns(): SpawnCount {
   SYNC.forEach((name, i) => {
     const sync = originals[i] as (...args: unknown[]) => unknown;
     (childProcess as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-      started.push(String(args[0]));
+      started.push([args[0], ...(Array.isArray(args[1]) ? (args[1] as unknown[]) : [])].join(' '));
       return sync(...args);
     };
   });
