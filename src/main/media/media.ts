@@ -339,9 +339,9 @@ export function startWatcher(listener: Listener): void {
  * API, which wins while it is connected, is to be asked first.
  */
 async function followMpris(): Promise<void> {
-  const bus = hasDesktop() ? desktop().sessionBus() : null;
-  if (!bus) return;
   try {
+    const bus = hasDesktop() ? desktop().sessionBus() : null;
+    if (!bus) return;
     const stop = await watchMpris(bus, (record) => {
       mprisRecord = record;
       if (!watching) return;
