@@ -16,6 +16,7 @@ import type { DisplayInfo } from '../../src/main/desktop/desktop';
 import * as pointer from '../../src/main/tools/pointer';
 import { startTestHost, until, type TestHost } from '../kit/browserHost';
 import { launchBrowser, newPage } from '../kit/chromium';
+import { dockState, openHarnessPage, serveHarness } from './overlayKit';
 
 type Rects = number[][] | null;
 interface Shaped {
@@ -185,5 +186,37 @@ test("the pointer's glide is followed frame by frame, and the pointer at rest lo
     await page.context().close();
     await host?.stop();
     rmSync(data, { recursive: true, force: true });
+  }
+});
+
+test("the overlay's glass morph is followed frame by frame to the pane's outline", async () => {
+  const server = await serveHarness('glass');
+  const d = dockState('right', 'expanded');
+  const record = `globalThis.${SHAPE_BINDING} = (payload) => (globalThis.__shapes ||= []).push(JSON.parse(payload)[0]);`;
+  const { page, close } = await openHarnessPage(browser, server, {
+    viewport: { width: d.viewport.w, height: d.viewport.h },
+    replies: { state: { settings: { realBlur: false, reduceMotion: false, showStats: true } } },
+    time: 0,
+    readyAfter: 16_000,
+    ready: 'glassTest',
+    script: `${record}\n${SHAPE_SCRIPT}`,
+  });
+  try {
+    await page.evaluate(([event, payload]) => (window as unknown as { orvaFake: { emit(e: string, p: unknown): void } }).orvaFake.emit(event, payload), ['dock-state', d] as const);
+    await page.clock.runFor(100);
+    const shapes = () => page.evaluate(() => (globalThis as unknown as { __shapes?: Rects[] }).__shapes ?? []);
+    const from = (await shapes()).length;
+    await page.evaluate(() => void (window as unknown as { glassTest: { expand(p: string): Promise<void> } }).glassTest.expand('orb'));
+    for (let ms = 0; ms < 720; ms += 16) await page.clock.runFor(16);
+    const widths = (await shapes()).slice(from).map((rects) => {
+      const xs = (rects ?? []).flatMap(([x, , w]) => [x!, x! + w!]);
+      return xs.length ? Math.max(...xs) - Math.min(...xs) : 0;
+    });
+    assert.ok(distinct(widths) >= 15, `the morph is reported as it goes: ${widths.join(' ')}`);
+    const glass = await page.$eval('#glass', (node) => node.getBoundingClientRect().width);
+    assert.ok(Math.abs(widths.at(-1)! - glass) <= 2, `the last outline is the pane's (${widths.at(-1)} vs ${glass})`);
+  } finally {
+    await close();
+    await server.close();
   }
 });
