@@ -1,9 +1,14 @@
 // Builds the pages into dist/renderer: each page's entry and each shared
 // module as one bundle, with HTML, CSS and other assets copied alongside.
+// With --if-changed a build whose inputs (every file's path, time and size,
+// the cached end-of-turn model's, and the settings that reach the build)
+// match the last finished one is skipped: a build that could not fetch the
+// model tries again once the cache changes or any other input does.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, relative, extname } from 'node:path';
-import { shipTurnModel } from './turn-model.mjs';
+import { cachedTurnModel, shipTurnModel } from './turn-model.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const src = join(root, 'src/renderer');
@@ -44,7 +49,38 @@ async function copyVendor() {
   }
 }
 
+const STAMP = join(root, 'dist/.build-inputs');
+const ROOT_INPUTS = ['package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json', 'tsconfig.renderer.json', 'scripts/build.mjs', 'scripts/turn-model.mjs'];
+const ENV_INPUTS = ['ORVA_TURN_MODEL_URL', 'ORVA_PINS', 'XDG_CACHE_HOME'];
+// Without them a build is never skipped.
+const OUTPUTS = ['dist/main/index.mjs', 'dist/preload.cjs', 'dist/renderer/overlay/index.html'];
+
+async function inputsStamp() {
+  const folders = await Promise.all(['src', 'assets'].map((folder) => walk(join(root, folder)).catch(() => [])));
+  const files = [...folders.flat(), ...ROOT_INPUTS.map((file) => join(root, file)), ...VENDOR.map(([from]) => join(root, 'node_modules', from)), cachedTurnModel()];
+  const hash = createHash('sha256');
+  for (const file of files.sort()) {
+    const info = await stat(file).catch(() => null);
+    hash.update(`${relative(root, file)}\0${info ? `${info.mtimeMs}\0${info.size}` : '-'}\n`);
+  }
+  for (const name of ENV_INPUTS) hash.update(`${name}=${process.env[name] ?? ''}\n`);
+  return hash.digest('hex');
+}
+
+async function unchangedSince(stamp) {
+  const last = await readFile(STAMP, 'utf8').catch(() => '');
+  if (last !== stamp) return false;
+  const present = await Promise.all(OUTPUTS.map((file) => stat(join(root, file)).then(() => true, () => false)));
+  return present.every(Boolean);
+}
+
 async function main() {
+  const stamp = await inputsStamp();
+  if (process.argv.includes('--if-changed') && (await unchangedSince(stamp))) {
+    console.log('Nada mudou desde a última construção.');
+    return;
+  }
+  await rm(STAMP, { force: true });
   await rm(out, { recursive: true, force: true });
   await rm(join(root, 'dist/main'), { recursive: true, force: true });
   await mkdir(out, { recursive: true });
@@ -110,6 +146,7 @@ async function main() {
   await shipTurnModel(join(out, 'vendor'));
   const assets = join(root, 'assets');
   if ((await stat(assets).catch(() => null))?.isDirectory()) await cp(assets, join(out, 'assets'), { recursive: true });
+  await writeFile(STAMP, stamp);
 }
 
 main().catch((err) => {

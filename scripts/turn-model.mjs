@@ -57,6 +57,11 @@ function cacheDir() {
   return join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'orva');
 }
 
+/** Where this machine keeps its fetched copy of the model. */
+export function cachedTurnModel() {
+  return join(cacheDir(), TURN_MODEL.file);
+}
+
 function sha256(bytes) {
   return createHash('sha256').update(bytes).digest('hex');
 }
@@ -139,7 +144,7 @@ function reason(err) {
 
 /** Puts the verified model and its notice in `vendorDir`; true when it is there. Never throws for a failed fetch. */
 export async function shipTurnModel(vendorDir, log = console.log) {
-  const cached = join(cacheDir(), TURN_MODEL.file);
+  const cached = cachedTurnModel();
   const from = source();
   if (!(await isWhole(cached, from.pin))) {
     try {

@@ -2,7 +2,8 @@
 # A small MPRIS player on the session bus: owns org.mpris.MediaPlayer2.<name>
 # and answers its Identity, PlaybackStatus and Metadata. Each JSON line on
 # standard input replaces the state ({"status", "title", "artist", "art"}),
-# answered by "ok" once it is in place; "ready" is printed once the name is owned.
+# announced with PropertiesChanged as real players do and answered by "ok" once
+# it is in place; "ready" is printed once the name is owned.
 import json
 import sys
 import threading
@@ -36,7 +37,12 @@ def get_property(_conn, _sender, _path, _iface, prop):
     return GLib.Variant("a{sv}", meta)
 
 
+connection = None
+
+
 def on_bus(conn, _name):
+    global connection
+    connection = conn
     for iface in Gio.DBusNodeInfo.new_for_xml(XML).interfaces:
         conn.register_object("/org/mpris/MediaPlayer2", iface, None, get_property, None)
 
@@ -47,6 +53,10 @@ def on_name(_conn, _name):
 
 def apply(update):
     state.update(update)
+    changed = {prop: get_property(None, None, None, None, prop) for prop in ("PlaybackStatus", "Metadata")}
+    body = GLib.Variant("(sa{sv}as)", ("org.mpris.MediaPlayer2.Player", changed, []))
+    connection.emit_signal(None, "/org/mpris/MediaPlayer2", "org.freedesktop.DBus.Properties", "PropertiesChanged", body)
+    connection.flush_sync(None)
     print("ok", flush=True)
 
 

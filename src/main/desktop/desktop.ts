@@ -1,6 +1,7 @@
 // What the main process asks of the desktop shell. Every module goes through
 // this interface (the active host comes from `desktop()` in current.ts);
 // only the hosts in this folder know which shell they run in.
+import type { MessageBus } from 'dbus-next';
 import type { BridgeSender } from '../core/sender';
 
 export interface Point {
@@ -320,4 +321,8 @@ export interface Desktop {
 
   // Network client (system proxy and certificates where the shell has them)
   fetch(input: string | URL, init?: RequestInit): Promise<Response>;
+
+  // Session bus
+  /** Linux: the user's D-Bus session bus, one connection the desktop's services share; null where there is none. */
+  sessionBus(): MessageBus | null;
 }

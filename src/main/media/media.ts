@@ -4,12 +4,13 @@
 // (whose state wins while it plays) and by the platform's watcher.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as settings from '../core/settings';
+import { desktop, hasDesktop } from '../desktop/current';
 import { endpoint } from '../core/endpoints';
 import { networkFailure } from '../core/networkFailure';
 import { asQuote, IS_MAC, IS_WIN, osascript, powershellArgs } from '../core/os';
 import * as player from './player';
 import * as spotify from './spotify';
-import { mprisNowPlaying } from './mpris';
+import { watchMpris } from './mpris';
 import { openAddress } from './net';
 import { StatusError, type ControlRequest, type MediaResult, type NowPlaying, type PlayRequest } from './types';
 import { macActivePlayer, macAppScript, macNowPlaying, parseWinLine, WIN_LOOP } from './watchers';
@@ -33,6 +34,8 @@ let watching = false;
 let pollTimer: ReturnType<typeof setInterval> | undefined;
 let winProcess: ChildProcess | null = null;
 let winRespawn: ReturnType<typeof setTimeout> | undefined;
+let mprisRecord: NowPlaying | null = null;
+let stopMpris: (() => void) | null = null;
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[player] ${parts.join(' ')}`);
@@ -277,6 +280,9 @@ export function setInternal(record: NowPlaying | null): void {
   emit(record, true);
 }
 
+/** On Linux, what the MPRIS players last reported through the session bus. */
+const mprisNowPlaying = async (): Promise<NowPlaying | null> => mprisRecord;
+
 /** One poll: Spotify's Web API while it is connected, else what the system's players report. */
 export async function pollOnce(system: () => Promise<NowPlaying | null> = IS_MAC ? macNowPlaying : mprisNowPlaying): Promise<void> {
   let record: NowPlaying | null = null;
@@ -323,8 +329,31 @@ export function startWatcher(listener: Listener): void {
     startWindowsLoop();
     return;
   }
+  if (!IS_MAC) void followMpris();
   void pollOnce();
   pollTimer = setInterval(() => void pollOnce(), POLL_MS);
+}
+
+/**
+ * Follows the MPRIS players on the desktop's session bus; with no bus there
+ * is nothing to follow. A change is published at once unless Spotify's Web
+ * API, which wins while it is connected, is to be asked first.
+ */
+async function followMpris(): Promise<void> {
+  try {
+    const bus = hasDesktop() ? desktop().sessionBus() : null;
+    if (!bus) return;
+    const stop = await watchMpris(bus, (record) => {
+      mprisRecord = record;
+      if (!watching) return;
+      if (spotify.connected()) void pollOnce();
+      else emit(record);
+    });
+    if (watching && !stopMpris) stopMpris = stop;
+    else stop();
+  } catch (err) {
+    log('sem players MPRIS:', message(err));
+  }
 }
 
 export function stopWatcher(): void {
@@ -332,6 +361,9 @@ export function stopWatcher(): void {
   clearInterval(pollTimer);
   clearTimeout(winRespawn);
   pollTimer = undefined;
+  stopMpris?.();
+  stopMpris = null;
+  mprisRecord = null;
   const child = winProcess;
   winProcess = null;
   child?.kill();

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import type { MessageBus } from 'dbus-next';
 import { defaultDataDir, documentsDir } from '../../core/paths';
 import { writePrivateFile } from '../../core/privateFile';
 import { listenOn, readText, serveApp, writeText } from './appServer';
@@ -39,6 +40,7 @@ import { closeShortcuts, offerShortcut, releaseShortcuts } from '../linux/global
 import { CHOOSE_CHANNEL, DISMISS_CHANNEL, ENTRIES_CHANNEL, PopupMenus } from './popupMenu';
 import { ANSWER_CHANNEL, askWithZenity, cancelIndex, QUESTION_CHANNEL, QuestionWindows } from './question';
 import { createSecretCipher } from '../linux/secret';
+import { closeSharedSessionBus, sharedSessionBus } from '../linux/sessionBus';
 import { takeSingleInstanceLock } from './singleInstance';
 import { X11Shell } from '../linux/x11Windows';
 import { LAUNCHER_FOLDER, launcherPage } from './launcher';
@@ -50,7 +52,6 @@ function log(...parts: unknown[]) {
 }
 
 const ROOT = appRoot();
-const DISPLAY_POLL_MS = 5000;
 const SIGNAL_QUIT_MS = 1500;
 export const HANDED_OVER = 'ORVA já está aberto: pedido entregue à instância em execução.';
 // Page permissions as the shell names them, and Chromium's names for them.
@@ -125,7 +126,7 @@ export class BrowserDesktop implements Desktop {
   private releaseLock: () => void = () => {};
   private readonly quitListeners = { before: [] as (() => void)[], will: [] as (() => void)[] };
   private displayList: DisplayInfo[] | null = null;
-  private displayTimer: ReturnType<typeof setInterval> | null = null;
+  private followingDisplays = false;
   private readonly displayListeners: (() => void)[] = [];
   private clipboardText = '';
   private cipher: SecretCipher | null = null;
@@ -276,10 +277,10 @@ export class BrowserDesktop implements Desktop {
   private async stop(): Promise<void> {
     for (const w of [...this.windowList]) w.destroy();
     rmSync(this.launcherFolder(), { recursive: true, force: true });
-    if (this.displayTimer) clearInterval(this.displayTimer);
     this.bridge?.close();
     await closeShortcuts();
     for (const tray of this.trays) tray.destroy();
+    closeSharedSessionBus();
     await this.viewer?.shutdown();
     this.viewer = null;
     const shell = this.shell;
@@ -439,10 +440,7 @@ export class BrowserDesktop implements Desktop {
     if (!executable) return;
     if (!this.viewer) {
       const onDisplay = linux.hasDisplay();
-      if (onDisplay) {
-        this.shell = X11Shell.open(process.env.DISPLAY ?? '');
-        void this.shell.then((shell) => (this.clickThrough = !shell || shell.canShape));
-      }
+      if (onDisplay) void this.openShell();
       this.viewer = new PageViewer({
         executable,
         profileDir: join(this.dataFolder, 'browser-profile'),
@@ -470,6 +468,14 @@ export class BrowserDesktop implements Desktop {
         if (ready) await work(ready);
       })
       .catch((err: unknown) => log('janela X:', err instanceof Error ? err.message : String(err)));
+  }
+
+  private openShell(): Promise<X11Shell | null> {
+    if (this.shell) return this.shell;
+    const shell = X11Shell.open(process.env.DISPLAY ?? '');
+    this.shell = shell;
+    void shell.then((opened) => (this.clickThrough = !opened || opened.canShape));
+    return shell;
   }
 
   /** The desktop shell, when windows are shown on an X display. */
@@ -578,13 +584,33 @@ export class BrowserDesktop implements Desktop {
 
   onDisplaysChanged(listener: () => void): void {
     this.displayListeners.push(listener);
-    if (this.displayTimer || !linux.hasDisplay()) return;
-    this.displayTimer = setInterval(() => {
-      const before = JSON.stringify(this.displayList);
-      this.displayList = linux.readDisplays();
-      if (JSON.stringify(this.displayList) !== before) for (const l of this.displayListeners) l();
-    }, DISPLAY_POLL_MS);
-    this.displayTimer.unref();
+    if (this.followingDisplays || !linux.hasDisplay()) return;
+    this.followingDisplays = true;
+    void this.followDisplays();
+  }
+
+  // The X server tells of every change to the screen and the window manager
+  // of every change to its work area; each is read again once it is told.
+  private async followDisplays(): Promise<void> {
+    const shell = await this.openShell();
+    if (!shell) return;
+    let reading = Promise.resolve();
+    const readAgain = () => {
+      reading = reading.then(() => this.readDisplays(shell));
+    };
+    await shell.watchDisplays(readAgain);
+    readAgain();
+  }
+
+  private async readDisplays(shell: X11Shell): Promise<void> {
+    const list = await shell.displays().catch((err: unknown) => {
+      log('leitura das telas falhou:', err instanceof Error ? err.message : String(err));
+      return null;
+    });
+    if (!list) return;
+    const before = JSON.stringify(this.displayList);
+    this.displayList = list;
+    if (JSON.stringify(list) !== before) for (const l of this.displayListeners) l();
   }
 
   // ---- screen capture
@@ -701,6 +727,10 @@ export class BrowserDesktop implements Desktop {
 
   fetch(input: string | URL, init?: RequestInit): Promise<Response> {
     return globalThis.fetch(input, init);
+  }
+
+  sessionBus(): MessageBus | null {
+    return sharedSessionBus();
   }
 }
 

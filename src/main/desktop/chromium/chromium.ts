@@ -93,14 +93,15 @@ export interface ViewerOptions {
   shapeReported?(window: ViewedWindow, rects: Rect[] | null): void;
 }
 
-const SHAPE_BINDING = 'orvaWindowShape';
-const SHAPE_POLL_MS = 60;
+export const SHAPE_BINDING = 'orvaWindowShape';
 // Chromium windows are never transparent: a page marks what it shows
 // (data-window-shape on elements: their box, or "ring" for a frame as wide as
 // the element's padding; a descendant marked data-window-shape-clip lends its
 // clip-path outline), and the outline of the marked elements, row by row,
-// goes to the shell whenever it changes.
-const SHAPE_SCRIPT = `(() => {
+// goes to the shell whenever it changes: looked at after a change to the
+// document or to a marked element's size, and on every frame while an
+// animation moves one of them; never at rest.
+export const SHAPE_SCRIPT = `(() => {
   const ctx = document.createElement('canvas').getContext('2d');
   const shown = (e) => { const s = getComputedStyle(e); return s.display !== 'none' && s.visibility !== 'hidden' && Number(s.opacity) > 0.01; };
   const rows = (r, path, out) => {
@@ -128,10 +129,37 @@ const SHAPE_SCRIPT = `(() => {
     return out.map((v) => v.map(Math.round));
   };
   let last = '';
-  setInterval(() => {
+  const report = () => {
     const now = JSON.stringify(outline());
     if (now !== last) { last = now; globalThis.${SHAPE_BINDING}('[' + now + ']'); }
-  }, ${SHAPE_POLL_MS});
+  };
+  const shaped = () => [...document.querySelectorAll('[data-window-shape], [data-window-shape-clip]')];
+  // An animation that moves, sizes, clips or fades a shaped element runs on it,
+  // its clip or an ancestor. Endless ones (spins, breathing) are left out: they
+  // would keep the outline busy at rest, and they change no outline here.
+  const moving = () => {
+    const marks = shaped();
+    return document.getAnimations().some((a) => {
+      const target = a.effect && a.effect.target;
+      return a.playState === 'running' && target && a.effect.getComputedTiming().endTime !== Infinity && marks.some((e) => target.contains(e));
+    });
+  };
+  let frame = 0;
+  const tick = () => {
+    frame = 0;
+    report();
+    if (moving()) frame = requestAnimationFrame(tick);
+  };
+  const soon = () => { if (!frame) frame = requestAnimationFrame(tick); };
+  const sizes = new ResizeObserver(soon);
+  const observe = () => { sizes.disconnect(); for (const e of shaped()) sizes.observe(e); };
+  new MutationObserver((records) => {
+    if (records.some((r) => r.type === 'childList')) observe();
+    soon();
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+  for (const type of ['resize', 'load', 'transitionrun', 'transitionend', 'animationstart', 'animationend']) addEventListener(type, soon, true);
+  observe();
+  soon();
 })();`;
 
 const DRAG_BINDING = 'orvaWindowDrag';

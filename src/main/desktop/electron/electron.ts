@@ -26,6 +26,7 @@ import {
   type NativeImage,
 } from 'electron';
 import jpeg from 'jpeg-js';
+import type { MessageBus } from 'dbus-next';
 import { autoUpdater } from 'electron-updater';
 import type {
   AppSchemeHandler,
@@ -52,6 +53,7 @@ import type {
 } from '../desktop';
 import { FILE_HANDLE_CHANNEL, handleForPath } from '../fileHandles';
 import { withReferer } from '../referer';
+import { sharedSessionBus } from '../linux/sessionBus';
 import { checkSender, type BridgeSender } from '../../core/sender';
 
 const ROOT = appRoot();
@@ -574,5 +576,9 @@ export class ElectronDesktop implements Desktop {
 
   fetch(input: string | URL, init?: RequestInit): Promise<Response> {
     return net.fetch(input.toString(), init);
+  }
+
+  sessionBus(): MessageBus | null {
+    return process.platform === 'linux' ? sharedSessionBus() : null;
   }
 }

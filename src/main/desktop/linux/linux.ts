@@ -6,6 +6,7 @@ import { accessSync, constants, mkdirSync, renameSync, rmSync, writeFileSync } f
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { DisplayInfo, Point, Rect, Size } from '../desktop';
+import type { ScreenOutput } from './x11';
 
 const found = new Map<string, boolean>();
 
@@ -88,6 +89,17 @@ export function withWorkArea(display: DisplayInfo, desk: Rect | null): DisplayIn
   const width = Math.min(b.x + b.width, desk.x + desk.width) - x;
   const height = Math.min(b.y + b.height, desk.y + desk.height) - y;
   return width > 0 && height > 0 ? { ...display, workArea: { x, y, width, height } } : display;
+}
+
+/**
+ * The displays of the screen's shown outputs, the primary first, each with its
+ * part of the work area; with none shown, the whole screen as one display
+ * named after its first output.
+ */
+export function displaysOf(outputs: ScreenOutput[], screen: Size, desk: Rect | null): DisplayInfo[] {
+  const shown = outputs.flatMap((o) => (o.bounds ? [{ ...o, bounds: o.bounds }] : [])).sort((a, b) => Number(b.primary) - Number(a.primary));
+  const whole = { name: outputs[0]?.name ?? VIRTUAL_DISPLAY.id, bounds: { x: 0, y: 0, width: screen.width, height: screen.height } };
+  return (shown.length ? shown : [whole]).map((o) => withWorkArea({ id: o.name, bounds: o.bounds, workArea: { ...o.bounds }, scaleFactor: 1 }, desk));
 }
 
 export function readCursor(): Point | null {

@@ -19,15 +19,61 @@ export function openSessionBus(): dbus.MessageBus | null {
 
 /**
  * Runs `setUp` over a fresh connection. A bus that cannot be reached says so
- * only through its error event, which then fails the set-up; errors after it
- * go to `later`.
+ * only through its error event, which then fails the set-up; errors after a
+ * set-up that gave something go to `later`.
  */
 export async function setUpOnBus<T>(connection: dbus.MessageBus, setUp: () => Promise<T>, later: (err: unknown) => void): Promise<T> {
   let up = false;
   let failed: (err: unknown) => void = () => {};
   const unreachable = new Promise<never>((_, reject) => (failed = reject));
-  connection.on('error', (err: unknown) => (up ? later(err) : failed(err)));
-  const result = await Promise.race([setUp(), unreachable]);
-  up = true;
-  return result;
+  const listener = (err: unknown) => (up ? later(err) : failed(err));
+  connection.on('error', listener);
+  try {
+    const result = await Promise.race([setUp(), unreachable]);
+    up = Boolean(result);
+    return result;
+  } finally {
+    // A set-up that failed or gave nothing leaves no listener on a connection others may share.
+    if (!up) connection.removeListener('error', listener);
+  }
+}
+
+let shared: { connection: dbus.MessageBus; address: string } | null = null;
+
+function log(...parts: unknown[]) {
+  globalThis.orvaLog?.(`[desktop] ${parts.join(' ')}`);
+}
+
+/**
+ * The one connection the desktop's services share (the tray, the now-playing
+ * watcher), opened on first use; null when this session has no bus. A
+ * connection that fails, or a session that names another bus, is dropped, so
+ * the next caller opens a fresh one.
+ */
+export function sharedSessionBus(): dbus.MessageBus | null {
+  const address = sessionBusAddress();
+  if (shared?.address === address) return shared.connection;
+  closeSharedSessionBus();
+  if (!address) return null;
+  let connection: dbus.MessageBus;
+  try {
+    connection = dbus.sessionBus({ busAddress: address });
+  } catch (err) {
+    log('sem barramento de sessão:', err instanceof Error ? err.message : String(err));
+    return null;
+  }
+  const opened = { connection, address };
+  // Its users say what failed for them; here a failed connection is only forgotten.
+  connection.on('error', () => {
+    if (shared === opened) shared = null;
+  });
+  shared = opened;
+  return connection;
+}
+
+/** Ends the shared connection (at shutdown); a later caller opens a fresh one. */
+export function closeSharedSessionBus(): void {
+  const connection = shared?.connection;
+  shared = null;
+  connection?.disconnect();
 }

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import * as dbus from 'dbus-next';
 import type { MenuItem } from '../desktop';
-import { openSessionBus, setUpOnBus } from './sessionBus';
+import { setUpOnBus, sharedSessionBus } from './sessionBus';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -276,7 +276,9 @@ async function publish(bus: dbus.MessageBus, model: TrayModel, icon: string): Pr
       item.NewToolTip();
     },
     remove() {
-      bus.disconnect();
+      bus.unexport(MENU_PATH, menu);
+      bus.unexport(ITEM_PATH, item);
+      void bus.releaseName(name).catch(() => {});
     },
   };
 }
@@ -288,7 +290,7 @@ async function publish(bus: dbus.MessageBus, model: TrayModel, icon: string): Pr
 export async function offerTray(model: TrayModel, icon: string): Promise<TrayItem | null> {
   let bus: dbus.MessageBus | null;
   try {
-    bus = openSessionBus();
+    bus = sharedSessionBus();
   } catch (err) {
     log('sem bandeja:', err instanceof Error ? err.message : String(err));
     return null;
@@ -299,12 +301,9 @@ export async function offerTray(model: TrayModel, icon: string): Promise<TrayIte
   }
   const connection = bus;
   try {
-    const published = await setUpOnBus(connection, () => publish(connection, model, icon), (err) => log('barramento da bandeja:', err instanceof Error ? err.message : String(err)));
-    if (!published) connection.disconnect();
-    return published;
+    return await setUpOnBus(connection, () => publish(connection, model, icon), (err) => log('barramento da bandeja:', err instanceof Error ? err.message : String(err)));
   } catch (err) {
     log('sem bandeja:', err instanceof Error ? err.message : String(err));
-    connection.disconnect();
     return null;
   }
 }

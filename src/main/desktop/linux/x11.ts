@@ -2,8 +2,9 @@
 // the `x11` package (the X11 protocol in JavaScript): window-manager hints as
 // EWMH, ICCCM and Motif properties, moves and maps, the SHAPE extension for
 // outlines and click-through, and captures that leave chosen windows out
-// (the Composite extension keeps every top-level window's own picture).
-import x11, { type XClient, type XComposite, type XEvent, type XShape } from 'x11';
+// (the Composite extension keeps every top-level window's own picture), and
+// the screen's outputs (RandR) and work area, followed through their events.
+import x11, { type XClient, type XComposite, type XEvent, type XRandr, type XShape } from 'x11';
 import type { Rect } from '../desktop';
 
 const STRUCTURE_NOTIFY = 0x00020000;
@@ -14,6 +15,8 @@ const Z_PIXMAP = 2;
 const VIEWABLE = 2;
 const INPUT_OUTPUT = 1;
 const UNMAP_NOTIFY = 18;
+/** RandR's state of an output with a monitor plugged in. */
+const OUTPUT_CONNECTED = 0;
 const WINDOW_DEPTH_LIMIT = 3;
 /** `_NET_WM_STATE` actions. */
 export const STATE_REMOVE = 0;
@@ -26,6 +29,12 @@ function call<T>(start: (cb: (err: Error | null, value: T) => void) => void): Pr
 }
 
 export type ConfigureListener = () => void;
+/** A connected output of the screen: its name, whether it is the primary one, and where it shows (null: nowhere now). */
+export interface ScreenOutput {
+  name: string;
+  primary: boolean;
+  bounds: Rect | null;
+}
 /** A window's outline changed: which one, and whether it is now shaped at all. */
 export type ShapeListener = (kind: 'bounding' | 'input', shaped: boolean) => void;
 
@@ -34,7 +43,11 @@ export class XConnection {
   private readonly configureListeners = new Map<number, ConfigureListener>();
   private readonly shapeListeners = new Map<number, ShapeListener>();
   private windowsListener: (() => void) | null = null;
+  private screenListener: (() => void) | null = null;
   private clientListAtom = -1;
+  private workAreaAtom = -1;
+  /** The events this connection takes from the root window, asked for by several watchers. */
+  private rootEvents = 0;
   private composited = false;
   closed = false;
 
@@ -43,6 +56,7 @@ export class XConnection {
     readonly root: number,
     readonly shape: XShape | null,
     private readonly composite: XComposite | null,
+    private readonly randr: XRandr | null,
   ) {
     client.on('event', (event) => this.dispatch(event));
     client.on('end', () => (this.closed = true));
@@ -57,11 +71,12 @@ export class XConnection {
       });
       // Errors of single requests (a window already gone) must not end the process.
       client.on('error', () => {});
-      const [shape, composite] = await Promise.all([
+      const [shape, composite, randr] = await Promise.all([
         call<XShape>((cb) => client.require('shape', cb)).catch(() => null),
         call<XComposite>((cb) => client.require('composite', cb)).catch(() => null),
+        call<XRandr>((cb) => client.require('randr', cb)).catch(() => null),
       ]);
-      return new XConnection(client, root, shape, composite);
+      return new XConnection(client, root, shape, composite, randr);
     } catch {
       return null;
     }
@@ -84,6 +99,7 @@ export class XConnection {
       if (kind) this.shapeListeners.get(event.window)?.(kind, Boolean(event.shaped));
       return;
     }
+    if (this.screenChanged(event)) this.screenListener?.();
     if (event.name === 'MapNotify' || (event.name === 'PropertyNotify' && event.atom === this.clientListAtom)) this.windowsListener?.();
     if (event.name !== 'ConfigureNotify') return;
     const window = event.wid1 ?? event.wid;
@@ -94,7 +110,57 @@ export class XConnection {
   async watchNewWindows(listener: () => void): Promise<void> {
     this.clientListAtom = await this.atom('_NET_CLIENT_LIST');
     this.windowsListener = listener;
-    this.client.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY | PROPERTY_CHANGE });
+    this.selectOnRoot(SUBSTRUCTURE_NOTIFY | PROPERTY_CHANGE);
+  }
+
+  // A window's event mask is one per connection: each watcher adds its events to the others'.
+  private selectOnRoot(events: number): void {
+    this.rootEvents |= events;
+    this.client.ChangeWindowAttributes(this.root, { eventMask: this.rootEvents });
+  }
+
+  private screenChanged(event: XEvent): boolean {
+    if (event.name === 'RRScreenChangeNotify') return true;
+    return event.name === 'PropertyNotify' && event.wid === this.root && event.atom === this.workAreaAtom;
+  }
+
+  /** Calls `listener` whenever the screen's outputs or size change (RandR) or the window manager's work area does. */
+  async watchScreen(listener: () => void): Promise<void> {
+    this.workAreaAtom = await this.atom('_NET_WORKAREA');
+    this.screenListener = listener;
+    this.selectOnRoot(PROPERTY_CHANGE);
+    this.randr?.SelectInput(this.root, this.randr.NotifyMask.ScreenChange);
+  }
+
+  /** The connected outputs, from RandR (`bounds` null for one that shows nothing now); empty without it. */
+  async outputs(): Promise<ScreenOutput[]> {
+    const randr = this.randr;
+    if (!randr) return [];
+    const resources = await call<{ config_timestamp: number; outputs: number[] }>((cb) => randr.GetScreenResourcesCurrent(this.root, cb));
+    const primary = await call<number>((cb) => randr.GetOutputPrimary(this.root, cb)).catch(() => 0);
+    const found: ScreenOutput[] = [];
+    for (const output of resources.outputs) {
+      const info = await call<{ crtc: number; connection: number; name: string }>((cb) => randr.GetOutputInfo(output, resources.config_timestamp, cb));
+      if (info.connection !== OUTPUT_CONNECTED) continue;
+      const crtc = info.crtc ? await call<Rect>((cb) => randr.GetCrtcInfo(info.crtc, resources.config_timestamp, cb)) : null;
+      const bounds = crtc && crtc.width && crtc.height ? { x: crtc.x, y: crtc.y, width: crtc.width, height: crtc.height } : null;
+      found.push({ name: info.name, primary: output === primary, bounds });
+    }
+    return found;
+  }
+
+  /** The root window's size: the whole screen. */
+  async screenSize(): Promise<{ width: number; height: number }> {
+    const geometry = await call<{ width: number; height: number }>((cb) => this.client.GetGeometry(this.root, cb));
+    return { width: geometry.width, height: geometry.height };
+  }
+
+  /** The first desktop's work area (`_NET_WORKAREA`), or null where no window manager sets one. */
+  async workArea(): Promise<Rect | null> {
+    const data = await this.property(this.root, '_NET_WORKAREA').catch(() => Buffer.alloc(0));
+    if (data.length < 16) return null;
+    const [x, y, width, height] = [0, 4, 8, 12].map((at) => data.readInt32LE(at));
+    return width > 0 && height > 0 ? { x, y, width, height } : null;
   }
 
   /** The managed client windows (`_NET_CLIENT_LIST`), else the root's children. */

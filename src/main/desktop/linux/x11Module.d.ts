@@ -27,6 +27,15 @@ declare module 'x11' {
     SelectInput(window: number, enable: number): void;
   }
 
+  export interface XRandr {
+    NotifyMask: { ScreenChange: number };
+    SelectInput(window: number, mask: number): void;
+    GetScreenResourcesCurrent(window: number, cb: Callback<{ config_timestamp: number; outputs: number[] }>): void;
+    GetOutputInfo(output: number, timestamp: number, cb: Callback<{ crtc: number; connection: number; name: string }>): void;
+    GetCrtcInfo(crtc: number, timestamp: number, cb: Callback<{ x: number; y: number; width: number; height: number }>): void;
+    GetOutputPrimary(window: number, cb: Callback<number>): void;
+  }
+
   export interface XComposite {
     Redirect: { Automatic: number };
     RedirectSubwindows(window: number, updateType: number): void;
@@ -38,6 +47,7 @@ declare module 'x11' {
     on(event: 'end' | 'close', listener: () => void): void;
     require(name: 'shape', cb: Callback<XShape>): void;
     require(name: 'composite', cb: Callback<XComposite>): void;
+    require(name: 'randr', cb: Callback<XRandr>): void;
     InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
     ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[] | Buffer | string): void;
     GetProperty(del: number, wid: number, name: number, type: number, longOffset: number, longLength: number, cb: Callback<{ type: number; format: number; data: Buffer }>): void;

@@ -3,7 +3,8 @@
 // hints, outlines), and moves made by the user or the window manager taken
 // back into the record.
 import type { BrowserWindow, WindowRecord } from '../browser/browserWindow';
-import type { Point, Rect } from '../desktop';
+import type { DisplayInfo, Point, Rect } from '../desktop';
+import { displaysOf } from './linux';
 import { STATE_ADD, STATE_REMOVE, XConnection } from './x11';
 
 const FIND_TRIES = 100;
@@ -88,6 +89,17 @@ export class X11Shell {
 
   get canShape(): boolean {
     return this.x.shape !== null;
+  }
+
+  /** Calls `listener` whenever the screen's outputs, its size or the work area change. */
+  watchDisplays(listener: () => void): Promise<void> {
+    return this.x.watchScreen(listener);
+  }
+
+  /** The displays as the X server has them now. */
+  async displays(): Promise<DisplayInfo[]> {
+    const [outputs, screen, desk] = await Promise.all([this.x.outputs(), this.x.screenSize(), this.x.workArea()]);
+    return displaysOf(outputs, screen, desk);
   }
 
   /** Takes over the app window whose X class instance is `wmClass` for this record. */
