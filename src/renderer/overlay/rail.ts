@@ -71,7 +71,7 @@ export function showTip(target: HTMLElement): void {
   box.textContent = text;
   const r = target.getBoundingClientRect();
   const g = glass.getBoundingClientRect();
-  const place = tipPlacement(currentDock()?.edge ?? 'right', r, g, { w: window.innerWidth, h: window.innerHeight });
+  const place = tipPlacement(currentDock()?.edge ?? 'right', r, g, { w: window.innerWidth, h: window.innerHeight }, box.getBoundingClientRect().width);
   for (const side of ['left', 'top', 'right', 'bottom'] as const) {
     const v = place[side];
     box.style[side] = v === undefined ? '' : `${Math.round(v * 10) / 10}px`;
