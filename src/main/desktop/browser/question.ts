@@ -16,7 +16,7 @@ const LINE_HEIGHT = 21;
 const CHARS_PER_LINE = 58;
 const MAX_HEIGHT = 560;
 /** The page's own title bar: the window is frameless, its corners rounded. */
-const TITLE_BAR_HEIGHT = 40;
+const TITLE_BAR_HEIGHT = 44;
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[desktop] ${parts.join(' ')}`);

@@ -105,12 +105,14 @@ const SHAPE_SCRIPT = `(() => {
   const shown = (e) => { const s = getComputedStyle(e); return s.display !== 'none' && s.visibility !== 'hidden' && Number(s.opacity) > 0.01; };
   const rows = (r, path, out) => {
     let run = null;
-    for (let y = 0; y < r.height; y += 2) {
-      let a = 0; while (a < r.width && !ctx.isPointInPath(path, a + 0.5, y + 1)) a++;
+    // Rows of 2 px, of 1 px for small outlines (a cursor), where a step would show.
+    const step = r.height <= 64 ? 1 : 2;
+    for (let y = 0; y < r.height; y += step) {
+      let a = 0; while (a < r.width && !ctx.isPointInPath(path, a + 0.5, y + step / 2)) a++;
       if (a >= r.width) { run = null; continue; }
-      let b = Math.ceil(r.width) - 1; while (b > a && !ctx.isPointInPath(path, b + 0.5, y + 1)) b--;
-      if (run && run[0] === r.left + a && run[2] === b - a + 1) { run[3] += 2; continue; }
-      run = [r.left + a, r.top + y, b - a + 1, 2];
+      let b = Math.ceil(r.width) - 1; while (b > a && !ctx.isPointInPath(path, b + 0.5, y + step / 2)) b--;
+      if (run && run[0] === r.left + a && run[2] === b - a + 1) { run[3] += step; continue; }
+      run = [r.left + a, r.top + y, b - a + 1, step];
       out.push(run);
     }
   };
