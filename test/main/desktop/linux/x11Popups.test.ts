@@ -95,10 +95,11 @@ function stacking(): number[] {
   return (out.split('#')[1] ?? '').split(',').map((s) => Number(s.trim())).filter(Boolean);
 }
 
+/** Where the X server shows the window on the screen. */
 function geometry(xid: number): { x: number; y: number; width: number; height: number } {
-  const out = desk.x('xdotool', 'getwindowgeometry', '--shell', String(xid));
-  const read = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(out)?.[1]);
-  return { x: read('X'), y: read('Y'), width: read('WIDTH'), height: read('HEIGHT') };
+  const out = desk.x('xwininfo', '-id', String(xid));
+  const read = (key: string) => Number(new RegExp(`${key}:\\s+(-?\\d+)`).exec(out)?.[1]);
+  return { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y'), width: read('Width'), height: read('Height') };
 }
 
 interface Picture {
@@ -173,6 +174,8 @@ async function closes(menu: { window: DesktopWindow; xid: number }, how: string)
 test('the menu closes on a click on the desktop, a click on another program, another window made active and Escape', async () => {
   await openRail();
   const ways: Array<[string, () => void]> = [
+    // The bar takes no focus: only the press itself is seen.
+    ['a click on the desktop bar', () => desk.x('xdotool', 'mousemove', '700', '15', 'click', '1')],
     ['a click on the desktop', () => desk.x('xdotool', 'mousemove', '700', '120', 'click', '1')],
     ['a click on another program', () => desk.x('xdotool', 'mousemove', '200', '680', 'click', '1')],
     ['a click on the rail', () => desk.x('xdotool', 'mousemove', '1200', '300', 'click', '1')],
@@ -223,24 +226,35 @@ test("the rail's re-raise leaves an open menu and an open question above it", as
   assert.equal(await answer, 1);
 });
 
-/** The window's own pixel at its corner and one well inside, as the screen shows them. */
+/** The desktop at the window's four corners, the window itself along its edges, as the screen shows them. */
 async function corners(window: DesktopWindow, xid: number, background: string, name: string): Promise<void> {
-  await until(() => {
+  const probes = () => {
     const place = geometry(xid);
-    const picture = screen();
-    return near(picture.at(place.x + 1, place.y + 1), rgb(background)) && !near(picture.at(place.x + 40, place.y + 40), rgb(background));
-  }, 20_000).catch(() => assert.fail(`${window.name}: the desktop does not show at the corner`));
-  const place = geometry(xid);
-  const picture = screen();
-  for (const [x, y] of [
-    [place.x + 1, place.y + 1],
-    [place.x + place.width - 2, place.y + 1],
-    [place.x + 1, place.y + place.height - 2],
-    [place.x + place.width - 2, place.y + place.height - 2],
-  ]) {
-    if (!near(picture.at(x, y), rgb(background))) picture.save(`${name}-failed`);
-    assert.ok(near(picture.at(x, y), rgb(background)), `${window.name}: the desktop at (${x}, ${y}), ${picture.at(x, y).join(',')}`);
-  }
+    const { x, y, width, height } = place;
+    const desktop = [
+      [x + 1, y + 1],
+      [x + width - 2, y + 1],
+      [x + 1, y + height - 2],
+      [x + width - 2, y + height - 2],
+    ];
+    const own = [
+      [x + 2, y + Math.round(height / 2)],
+      [x + Math.round(width / 2), y + height - 3],
+      [x + width - 3, y + Math.round(height / 2)],
+      [x + Math.round(width / 2), y + 2],
+    ];
+    return { desktop, own };
+  };
+  const holds = (picture: Picture) => {
+    const { desktop, own } = probes();
+    return desktop.every(([x, y]) => near(picture.at(x, y), rgb(background))) && own.every(([x, y]) => !near(picture.at(x, y), rgb(background)));
+  };
+  let picture = screen();
+  await until(() => holds((picture = screen())), 20_000).catch(() => {
+    picture.save(`${name}-failed`);
+    const { desktop, own } = probes();
+    assert.fail(`${window.name}: corners ${desktop.map(([x, y]) => picture.at(x, y).join(',')).join(' ')}; edges ${own.map(([x, y]) => picture.at(x, y).join(',')).join(' ')}`);
+  });
   picture.save(name);
 }
 
