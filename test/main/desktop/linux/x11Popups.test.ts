@@ -73,7 +73,9 @@ after(async () => {
 
 async function xidOf(window: DesktopWindow): Promise<number> {
   let xid: number | null = null;
-  await until(() => (void host.host.desktopShell().then((shell) => (xid = shell?.xidOf(window as never) ?? null)), xid !== null), 20_000);
+  await until(() => (void host.host.desktopShell().then((shell) => (xid = shell?.xidOf(window as never) ?? null)), xid !== null), 20_000).catch(() =>
+    assert.fail(`no X window for ${window.name}`),
+  );
   return xid as unknown as number;
 }
 
@@ -163,6 +165,12 @@ async function openMenu(at: { x: number; y: number }): Promise<{ window: Desktop
   await until(() => mapped(xid) && window.isLoaded() && activeWindow() === xid, 20_000).catch(() =>
     assert.fail(`the menu ${xid} not shown and active: mapped ${mapped(xid)}, loaded ${window.isLoaded()}, active ${activeWindow()}`),
   );
+  // Its entries drawn: the first one lit, as the page focuses it.
+  const lit = rgb('#d8c7a9');
+  await until(() => {
+    const place = geometry(xid);
+    return near(screen().at(place.x + 12, place.y + 6 + 4), lit, 30);
+  }, 10_000).catch(() => assert.fail('the menu shows no entries'));
   return { window, xid };
 }
 
@@ -190,7 +198,7 @@ test('the menu closes on a click on the desktop, a click on another program, ano
   const menu = await openMenu({ x: 640, y: 300 });
   const place = geometry(menu.xid);
   desk.x('xdotool', 'mousemove', String(place.x + 40), String(place.y + 6 + 32 + 16), 'click', '1');
-  await until(() => menu.window.isDestroyed(), 5000);
+  await until(() => menu.window.isDestroyed(), 5000).catch(() => assert.fail(`a click inside the menu at ${JSON.stringify(place)} chose nothing`));
   assert.deepEqual(chosen, ['Configurações…'], 'a click inside the menu chooses its entry');
 });
 
