@@ -105,6 +105,7 @@ export class X11Shell {
   private readonly browserPids = new Set<number>();
   private readonly outsideWatches = new Map<BrowserWindow, OutsideWatch>();
   private stopActiveWatch: (() => void) | null = null;
+  private toldNoInput = false;
 
   private constructor(private readonly x: XConnection) {}
 
@@ -291,7 +292,10 @@ export class X11Shell {
 
   private startOutsideWatch(): void {
     if (this.x.closed) return;
-    if (!this.x.watchButtonPresses((button) => void this.pressed(button))) log('sem XInput2: um clique fora do menu não o fecha');
+    if (!this.x.watchButtonPresses((button) => void this.pressed(button)) && !this.toldNoInput) {
+      this.toldNoInput = true;
+      log('sem XInput2: só a troca de foco fecha um menu aberto, não um clique fora dele');
+    }
     void this.x.atom('_NET_ACTIVE_WINDOW').then((activeAtom) => {
       if (!this.outsideWatches.size || this.stopActiveWatch) return;
       this.stopActiveWatch = this.x.watchRootProperties((atom) => {
