@@ -255,7 +255,9 @@ async function corners(window: DesktopWindow, xid: number, background: string, n
   };
   const holds = (picture: Picture) => {
     const { desktop, own } = probes();
-    return desktop.every(([x, y]) => near(picture.at(x, y), rgb(background))) && own.every(([x, y]) => !near(picture.at(x, y), rgb(background)));
+    // Its own pixels are the page's dark ones, not the white of a window whose page has not painted yet.
+    const drawn = (p: [number, number, number]) => !near(p, rgb(background)) && !near(p, [245, 245, 245], 24);
+    return desktop.every(([x, y]) => near(picture.at(x, y), rgb(background))) && own.every(([x, y]) => drawn(picture.at(x, y)));
   };
   let picture = screen();
   await until(() => holds((picture = screen())), 20_000).catch(() => {
