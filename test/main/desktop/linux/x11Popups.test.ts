@@ -229,7 +229,6 @@ test("the rail's re-raise leaves an open menu and an open question above it", as
     assert.ok(above(questionXid), `the question stays above the rail: ${stacking().join(' ')}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-  desk.x('xdotool', 'key', '--window', String(questionXid), 'Escape');
   question.close();
   assert.equal(await answer, 1);
 });
