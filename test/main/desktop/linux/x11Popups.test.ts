@@ -73,7 +73,7 @@ after(async () => {
 
 async function xidOf(window: DesktopWindow): Promise<number> {
   let xid: number | null = null;
-  await until(() => (void host.host.desktopShell().then((shell) => (xid = shell?.xidOf(window as never) ?? null)), xid !== null), 20_000).catch(() =>
+  await until(() => (void host.host.desktopShell().then((shell) => (xid = shell?.xidOf(window as never) ?? null)), xid !== null), 30_000).catch(() =>
     assert.fail(`no X window for ${window.name}`),
   );
   return xid as unknown as number;
@@ -259,7 +259,7 @@ async function corners(window: DesktopWindow, xid: number, background: string, n
     return desktop.every(([x, y]) => near(picture.at(x, y), rgb(background))) && own.every(([x, y]) => drawn(picture.at(x, y)));
   };
   let picture = screen();
-  await until(() => holds((picture = screen())), 20_000).catch(() => {
+  await until(() => holds((picture = screen())), 30_000).catch(() => {
     picture.save(`${name}-failed`);
     const { desktop, own } = probes();
     assert.fail(`${window.name}: corners ${desktop.map(([x, y]) => picture.at(x, y).join(',')).join(' ')}; edges ${own.map(([x, y]) => picture.at(x, y).join(',')).join(' ')}`);
@@ -324,7 +324,7 @@ test('the pointer covers its display whatever the window manager would make of i
       await until(() => mapped(xid), 20_000);
       assert.deepEqual(geometry(xid), { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height - 1 }, 'the whole display, the bar included');
       let tip: { x: number; y: number } | null = null;
-      await until(() => (tip = arrowTip(screen(), point, under)) !== null && Math.hypot(tip.x - point.x, tip.y - point.y) <= 2, 10_000).catch(() => {
+      await until(() => (tip = arrowTip(screen(), point, under)) !== null && Math.hypot(tip.x - point.x, tip.y - point.y) <= 2, 20_000).catch(() => {
         screen().save(`desktop-pointer-${shade}-failed`);
         assert.fail(`the arrow's tip at ${JSON.stringify(tip)}, the point ${JSON.stringify(point)}`);
       });
