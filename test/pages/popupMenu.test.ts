@@ -91,9 +91,9 @@ test('arrows move over the entries that can be chosen, wrapping; Enter runs the 
   assert.deepEqual(chosen, [], 'Escape closes it choosing nothing');
 });
 
-test('a click outside, another window taking the focus or a new menu closes it without running anything', async () => {
+// A click outside and another program taking the focus are seen on the X display (the desktop menu tests).
+test('another ORVA window taking the focus or a new menu closes it without running anything', async () => {
   const ways: [string, () => Promise<void>][] = [
-    ['the page loses the focus', () => page.evaluate(() => void window.dispatchEvent(new Event('blur')))],
     ['another window is focused', async () => host.host.createWindow({ name: 'settings', width: 900, height: 700 }).focus()],
     [
       'another menu opens',

@@ -279,3 +279,27 @@ test('the player drawer: items after the length grows, shrink 260 ms after they 
   assert.equal(await o.page.getAttribute('#dr-play', 'data-tip'), 'Tocar');
   await o.close();
 });
+
+test('on a top or bottom rail each tooltip is centred on its button by its own width and stays inside the window', async () => {
+  for (const edge of ['top', 'bottom'] as const) {
+    const o = await kit.open({ edge, settings: { railButtons: ['activity', 'mic', 'settings', 'expand'] } });
+    const width = await o.page.evaluate(() => innerWidth);
+    for (const selector of ['#rb-mic', '[data-rail="settings"]', '#rb-expand', '#orb-btn']) {
+      const at = await centre(o.page, selector);
+      await o.page.mouse.move(at.x, at.y);
+      await o.run(300);
+      const tip = (await o.page.locator('#rail-tip').boundingBox())!;
+      const inside = tip.x >= 6 && tip.x + tip.width <= width - 6;
+      assert.ok(inside, `${edge} ${selector}: the tip inside the window`);
+      const wanted = Math.max(6, Math.min(width - tip.width - 6, at.x - tip.width / 2));
+      assert.ok(Math.abs(tip.x - wanted) <= 1, `${edge} ${selector}: tip at ${tip.x}, ${tip.width} wide, button centre ${at.x}`);
+    }
+    const mic = await centre(o.page, '#rb-mic');
+    await o.page.mouse.move(mic.x, mic.y);
+    await o.run(300);
+    const tip = (await o.page.locator('#rail-tip').boundingBox())!;
+    assert.ok(Math.abs(tip.x + tip.width / 2 - mic.x) <= 1, `${edge}: a short tip's centre over its button`);
+    await saveScreenshot(o.page, `rail-tip-${edge}`);
+    await o.close();
+  }
+});

@@ -186,10 +186,26 @@ test('rail ids: known ids only, at most ten', () => {
 test('tooltip placement beside the rail', () => {
   const target = { left: 218, top: 130, right: 248, bottom: 160 };
   const glass = { left: 200, top: 34, right: 266, bottom: 429 };
-  assert.deepEqual(tipPlacement('right', target, glass, { w: 266, h: 463 }), { top: 130, right: 76 });
-  assert.deepEqual(tipPlacement('left', { ...target, left: 18, right: 48 }, { ...glass, left: 0, right: 66 }, { w: 266, h: 463 }), { top: 130, left: 76 });
+  assert.deepEqual(tipPlacement('right', target, glass, { w: 266, h: 463 }, 120), { top: 130, right: 76 });
+  assert.deepEqual(tipPlacement('left', { ...target, left: 18, right: 48 }, { ...glass, left: 0, right: 66 }, { w: 266, h: 463 }, 120), { top: 130, left: 76 });
   const hTarget = { left: 100, top: 110, right: 130, bottom: 140 };
-  assert.deepEqual(tipPlacement('bottom', hTarget, { left: 34, top: 92, right: 469, bottom: 158 }, { w: 503, h: 158 }), { left: 22, bottom: 74 });
-  assert.deepEqual(tipPlacement('top', { ...hTarget, left: 10, right: 40 }, { left: 34, top: 0, right: 469, bottom: 66 }, { w: 503, h: 158 }), { left: 6, top: 74 });
-  assert.deepEqual(tipPlacement('top', { ...hTarget, left: 470, right: 500 }, { left: 34, top: 0, right: 469, bottom: 66 }, { w: 503, h: 158 }).left, 311);
+  assert.deepEqual(tipPlacement('bottom', hTarget, { left: 34, top: 92, right: 469, bottom: 158 }, { w: 503, h: 158 }, 186), { left: 22, bottom: 74 });
+  assert.deepEqual(tipPlacement('top', { ...hTarget, left: 10, right: 40 }, { left: 34, top: 0, right: 469, bottom: 66 }, { w: 503, h: 158 }, 186), { left: 6, top: 74 });
+  assert.deepEqual(tipPlacement('top', { ...hTarget, left: 470, right: 500 }, { left: 34, top: 0, right: 469, bottom: 66 }, { w: 503, h: 158 }, 186).left, 311);
+});
+
+test('a tooltip along a horizontal rail is centred on its element by its own width, inside the window', () => {
+  const glass = { left: 34, top: 0, right: 469, bottom: 66 };
+  // [element's left edge, tip width, the tip's left]
+  const cases: Array<[number, number, number]> = [
+    [100, 52, 89],
+    [100, 140, 45],
+    [10, 52, 6],
+    [480, 52, 445],
+    [470, 186, 311],
+  ];
+  for (const [left, width, want] of cases) {
+    const place = tipPlacement('top', { left, top: 18, right: left + 30, bottom: 48 }, glass, { w: 503, h: 158 }, width);
+    assert.equal(place.left, want, `element at ${left}, tip ${width} wide`);
+  }
 });

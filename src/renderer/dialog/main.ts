@@ -49,6 +49,7 @@ function paragraphs(detail: string): HTMLParagraphElement[] {
 
 function show(question: Question): void {
   document.title = question.title;
+  document.getElementById('title')!.textContent = question.title;
   document.getElementById('message')!.textContent = question.message;
   document.getElementById('detail')!.replaceChildren(...paragraphs(question.detail));
   const row = document.getElementById('buttons')!;

@@ -69,9 +69,11 @@ export function showTip(target: HTMLElement): void {
   const glass = el('glass');
   if (!text || !box || !glass || ui.viewMode === 'expanded' || ui.dragging) return;
   box.textContent = text;
+  // Measured from the window's left edge, where nothing narrows it below its own width.
+  Object.assign(box.style, { left: '0px', right: '' });
   const r = target.getBoundingClientRect();
   const g = glass.getBoundingClientRect();
-  const place = tipPlacement(currentDock()?.edge ?? 'right', r, g, { w: window.innerWidth, h: window.innerHeight });
+  const place = tipPlacement(currentDock()?.edge ?? 'right', r, g, { w: window.innerWidth, h: window.innerHeight }, box.getBoundingClientRect().width);
   for (const side of ['left', 'top', 'right', 'bottom'] as const) {
     const v = place[side];
     box.style[side] = v === undefined ? '' : `${Math.round(v * 10) / 10}px`;

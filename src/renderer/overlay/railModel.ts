@@ -68,12 +68,14 @@ export const TIP_MAX_W = 186;
  * or `right`/`bottom` measured from the window's far sides when it must end
  * beside the rail.
  */
-export function tipPlacement(edge: Edge, target: Rect, glass: Rect, win: { w: number; h: number }): { left?: number; top?: number; right?: number; bottom?: number } {
+/** Where the tooltip box goes; `tipWidth` is the box's own width once it holds its text. */
+export function tipPlacement(edge: Edge, target: Rect, glass: Rect, win: { w: number; h: number }, tipWidth: number): { left?: number; top?: number; right?: number; bottom?: number } {
   if (edge === 'left' || edge === 'right') {
     const top = (target.top + target.bottom) / 2 - 15;
     return edge === 'left' ? { top, left: glass.right + 10 } : { top, right: win.w - (glass.left - 10) };
   }
-  const left = Math.max(6, Math.min(win.w - 192, (target.left + target.right) / 2 - 93));
+  // Centred on the element by the box's real width, 6 px inside the window at either end.
+  const left = Math.max(6, Math.min(win.w - tipWidth - 6, (target.left + target.right) / 2 - tipWidth / 2));
   return edge === 'top' ? { left, top: glass.bottom + 8 } : { left, bottom: win.h - (glass.top - 8) };
 }
 

@@ -140,6 +140,7 @@ export class BrowserDesktop implements Desktop {
   private readonly menus = new PopupMenus((options) => this.createWindow(options), {
     pointer: () => this.cursor(),
     workAreaAt: (point) => this.displayNearest(point).workArea,
+    watchOutside: (window, outside) => this.watchOutside(window as BrowserWindow, outside),
   });
 
   constructor(options: BrowserHostOptions = {}) {
@@ -476,6 +477,19 @@ export class BrowserDesktop implements Desktop {
     this.shell = shell;
     void shell.then((opened) => (this.clickThrough = !opened || opened.canShape));
     return shell;
+  }
+
+  // The shell may still be connecting: the watch starts once it is up, unless stopped before.
+  private watchOutside(window: BrowserWindow, outside: () => void): () => void {
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    void this.shell?.then((shell) => {
+      if (shell && !stopped) stop = shell.watchOutside(window, outside);
+    });
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 
   /** The desktop shell, when windows are shown on an X display. */

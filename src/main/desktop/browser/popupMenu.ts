@@ -38,6 +38,12 @@ export function placeAt(pointer: Point, width: number, height: number, area: Rec
 export interface MenuPlace {
   pointer(): Point;
   workAreaAt(point: Point): Rect;
+  /**
+   * Calls `outside` on a click outside the window or when another window
+   * takes the focus, as the desktop sees them (the page's own focus may be
+   * emulated); the returned function stops watching.
+   */
+  watchOutside?(window: DesktopWindow, outside: () => void): () => void;
 }
 
 interface OpenMenu {
@@ -76,9 +82,15 @@ export class PopupMenus {
       backgroundColor: '#171817',
       bridge: 'orvaMenu',
     });
+    // Over the app's other windows while it is open, the rail's own re-raise included.
+    window.setAlwaysOnTop(true, 'pop-up-menu');
     const menu: OpenMenu = { window, items: [...items] };
     this.open = menu;
-    window.on('closed', () => this.forget(menu));
+    const stopWatching = this.place.watchOutside?.(window, () => this.closeMenu(menu));
+    window.on('closed', () => {
+      stopWatching?.();
+      this.forget(menu);
+    });
     window.on('blur', () => this.closeMenu(menu));
     window.loadPage(MENU_PAGE).then(
       () => window.focus(),

@@ -15,6 +15,8 @@ const BASE_HEIGHT = 120;
 const LINE_HEIGHT = 21;
 const CHARS_PER_LINE = 58;
 const MAX_HEIGHT = 560;
+/** The page's own title bar: the window is frameless, its corners rounded. */
+const TITLE_BAR_HEIGHT = 44;
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[desktop] ${parts.join(' ')}`);
@@ -40,7 +42,7 @@ function contentOf(dialog: QuestionDialog, fallbackTitle: string): DialogQuestio
 // Tall enough for the message and its paragraphs at the window's width.
 function heightFor(content: DialogQuestion): number {
   const lines = [content.message, ...content.detail.split('\n')].reduce((sum, text) => sum + Math.max(1, Math.ceil(text.length / CHARS_PER_LINE)), 0);
-  return Math.min(MAX_HEIGHT, BASE_HEIGHT + lines * LINE_HEIGHT);
+  return Math.min(MAX_HEIGHT, BASE_HEIGHT + lines * LINE_HEIGHT) + TITLE_BAR_HEIGHT;
 }
 
 function centredOver(parent: Rect, width: number, height: number): { x: number; y: number } {
@@ -72,6 +74,7 @@ export class QuestionWindows {
       width: WIDTH,
       height,
       ...(parent ? centredOver(parent, WIDTH, height) : {}),
+      frame: false,
       resizable: false,
       minimizable: false,
       maximizable: false,
@@ -80,6 +83,8 @@ export class QuestionWindows {
       backgroundColor: '#171817',
       bridge: 'orvaDialog',
     });
+    // Over the app's other windows until answered, the rail's own re-raise included.
+    window.setAlwaysOnTop(true, 'pop-up-menu');
     return new Promise((resolve) => {
       let settled = false;
       const settle = (answer: number | Promise<number>) => {

@@ -95,22 +95,35 @@ export interface ViewerOptions {
 
 export const SHAPE_BINDING = 'orvaWindowShape';
 // Chromium windows are never transparent: a page marks what it shows
-// (data-window-shape on elements: their box, or "ring" for a frame as wide as
-// the element's padding; a descendant marked data-window-shape-clip lends its
-// clip-path outline), and the outline of the marked elements, row by row,
-// goes to the shell whenever it changes: looked at after a change to the
-// document or to a marked element's size, and on every frame while an
-// animation moves one of them; never at rest.
+// (data-window-shape on elements: their box, rounded as their corners are, or
+// "ring" for a frame as wide as the element's padding; a descendant marked
+// data-window-shape-clip lends its clip-path outline), and the outline of the
+// marked elements, row by row, goes to the shell whenever it changes: looked
+// at after a change to the document or to a marked element's size, and on
+// every frame while an animation moves one of them; never at rest.
 export const SHAPE_SCRIPT = `(() => {
   const ctx = document.createElement('canvas').getContext('2d');
   const shown = (e) => { const s = getComputedStyle(e); return s.display !== 'none' && s.visibility !== 'hidden' && Number(s.opacity) > 0.01; };
   const rows = (r, path, out) => {
-    for (let y = 0; y < r.height; y += 2) {
-      let a = 0; while (a < r.width && !ctx.isPointInPath(path, a + 0.5, y + 1)) a++;
-      if (a >= r.width) continue;
-      let b = Math.ceil(r.width) - 1; while (b > a && !ctx.isPointInPath(path, b + 0.5, y + 1)) b--;
-      out.push([r.left + a, r.top + y, b - a + 1, 2]);
+    let run = null;
+    // Rows of 2 px, of 1 px for small outlines (a cursor), where a step would show.
+    const step = r.height <= 64 ? 1 : 2;
+    for (let y = 0; y < r.height; y += step) {
+      let a = 0; while (a < r.width && !ctx.isPointInPath(path, a + 0.5, y + step / 2)) a++;
+      if (a >= r.width) { run = null; continue; }
+      let b = Math.ceil(r.width) - 1; while (b > a && !ctx.isPointInPath(path, b + 0.5, y + step / 2)) b--;
+      if (run && run[0] === r.left + a && run[2] === b - a + 1) { run[3] += step; continue; }
+      run = [r.left + a, r.top + y, b - a + 1, step];
+      out.push(run);
     }
+  };
+  const rounded = (e, r) => {
+    const s = getComputedStyle(e);
+    const radii = [s.borderTopLeftRadius, s.borderTopRightRadius, s.borderBottomRightRadius, s.borderBottomLeftRadius].map((v) => Math.min(parseFloat(v) || 0, r.width / 2, r.height / 2));
+    if (!radii.some((v) => v > 0)) return null;
+    const path = new Path2D();
+    path.roundRect(0, 0, r.width, r.height, radii);
+    return path;
   };
   const ring = (r, w, out) => { out.push([r.left, r.top, r.width, w], [r.left, r.bottom - w, r.width, w], [r.left, r.top, w, r.height], [r.right - w, r.top, w, r.height]); };
   const outline = () => {
@@ -124,7 +137,8 @@ export const SHAPE_SCRIPT = `(() => {
       if (e.dataset.windowShape === 'ring') { ring(r, parseFloat(getComputedStyle(e).paddingTop) || 1, out); continue; }
       const clipped = e.querySelector('[data-window-shape-clip]');
       const m = clipped && /^path\\("(.+)"\\)$/.exec(getComputedStyle(clipped).clipPath);
-      if (m) rows(r, new Path2D(m[1]), out); else out.push([r.left, r.top, r.width, r.height]);
+      const path = m ? new Path2D(m[1]) : rounded(e, r);
+      if (path) rows(r, path, out); else out.push([r.left, r.top, r.width, r.height]);
     }
     return out.map((v) => v.map(Math.round));
   };

@@ -4,10 +4,16 @@
 // outlines and click-through, and captures that leave chosen windows out
 // (the Composite extension keeps every top-level window's own picture), and
 // the screen's outputs (RandR) and work area, followed through their events.
-import x11, { type XClient, type XComposite, type XEvent, type XRandr, type XShape } from 'x11';
+import x11, { type XClient, type XComposite, type XEvent, type XInput, type XRandr, type XShape } from 'x11';
 import type { Rect } from '../desktop';
 
 const STRUCTURE_NOTIFY = 0x00020000;
+const FOCUS_CHANGE = 0x00200000;
+/** FocusOut details and modes that say the focus left the window itself. */
+const FOCUS_INFERIOR = 2;
+const FOCUS_POINTER = 5;
+const FOCUS_NORMAL = 0;
+const STACK_ABOVE = 0;
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
 const PROPERTY_CHANGE = 0x00400000;
 const SUBSTRUCTURE = 0x00100000 | 0x00080000;
@@ -44,6 +50,9 @@ export class XConnection {
   private readonly shapeListeners = new Map<number, ShapeListener>();
   private windowsListener: (() => void) | null = null;
   private screenListener: (() => void) | null = null;
+  private readonly focusOutListeners = new Map<number, () => void>();
+  private readonly rootPropertyListeners = new Set<(atom: number) => void>();
+  private buttonListener: ((button: number) => void) | null = null;
   private clientListAtom = -1;
   private workAreaAtom = -1;
   /** The events this connection takes from the root window, asked for by several watchers. */
@@ -57,6 +66,7 @@ export class XConnection {
     readonly shape: XShape | null,
     private readonly composite: XComposite | null,
     private readonly randr: XRandr | null,
+    private readonly input: XInput | null,
   ) {
     client.on('event', (event) => this.dispatch(event));
     client.on('end', () => (this.closed = true));
@@ -76,7 +86,12 @@ export class XConnection {
         call<XComposite>((cb) => client.require('composite', cb)).catch(() => null),
         call<XRandr>((cb) => client.require('randr', cb)).catch(() => null),
       ]);
-      return new XConnection(client, root, shape, composite, randr);
+      // XInput2's events come as generic events, which the server sends only once those are asked about.
+      const input = await call<unknown>((cb) => client.require('ge', cb))
+        .then(() => call<XInput>((cb) => client.require('xinput', cb)))
+        .then((ext) => (ext.xi2 ? ext : null))
+        .catch(() => null);
+      return new XConnection(client, root, shape, composite, randr, input);
     } catch {
       return null;
     }
@@ -94,6 +109,12 @@ export class XConnection {
   }
 
   private dispatch(event: XEvent): void {
+    if (event.name === 'XIRawButtonPress') return this.buttonListener?.(event.detail ?? 0);
+    if (event.name === 'FocusOut' && event.wid !== undefined) {
+      if (event.mode === FOCUS_NORMAL && event.detail !== FOCUS_INFERIOR && event.detail !== FOCUS_POINTER) this.focusOutListeners.get(event.wid)?.();
+      return;
+    }
+    if (event.name === 'PropertyNotify' && event.wid === this.root && event.atom !== undefined) for (const listener of this.rootPropertyListeners) listener(event.atom);
     if (event.name === 'ShapeNotify' && event.window !== undefined && this.shape) {
       const kind = event.kind === this.shape.Kind.Input ? 'input' : event.kind === this.shape.Kind.Bounding ? 'bounding' : null;
       if (kind) this.shapeListeners.get(event.window)?.(kind, Boolean(event.shaped));
@@ -190,12 +211,53 @@ export class XConnection {
   /** Calls `listener` whenever the window is moved or resized, by anyone. */
   watchConfigure(window: number, listener: ConfigureListener): void {
     this.configureListeners.set(window, listener);
-    this.client.ChangeWindowAttributes(window, { eventMask: STRUCTURE_NOTIFY });
+    this.client.ChangeWindowAttributes(window, { eventMask: STRUCTURE_NOTIFY | FOCUS_CHANGE });
+  }
+
+  /** Calls `listener` whenever the keyboard focus leaves a window whose moves are watched. */
+  watchFocusOut(window: number, listener: () => void): void {
+    this.focusOutListeners.set(window, listener);
   }
 
   unwatch(window: number): void {
     this.configureListeners.delete(window);
     this.shapeListeners.delete(window);
+    this.focusOutListeners.delete(window);
+  }
+
+  /** Calls `listener` with the atom of each property of the root window that changes; the returned function stops it. */
+  watchRootProperties(listener: (atom: number) => void): () => void {
+    this.rootPropertyListeners.add(listener);
+    this.selectOnRoot(SUBSTRUCTURE_NOTIFY | PROPERTY_CHANGE);
+    return () => void this.rootPropertyListeners.delete(listener);
+  }
+
+  /**
+   * Calls `listener` with the button of every mouse press anywhere on the
+   * display (XInput2 raw events: seen whichever window has the pointer or
+   * holds a grab); null stops. False without XInput2.
+   */
+  watchButtonPresses(listener: ((button: number) => void) | null): boolean {
+    const input = this.input;
+    if (!input) return false;
+    this.buttonListener = listener;
+    input.XISelectEvents(this.root, { deviceId: input.AllMasterDevices, mask: listener ? input.EventMask.RawButtonPress : 0 });
+    return true;
+  }
+
+  /** Kept out of (or given back to) the window manager's hands from its next map on, as X menus and tooltips are. */
+  setOverrideRedirect(window: number, flag: boolean): void {
+    this.client.ChangeWindowAttributes(window, { overrideRedirect: flag ? 1 : 0 });
+  }
+
+  /** The window's parent: the root once no window manager's frame holds it. */
+  async parentOf(window: number): Promise<number> {
+    return (await call<{ parent: number }>((cb) => this.client.QueryTree(window, cb))).parent;
+  }
+
+  /** Puts a window the window manager leaves alone over its siblings. */
+  raiseUnmanaged(window: number): void {
+    this.client.ConfigureWindow(window, { stackMode: STACK_ABOVE });
   }
 
   async property(window: number, name: string): Promise<Buffer> {

@@ -15,6 +15,15 @@ declare module 'x11' {
     atom?: number;
     kind?: number;
     shaped?: number;
+    detail?: number;
+    mode?: number;
+  }
+
+  export interface XInput {
+    xi2: unknown;
+    AllMasterDevices: number;
+    EventMask: { RawButtonPress: number };
+    XISelectEvents(window: number, masks: { deviceId: number; mask: number }): void;
   }
 
   export interface XShape {
@@ -48,10 +57,12 @@ declare module 'x11' {
     require(name: 'shape', cb: Callback<XShape>): void;
     require(name: 'composite', cb: Callback<XComposite>): void;
     require(name: 'randr', cb: Callback<XRandr>): void;
+    require(name: 'xinput', cb: Callback<XInput>): void;
+    require(name: 'ge', cb: Callback<unknown>): void;
     InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
     ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[] | Buffer | string): void;
     GetProperty(del: number, wid: number, name: number, type: number, longOffset: number, longLength: number, cb: Callback<{ type: number; format: number; data: Buffer }>): void;
-    ChangeWindowAttributes(wid: number, values: { eventMask?: number }): void;
+    ChangeWindowAttributes(wid: number, values: { eventMask?: number; overrideRedirect?: number }): void;
     GetWindowAttributes(wid: number, cb: Callback<{ mapState: number; klass: number; overrideRedirect: number }>): void;
     GetGeometry(wid: number, cb: Callback<{ xPos: number; yPos: number; width: number; height: number; borderWidth: number; depth: number }>): void;
     QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;

@@ -23,6 +23,11 @@ const HINT_MIN = 16;
 const HINT_MAX = 32;
 const WM_HINT_INPUT = 1;
 const MOTIF_DECORATIONS = 2;
+/** How long a withdrawn window may take to leave the window manager's frame. */
+const UNFRAME_LIMIT_MS = 1000;
+const UNFRAME_PAUSE_MS = 20;
+/** Buttons whose press outside a popup closes it (the wheel's scrolls do not). */
+const CLOSING_BUTTONS = new Set([1, 2, 3]);
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[desktop] ${parts.join(' ')}`);
@@ -66,6 +71,26 @@ export function undecorated(record: WindowRecord): boolean {
   return record.options.frame === false || record.options.hideTitleBar === true;
 }
 
+/**
+ * Left alone by the window manager (override-redirect), as X tooltips are: a
+ * frameless window that never takes the focus, drawn over the desktop where
+ * its record says, whatever the window manager would make of it (the pointer).
+ */
+export function unmanaged(record: WindowRecord): boolean {
+  return record.options.frame === false && record.options.focusable === false;
+}
+
+/** Menus and questions stay over the app's other windows while open, whatever their level. */
+export function keptOver(record: WindowRecord): boolean {
+  return record.onTop.flag && record.onTop.level === 'pop-up-menu';
+}
+
+interface OutsideWatch {
+  outside: () => void;
+  /** The window was the active one once: another becoming active then counts as leaving it. */
+  wasActive: boolean;
+}
+
 function normalHints(record: WindowRecord): number[] {
   const { x, y, width, height } = record.bounds;
   const fixed = record.options.resizable === false;
@@ -79,6 +104,9 @@ export class X11Shell {
   private readonly tracked = new Map<BrowserWindow, Tracked>();
   /** Processes of the app's own Chromium, from its app windows. */
   private readonly browserPids = new Set<number>();
+  private readonly outsideWatches = new Map<BrowserWindow, OutsideWatch>();
+  private stopActiveWatch: (() => void) | null = null;
+  private toldNoInput = false;
 
   private constructor(private readonly x: XConnection) {}
 
@@ -112,6 +140,7 @@ export class X11Shell {
     this.tracked.set(window, { xid, applied: null, mapped: true, asked: null, recheck: null, placed: false, outline: null, syncing: Promise.resolve(), shown: false });
     await this.noteBrowser(xid);
     this.x.watchConfigure(xid, () => void this.configured(window));
+    this.x.watchFocusOut(xid, () => this.left(window));
     this.x.watchShape(xid, (kind, shaped) => this.reshaped(window, kind, shaped));
     await this.setFixedHints(xid, window.record());
     await this.sync(window);
@@ -219,6 +248,7 @@ export class X11Shell {
   private async setMapped(t: Tracked, record: WindowRecord, shown: boolean): Promise<void> {
     t.mapped = shown;
     if (!shown) return this.x.withdraw(t.xid);
+    if (unmanaged(record)) return this.mapUnmanaged(t, record);
     // A user time of 0 asks the window manager not to give the window the focus when it maps.
     if (!record.focused) await this.x.setCardinals(t.xid, '_NET_WM_USER_TIME', 'CARDINAL', [0]);
     await this.setFixedHints(t.xid, record);
@@ -228,16 +258,99 @@ export class X11Shell {
     this.applyShapes(t, record);
   }
 
-  /** Puts the window over the others of its layer again. */
+  // Chromium's first map left the window in a frame of the window manager;
+  // withdrawn, the window manager hands it back to the root, and mapped from
+  // there with override-redirect it stands exactly at its record's place.
+  private async mapUnmanaged(t: Tracked, record: WindowRecord): Promise<void> {
+    for (let waited = 0; (await this.x.parentOf(t.xid)) !== this.x.root && waited < UNFRAME_LIMIT_MS; waited += UNFRAME_PAUSE_MS) {
+      await new Promise((r) => setTimeout(r, UNFRAME_PAUSE_MS));
+    }
+    this.x.setOverrideRedirect(t.xid, true);
+    this.x.place(t.xid, record.bounds);
+    this.x.map(t.xid);
+    this.x.raiseUnmanaged(t.xid);
+    this.applyShapes(t, record);
+  }
+
+  /** Puts the window over the others of its layer again; open menus and questions stay over it. */
   async raise(window: BrowserWindow): Promise<void> {
     const t = this.tracked.get(window);
     if (!t || !t.mapped || this.x.closed) return;
-    await this.x.changeState(t.xid, STATE_ADD, '_NET_WM_STATE_ABOVE');
-    await this.x.raise(t.xid);
+    if (unmanaged(window.record())) this.x.raiseUnmanaged(t.xid);
+    else {
+      await this.x.changeState(t.xid, STATE_ADD, '_NET_WM_STATE_ABOVE');
+      await this.x.raise(t.xid);
+    }
+    for (const [other, o] of this.tracked) {
+      if (other !== window && o.mapped && !other.isDestroyed() && keptOver(other.record())) await this.x.raise(o.xid);
+    }
   }
 
+  /**
+   * Calls `outside` once a mouse button is pressed outside the window, or the
+   * focus leaves it for another window (X focus, or the window manager's
+   * active window); the returned function stops watching.
+   */
+  watchOutside(window: BrowserWindow, outside: () => void): () => void {
+    const watch: OutsideWatch = { outside, wasActive: false };
+    this.outsideWatches.set(window, watch);
+    if (this.outsideWatches.size === 1) this.startOutsideWatch();
+    return () => {
+      if (this.outsideWatches.get(window) !== watch) return;
+      this.outsideWatches.delete(window);
+      if (!this.outsideWatches.size) this.stopOutsideWatch();
+    };
+  }
+
+  private startOutsideWatch(): void {
+    if (this.x.closed) return;
+    if (!this.x.watchButtonPresses((button) => void this.pressed(button)) && !this.toldNoInput) {
+      this.toldNoInput = true;
+      log('sem XInput2: só a troca de foco fecha um menu aberto, não um clique fora dele');
+    }
+    void this.x.atom('_NET_ACTIVE_WINDOW').then((activeAtom) => {
+      if (!this.outsideWatches.size || this.stopActiveWatch) return;
+      this.stopActiveWatch = this.x.watchRootProperties((atom) => {
+        if (atom === activeAtom) void this.activeChanged();
+      });
+    });
+  }
+
+  private stopOutsideWatch(): void {
+    if (!this.x.closed) this.x.watchButtonPresses(null);
+    this.stopActiveWatch?.();
+    this.stopActiveWatch = null;
+  }
+
+  private async pressed(button: number): Promise<void> {
+    if (!CLOSING_BUTTONS.has(button) || !this.outsideWatches.size) return;
+    const at = await this.x.pointer().catch(() => null);
+    if (!at) return;
+    for (const [window, watch] of [...this.outsideWatches]) {
+      const b = window.getBounds();
+      // Edges included: a menu flipped left or up of the pointer has it on its edge.
+      const inside = at.x >= b.x && at.x <= b.x + b.width && at.y >= b.y && at.y <= b.y + b.height;
+      if (!inside) watch.outside();
+    }
+  }
+
+  private async activeChanged(): Promise<void> {
+    const active = await this.x.cardinal(this.x.root, '_NET_ACTIVE_WINDOW');
+    for (const [window, watch] of [...this.outsideWatches]) {
+      const xid = this.tracked.get(window)?.xid;
+      if (xid === undefined) continue;
+      if (active === xid) watch.wasActive = true;
+      else if (watch.wasActive) watch.outside();
+    }
+  }
+
+  private left(window: BrowserWindow): void {
+    this.outsideWatches.get(window)?.outside();
+  }
+
+  // A transparent window, or a frameless one whose page draws rounded corners, shows only its outline.
   private applyShapes(t: Tracked, record: WindowRecord): void {
-    if (record.options.transparent) this.x.setShape(t.xid, 'bounding', t.outline);
+    if (record.options.transparent || t.outline) this.x.setShape(t.xid, 'bounding', t.outline);
     this.x.setShape(t.xid, 'input', record.mouse.ignore ? [] : null);
   }
 
@@ -246,7 +359,7 @@ export class X11Shell {
     const t = this.tracked.get(window);
     if (!t || shaped || window.isDestroyed()) return;
     const record = window.record();
-    if (kind === 'bounding' && record.options.transparent && t.outline) this.x.setShape(t.xid, 'bounding', t.outline);
+    if (kind === 'bounding' && t.outline) this.x.setShape(t.xid, 'bounding', t.outline);
     if (kind === 'input' && record.mouse.ignore) this.x.setShape(t.xid, 'input', []);
   }
 
@@ -297,7 +410,9 @@ export class X11Shell {
   setOutline(window: BrowserWindow, rects: Rect[] | null): void {
     const t = this.tracked.get(window);
     if (!t) return;
+    const had = t.outline;
     t.outline = rects;
+    if (!rects && had) this.x.setShape(t.xid, 'bounding', null);
     this.applyShapes(t, window.record());
   }
 
@@ -308,6 +423,8 @@ export class X11Shell {
   }
 
   close(): void {
+    this.outsideWatches.clear();
+    this.stopActiveWatch = null;
     this.tracked.clear();
     this.x.close();
   }

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { placeAt } from '../../../../src/main/desktop/browser/popupMenu';
+import { keptOver, unmanaged } from '../../../../src/main/desktop/linux/x11Windows';
 import { startTestHost } from '../../../kit/browserHost';
 
 test('a menu opens at the pointer, flipped left or up where it would leave the work area', () => {
@@ -27,6 +28,28 @@ test('without a display the menu is a window record at the pointer, above the ot
     assert.equal(record.skipTaskbar, true);
     assert.equal(record.options.frame, false);
     assert.equal(record.address, 'app://orva/menu/index.html');
+  } finally {
+    await t.stop();
+  }
+});
+
+test("menus and questions stay over the app's other windows; the pointer alone is left out of the window manager's hands", async () => {
+  const t = await startTestHost();
+  try {
+    t.host.popupMenu([{ label: 'Sair da ORVA' }]);
+    void t.host.ask({ title: 'ORVA', message: 'Vincular?', buttons: ['Vincular', 'Recusar'], cancelId: 1 });
+    const overlay = t.host.createWindow({ name: 'overlay', width: 266, height: 313, frame: false, alwaysOnTop: true, skipTaskbar: true });
+    overlay.setAlwaysOnTop(true, 'screen-saver');
+    const pointer = t.host.createWindow({ name: 'pointer', width: 1280, height: 799, frame: false, focusable: false, transparent: true, alwaysOnTop: true });
+    pointer.setAlwaysOnTop(true, 'screen-saver');
+    const seen = t.host.windowRecords().map((w) => [w.name, keptOver(w.record()), unmanaged(w.record())]);
+    assert.deepEqual(seen, [
+      ['menu', true, false],
+      ['dialog', true, false],
+      ['overlay', false, false],
+      ['pointer', false, true],
+    ]);
+    assert.equal(t.host.windowRecords()[1].record().options.frame, false, 'the question draws its own rounded frame');
   } finally {
     await t.stop();
   }
