@@ -168,11 +168,16 @@ test("the pointer's glide is followed frame by frame, and the pointer at rest lo
     await atRest(shaped);
     assert.equal(await restingLooks(shaped), 0, 'the spinning border keeps nothing busy');
 
-    const cursorBox = await page.evaluate(() => {
+    // The arrow is outlined row by row, its tag beside it: its leftmost row, in the cursor's band, is where it is.
+    const band = await page.evaluate(() => {
       const r = document.querySelector('.cursor')!.getBoundingClientRect();
-      return [Math.round(r.width), Math.round(r.height)];
+      return { top: Math.round(r.top), bottom: Math.round(r.bottom), width: Math.round(r.width) };
     });
-    const cursorX = (rects: Rects) => (rects ?? []).find(([, , w, h]) => w === cursorBox[0] && h === cursorBox[1])?.[0] ?? -1;
+    const inBand = ([, y, w, h]: number[]) => y >= band.top && y + h <= band.bottom && w <= band.width;
+    const cursorX = (rects: Rects) => {
+      const lefts = (rects ?? []).filter(inBand).map(([x]) => x);
+      return lefts.length ? Math.min(...lefts) : -1;
+    };
     const from = reports.length;
     await pointer.moveTo(main, { x: 1000, y: 300 }, 'move');
     await until(() => cursorX(reports.at(-1) ?? null) > 900);
