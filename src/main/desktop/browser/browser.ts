@@ -415,7 +415,7 @@ export class BrowserDesktop implements Desktop {
     const bridge = this.bridge as BridgeServer;
     const page = new URL(this.httpForm(address));
     if (window.bridge !== 'none') {
-      const token = bridge.issueToken(window, () => window.pageAddress());
+      const token = bridge.issueToken(window, () => window.pageAddress(), window.bridge);
       page.hash = `orva=${token}`;
     }
     const shown = page.toString();

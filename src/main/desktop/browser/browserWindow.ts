@@ -3,6 +3,7 @@
 // Chromium or hands to a command.
 import type { DesktopWindow, MouseMode, OnTopLevel, Rect, Size, WindowEvent, WindowOptions } from '../desktop';
 import type { ViewedWindow } from '../chromium/chromium';
+import type { BridgeName } from '../../../bridge/pageApi';
 
 export interface WindowRecord {
   id: number;
@@ -76,7 +77,7 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
     return this.state.name;
   }
 
-  get bridge(): string {
+  get bridge(): BridgeName | 'none' {
     return this.state.options.bridge ?? 'orva';
   }
 
