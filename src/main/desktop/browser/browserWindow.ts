@@ -36,6 +36,8 @@ export interface WindowHost {
   raised(window: BrowserWindow): void;
   send(window: BrowserWindow, event: string, payload: unknown): void;
   closed(window: BrowserWindow): void;
+  /** The window's page loaded a document the host did not load into it (a reload, say). */
+  reloaded(window: BrowserWindow): void;
   /** A page address in app-scheme form where it is one of the app's. */
   appForm(address: string): string;
 }
@@ -44,6 +46,8 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
   private readonly state: WindowRecord;
   private readonly listeners = new Map<WindowEvent, Set<() => void>>();
   private readyFired = false;
+  /** The host is loading a page into the window and its load has not been seen yet. */
+  private loadExpected = false;
   private allowNavigation: (address: string) => boolean = () => false;
   private refused: (address: string) => void = () => {};
 
@@ -301,7 +305,15 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
     this.destroy();
   }
 
+  /** The host is about to load the window's page in the browser. */
+  expectLoad(): void {
+    this.loadExpected = true;
+  }
+
   loaded(): void {
+    const expected = this.loadExpected;
+    this.loadExpected = false;
+    if (!expected && this.live()) this.host.reloaded(this);
     if (this.bridge === 'none') this.pageReady();
   }
 

@@ -1,7 +1,12 @@
 // What each window's token opens, through the real bridge server with the
 // real sender guard: its own bridge's members, and nothing else.
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { WebSocket } from 'ws';
+import { BRIDGE_PATH } from '../../../../src/bridge/bridgeWire';
+import { readToken } from '../../../../src/bridge/pageBridge';
 import { PAGE_BRIDGES, PAGE_MEMBERS, buildApi, type BridgeName, type PageTransport } from '../../../../src/bridge/pageApi';
 import { guardIpc, OVERLAY_CHANNELS } from '../../../../src/main/core/security';
 import type { Desktop, DesktopWindow } from '../../../../src/main/desktop/desktop';
@@ -10,7 +15,7 @@ import { CHOOSE_CHANNEL, DISMISS_CHANNEL, ENTRIES_CHANNEL } from '../../../../sr
 import * as home from '../../../../src/main/home/home';
 import * as live from '../../../../src/main/tools/live';
 import * as player from '../../../../src/main/media/player';
-import { connectPageEnd, recordBridge, startTestHost, until, type BridgeCall, type TestHost } from '../../../kit/browserHost';
+import { buildBridgeScript, connectPageEnd, makePagesFolder, recordBridge, startTestHost, until, type BridgeCall, type TestHost } from '../../../kit/browserHost';
 
 const REFUSED = 'não permitido';
 const REPLY = 'feito';
@@ -147,5 +152,60 @@ test('each small bridge’s page end sends on exactly its listed channels, and t
   registered.push(QUESTION_CHANNEL, ANSWER_CHANNEL, ENTRIES_CHANNEL, CHOOSE_CHANNEL, DISMISS_CHANNEL);
   for (const [bridge, uses] of Object.entries(SMALL_BRIDGES)) {
     for (const channel of [...uses.requests, ...uses.messages]) assert.ok(registered.includes(channel), `${bridge}: ${channel} has a main-side handler`);
+  }
+});
+
+// The page reports how it was loaded, what its tab's storage holds and what
+// is left of its address fragment; a "reload" message makes it reload itself.
+const PLAYER_PAGE = `<!doctype html><html><head><meta charset="utf-8">
+<script src="../shared/player.bridge.js"></script></head><body><script>
+  player.on((m) => { if (m && m.type === 'reload') location.reload(); });
+  player.state({ title: performance.getEntriesByType('navigation')[0].type, artist: String(sessionStorage.length), source: location.hash, playing: false });
+</script></body></html>`;
+
+function helloWith(origin: string, token: string): Promise<number> {
+  const ws = new WebSocket(`ws://127.0.0.1:${new URL(origin).port}${BRIDGE_PATH}`, { origin });
+  return new Promise((resolve) => {
+    ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', token, fresh: true })));
+    ws.on('close', (code) => resolve(code));
+    ws.on('message', () => ws.close(1000));
+    ws.on('error', () => {});
+  });
+}
+
+test('the player page keeps no token; its reload gets a new one and the old one is refused', { timeout: 90_000 }, async () => {
+  const savedDisplay = process.env.DISPLAY;
+  delete process.env.DISPLAY;
+  const pages = await makePagesFolder({ 'player/index.html': PLAYER_PAGE });
+  await buildBridgeScript(join(pages, 'shared', 'player.bridge.js'), 'player');
+  const viewer = await startTestHost({ browser: undefined, pages });
+  try {
+    const states: Record<string, unknown>[] = [];
+    viewer.host.onMessage('player:state', (sender, state) => {
+      if (sender.bridge === 'player') states.push(state as Record<string, unknown>);
+    });
+    const window = viewer.host.createWindow({ name: 'player', width: 380, height: 388, bridge: 'player' });
+    window.guardNavigation((address) => address.startsWith('app://orva/'), () => {});
+    await window.loadPage('app://orva/player/index.html');
+    const tokenNow = () => readToken(new URL(viewer.addressOf(window)).hash).token as string;
+    const fresh = { title: 'navigate', artist: '0', source: '', playing: false };
+    await until(() => states.length === 1, 30_000);
+    assert.deepEqual(states[0], fresh, 'token gone from the address, none in storage');
+    const tokens = [tokenNow()];
+    // Twice: the reload after a reload is seen as well.
+    for (const round of [2, 3]) {
+      window.send('player', { type: 'reload' });
+      await until(() => states.length === round, 30_000);
+      assert.deepEqual(states.at(-1), fresh, 'loaded again by the host, not reconnected by the reloaded page');
+      tokens.push(tokenNow());
+      assert.equal(await helloWith(viewer.host.origin(), tokens.at(-2) as string), 4403, 'the old token opens nothing');
+    }
+    assert.equal(new Set(tokens).size, 3);
+    assert.equal(viewer.lines.filter((l) => l.startsWith('ORVA window player ')).length, 3);
+    assert.ok(logLines.some((l) => l.startsWith('[desktop] a página da janela player recarregou')));
+  } finally {
+    await viewer.stop();
+    if (savedDisplay !== undefined) process.env.DISPLAY = savedDisplay;
+    rmSync(pages, { recursive: true, force: true });
   }
 });
