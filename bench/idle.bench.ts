@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { chromiumSwitches } from '../src/main/desktop/chromium/chromium';
+import { chromiumSwitches, sandboxAvailable } from '../src/main/desktop/chromium/chromium';
 import { ChromiumBrowser } from '../src/main/desktop/chromium/chromiumBrowser';
 import { ENDPOINT_NAMES } from '../src/main/core/endpoints';
 import { chromiumPath } from '../test/kit/chromium';
@@ -149,7 +149,7 @@ export async function run(): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), 'orva-bench-bare-'));
   const browser = await ChromiumBrowser.launch({
     executable: chromiumPath(),
-    args: [`--user-data-dir=${profile}`, ...chromiumSwitches({ headless: true, appWindows: false, switches: SHELL_SWITCHES }), '--no-startup-window'],
+    args: [`--user-data-dir=${profile}`, ...chromiumSwitches({ headless: true, appWindows: false, sandboxed: sandboxAvailable(process.getuid?.()), switches: SHELL_SWITCHES }), '--no-startup-window'],
     route: () => 'continue',
     page: () => {},
   });

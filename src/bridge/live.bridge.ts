@@ -5,4 +5,4 @@ import { pageTransport } from './pageBridge';
 
 const page = globalThis as { live?: unknown };
 
-if (!page.live) Object.defineProperty(page, 'live', { value: PAGE_BRIDGES.live!(pageTransport()), enumerable: true });
+if (!page.live) Object.defineProperty(page, 'live', { value: PAGE_BRIDGES.live(pageTransport()), enumerable: true });

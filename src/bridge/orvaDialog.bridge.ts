@@ -5,4 +5,4 @@ import { pageTransport } from './pageBridge';
 
 const page = globalThis as { orvaDialog?: unknown };
 
-if (!page.orvaDialog) Object.defineProperty(page, 'orvaDialog', { value: PAGE_BRIDGES.orvaDialog!(pageTransport()), enumerable: true });
+if (!page.orvaDialog) Object.defineProperty(page, 'orvaDialog', { value: PAGE_BRIDGES.orvaDialog(pageTransport()), enumerable: true });

@@ -5,4 +5,4 @@ import { pageTransport } from './pageBridge';
 
 const page = globalThis as { orvaMenu?: unknown };
 
-if (!page.orvaMenu) Object.defineProperty(page, 'orvaMenu', { value: PAGE_BRIDGES.orvaMenu!(pageTransport()), enumerable: true });
+if (!page.orvaMenu) Object.defineProperty(page, 'orvaMenu', { value: PAGE_BRIDGES.orvaMenu(pageTransport()), enumerable: true });

@@ -5,4 +5,4 @@ import { pageTransport } from './pageBridge';
 
 const page = globalThis as { orvaPointer?: unknown };
 
-if (!page.orvaPointer) Object.defineProperty(page, 'orvaPointer', { value: PAGE_BRIDGES.orvaPointer!(pageTransport()), enumerable: true });
+if (!page.orvaPointer) Object.defineProperty(page, 'orvaPointer', { value: PAGE_BRIDGES.orvaPointer(pageTransport()), enumerable: true });

@@ -3,8 +3,8 @@
 // preload's IPC, or the browser bridge's WebSocket). The main process reads
 // the same table for channel and event names.
 
-import { buildHomeBridge } from './homeBridge';
-import { buildPlayerBridge } from './playerBridge';
+import { buildHomeBridge, HOME_MEMBERS } from './homeBridge';
+import { buildPlayerBridge, PLAYER_MEMBERS } from './playerBridge';
 
 /** How a member turns its arguments into what crosses the bridge. */
 type Shape =
@@ -278,17 +278,74 @@ const NOTHING = (): void => {};
  * `bridge` option). The Electron preload exposes the one its window names;
  * in the browser each has its own bridge script over `pageTransport()`.
  */
-export const PAGE_BRIDGES: Readonly<Record<string, (transport: PageTransport) => unknown>> = {
-  orva: (transport) => buildApi(transport),
-  player: (transport) => buildPlayerBridge(transport),
-  orvaPointer: (transport) => buildPointerApi(transport),
-  live: (transport) => buildLiveApi(transport),
-  home: (transport) => buildHomeBridge(transport),
-  orvaDialog: (transport) => buildDialogApi(transport),
-  orvaMenu: (transport) => buildMenuApi(transport),
-};
+export const PAGE_BRIDGES = {
+  orva: (transport: PageTransport) => buildApi(transport),
+  player: (transport: PageTransport) => buildPlayerBridge(transport),
+  orvaPointer: (transport: PageTransport) => buildPointerApi(transport),
+  live: (transport: PageTransport) => buildLiveApi(transport),
+  home: (transport: PageTransport) => buildHomeBridge(transport),
+  orvaDialog: (transport: PageTransport) => buildDialogApi(transport),
+  orvaMenu: (transport: PageTransport) => buildMenuApi(transport),
+} as const satisfies Record<string, (transport: PageTransport) => unknown>;
+
+export type BridgeName = keyof typeof PAGE_BRIDGES;
+
+export function isBridgeName(name: unknown): name is BridgeName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(PAGE_BRIDGES, name);
+}
+
+/** One member's way to the main process: a request, or a one-way message, on its channel. */
+export interface ChannelUse {
+  readonly kind: 'request' | 'message';
+  readonly channel: string;
+}
 
 type Callback = (payload: unknown) => void;
+
+/** The pointer window's bridge only listens. */
+const POINTER_MEMBERS = {} as const;
+
+const DIALOG_MEMBERS = {
+  question: { kind: 'request', channel: 'dialog:question' },
+  answer: { kind: 'message', channel: 'dialog:answer' },
+} as const;
+
+const MENU_MEMBERS = {
+  entries: { kind: 'request', channel: 'menu:entries' },
+  choose: { kind: 'message', channel: 'menu:choose' },
+  dismiss: { kind: 'message', channel: 'menu:dismiss' },
+} as const;
+
+const LIVE_MEMBERS = {
+  ctl: { kind: 'message', channel: 'live:ctl' },
+} as const;
+
+/**
+ * What each bridge's members send to the main process: all that a token
+ * given to a window with that bridge opens (the overlay narrows the page
+ * API further to its own members).
+ */
+export const BRIDGE_MEMBERS: Readonly<Record<BridgeName, Readonly<Record<string, ChannelUse>>>> = {
+  orva: PAGE_MEMBERS,
+  player: PLAYER_MEMBERS,
+  orvaPointer: POINTER_MEMBERS,
+  live: LIVE_MEMBERS,
+  home: HOME_MEMBERS,
+  orvaDialog: DIALOG_MEMBERS,
+  orvaMenu: MENU_MEMBERS,
+};
+
+/**
+ * Bridges of pages that load another site's script (the player's video
+ * site): such a page keeps its token in no storage a script could read, and
+ * the host gives each of its reloads a new token.
+ */
+const TOKEN_NOT_KEPT: ReadonlySet<BridgeName> = new Set(['player']);
+
+/** True when a page of this bridge may keep its token in its tab's session storage. */
+export function keepsToken(bridge: BridgeName): boolean {
+  return !TOKEN_NOT_KEPT.has(bridge);
+}
 
 function subscriber(transport: PageTransport, event: string): (callback: Callback) => () => void {
   return (callback) => (typeof callback === 'function' ? transport.subscribe(event, (payload) => callback(payload)) : NOTHING);
@@ -321,8 +378,8 @@ export interface DialogApi {
 
 export function buildDialogApi(transport: PageTransport): DialogApi {
   return Object.freeze({
-    question: () => transport.request('dialog:question', []),
-    answer: (index: number) => transport.message('dialog:answer', [Number(index)]),
+    question: () => transport.request(DIALOG_MEMBERS.question.channel, []),
+    answer: (index: number) => transport.message(DIALOG_MEMBERS.answer.channel, [Number(index)]),
   });
 }
 
@@ -342,9 +399,9 @@ export interface MenuApi {
 
 export function buildMenuApi(transport: PageTransport): MenuApi {
   return Object.freeze({
-    entries: () => transport.request('menu:entries', []),
-    choose: (index: number) => transport.message('menu:choose', [Number(index)]),
-    dismiss: () => transport.message('menu:dismiss', []),
+    entries: () => transport.request(MENU_MEMBERS.entries.channel, []),
+    choose: (index: number) => transport.message(MENU_MEMBERS.choose.channel, [Number(index)]),
+    dismiss: () => transport.message(MENU_MEMBERS.dismiss.channel, []),
   });
 }
 
@@ -361,7 +418,7 @@ export function buildLiveApi(transport: PageTransport): LiveApi {
     on: subscriber(transport, 'live'),
     onFrame: subscriber(transport, 'live-frame'),
     onBacklog: subscriber(transport, 'live-backlog'),
-    ctl: (action: string) => transport.message('live:ctl', [String(action)]),
+    ctl: (action: string) => transport.message(LIVE_MEMBERS.ctl.channel, [String(action)]),
   });
 }
 

@@ -1,10 +1,13 @@
 // The page end of the browser bridge: a WebSocket to the main process that
 // presents the window's token (read once from the address fragment and then
 // removed from the address bar), waits with calls made before it opens, and
-// reconnects with the same token when the socket is lost. The token is also
-// kept in the tab's session storage, so a reload of the same window finds it
-// again: that storage belongs to this one tab and this one origin, so neither
-// the app's other windows nor any other site can read it.
+// reconnects with the same token when the socket is lost. A page that runs
+// only the app's own scripts also keeps the token in the tab's session
+// storage, so a reload of the same window finds it again: that storage
+// belongs to this one tab and this one origin, so neither the app's other
+// windows nor any other site can read it. A page that loads another site's
+// script keeps it nowhere but here, as any script of its document could read
+// that storage; the host gives its reload a new token.
 import { BRIDGE_PATH, frameAssembler, outgoing, type MainFrame, type Outgoing, type PageFrame } from './bridgeWire';
 import type { PageTransport } from './pageApi';
 
@@ -227,15 +230,19 @@ export function createBridgeTransport(options: BridgeOptions): PageTransport & {
 interface PageGlobals {
   location: { protocol: string; host: string; pathname: string; search: string; hash: string };
   history: { replaceState(data: unknown, unused: string, url: string): void };
-  sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+  sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void; removeItem(key: string): void };
   WebSocket: new (url: string) => SocketLike;
 }
 
 const SESSION_KEY = 'orva.bridge-token';
 
 // A fresh token from the address wins over the one a reload left behind.
-function windowToken(page: PageGlobals, fromAddress: string | null): string {
+function windowToken(page: PageGlobals, fromAddress: string | null, keep: boolean): string {
   try {
+    if (!keep) {
+      page.sessionStorage.removeItem(SESSION_KEY);
+      return fromAddress ?? '';
+    }
     if (fromAddress) page.sessionStorage.setItem(SESSION_KEY, fromAddress);
     return fromAddress ?? page.sessionStorage.getItem(SESSION_KEY) ?? '';
   } catch {
@@ -248,10 +255,10 @@ let shared: PageTransport | undefined;
 /**
  * The page's one bridge transport: takes the token from the address
  * fragment (and removes it from the address bar) on first use, or after a
- * reload from the tab's session storage. Every page bridge script of this
- * page shares it.
+ * reload from the tab's session storage unless `keepToken` is false. Every
+ * page bridge script of this page shares it.
  */
-export function pageTransport(): PageTransport {
+export function pageTransport(options: { keepToken?: boolean } = {}): PageTransport {
   if (shared) return shared;
   const page = globalThis as unknown as PageGlobals;
   const { token, rest } = readToken(page.location.hash);
@@ -259,7 +266,7 @@ export function pageTransport(): PageTransport {
   const scheme = page.location.protocol === 'https:' ? 'wss:' : 'ws:';
   shared = createBridgeTransport({
     url: `${scheme}//${page.location.host}${BRIDGE_PATH}`,
-    token: windowToken(page, token),
+    token: windowToken(page, token, options.keepToken ?? true),
     socket: (url) => new page.WebSocket(url),
   });
   return shared;

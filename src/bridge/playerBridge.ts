@@ -8,6 +8,15 @@ export interface PlayerTransport {
 
 export const PLAYER_EVENT = 'player';
 
+/** What each member sends: the only channels the player window's token opens. */
+export const PLAYER_MEMBERS = {
+  state: { kind: 'message', channel: 'player:state' },
+  skip: { kind: 'message', channel: 'player:skip' },
+  ended: { kind: 'message', channel: 'player:ended' },
+  close: { kind: 'message', channel: 'player:close' },
+  control: { kind: 'message', channel: 'player:ctl' },
+} as const;
+
 export interface PlayerBridge {
   state(state: unknown): void;
   skip(reason: string): void;
@@ -18,13 +27,13 @@ export interface PlayerBridge {
 }
 
 export function buildPlayerBridge(transport: PlayerTransport): PlayerBridge {
-  const say = (channel: string, ...args: unknown[]) => transport.message(channel, args);
+  const say = (member: keyof typeof PLAYER_MEMBERS, ...args: unknown[]) => transport.message(PLAYER_MEMBERS[member].channel, args);
   return Object.freeze({
-    state: (state: unknown) => say('player:state', state ?? null),
-    skip: (reason: string) => say('player:skip', String(reason)),
-    ended: () => say('player:ended'),
-    close: () => say('player:close'),
-    control: (action: string) => say('player:ctl', String(action)),
+    state: (state: unknown) => say('state', state ?? null),
+    skip: (reason: string) => say('skip', String(reason)),
+    ended: () => say('ended'),
+    close: () => say('close'),
+    control: (action: string) => say('control', String(action)),
     on: (callback: (message: unknown) => void) => (typeof callback === 'function' ? transport.subscribe(PLAYER_EVENT, (m) => callback(m)) : () => {}),
   });
 }

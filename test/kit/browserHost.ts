@@ -86,9 +86,9 @@ export function connectPageEnd(test: TestHost, window: DesktopWindow): ReturnTyp
   });
 }
 
-/** Builds the browser bridge script into `file`. */
-export async function buildBridgeScript(file: string): Promise<void> {
-  await build({ entryPoints: [join(ROOT, 'src/bridge/orva.bridge.ts')], outfile: file, bundle: true, format: 'iife', target: 'chrome120', logLevel: 'warning' });
+/** Builds a browser bridge script (the page API's by default) into `file`. */
+export async function buildBridgeScript(file: string, bridge = 'orva'): Promise<void> {
+  await build({ entryPoints: [join(ROOT, `src/bridge/${bridge}.bridge.ts`)], outfile: file, bundle: true, format: 'iife', target: 'chrome120', logLevel: 'warning' });
 }
 
 /** A temp pages folder with the bridge script in shared/ and the given pages ("name/index.html" → HTML). */

@@ -13,7 +13,7 @@ export interface FeatureRequests {
   call(member: MemberName, ...args: unknown[]): Promise<unknown>;
 }
 
-const settingsPage: BridgeSender = { frameUrl: 'app://orva/settings/index.html', window: null };
+const settingsPage: BridgeSender = { frameUrl: 'app://orva/settings/index.html', window: null, bridge: 'orva' };
 
 export async function startFeatureRequests(): Promise<FeatureRequests> {
   const host = await startTestHost();

@@ -9,7 +9,7 @@ import { Readable, pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 import ipaddr from 'ipaddr.js';
 import { installSenderCheck, type BridgeSender } from './sender';
-import { memberOf } from '../../bridge/pageApi';
+import { BRIDGE_MEMBERS, memberOf, type BridgeName } from '../../bridge/pageApi';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[segurança] ${parts.join(' ')}`);
@@ -109,10 +109,20 @@ function overlayMayUse(channel: string): boolean {
   return member !== undefined && OVERLAY_MEMBERS.has(member);
 }
 
+// A window's token opens only the channels of the bridge its window was given.
+const BRIDGE_CHANNELS: ReadonlyMap<BridgeName, ReadonlySet<string>> = new Map(
+  (Object.keys(BRIDGE_MEMBERS) as BridgeName[]).map((bridge) => [bridge, new Set(Object.values(BRIDGE_MEMBERS[bridge]).map((use) => use.channel))]),
+);
+
+function senderMayUse(channel: string, sender: BridgeSender): boolean {
+  const own = sender.bridge ? BRIDGE_CHANNELS.get(sender.bridge) : undefined;
+  if (!own?.has(channel)) return false;
+  return !fromOverlay(sender) || overlayMayUse(channel);
+}
+
 function checkBridgeSender(channel: string, sender: BridgeSender, kind: 'request' | 'message'): string | null {
   const frameUrl = typeof sender?.frameUrl === 'string' ? sender.frameUrl : '';
-  const allowed = frameUrl.startsWith(APP_PAGES) && (!fromOverlay(sender) || overlayMayUse(channel));
-  if (allowed) return null;
+  if (frameUrl.startsWith(APP_PAGES) && senderMayUse(channel, sender)) return null;
   if (kind === 'request') log('IPC recusado:', channel, 'de', frameUrl.slice(0, 60));
   return REFUSED;
 }

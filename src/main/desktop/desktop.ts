@@ -1,6 +1,7 @@
 // What the main process asks of the desktop shell. Every module goes through
 // this interface (the active host comes from `desktop()` in current.ts);
 // only the hosts in this folder know which shell they run in.
+import type { BridgeName } from '../../bridge/pageApi';
 import type { MessageBus } from 'dbus-next';
 import type { BridgeSender } from '../core/sender';
 
@@ -68,8 +69,12 @@ export interface WindowOptions {
   /** False keeps the page's timers at full speed while in the background. */
   backgroundThrottling?: boolean;
   spellcheck?: boolean;
-  /** Global name of the page bridge the page receives (default "orva"); "none" for no bridge. */
-  bridge?: string;
+  /**
+   * Global name of the page bridge the page receives (default "orva"); "none"
+   * for no bridge. It also sets what the page may ask of the main process:
+   * only what that bridge's members send.
+   */
+  bridge?: BridgeName | 'none';
 }
 
 export interface MouseMode {

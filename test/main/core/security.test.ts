@@ -105,7 +105,7 @@ test('the sender guard keeps other pages out and the overlay to its own requests
   const overlay = { name: 'overlay' };
   const settings = { name: 'settings' };
   guardIpc(() => overlay);
-  const from = (frameUrl: string, window: object | null): BridgeSender => ({ frameUrl, window });
+  const from = (frameUrl: string, window: object | null): BridgeSender => ({ frameUrl, window, bridge: window ? 'orva' : null });
   const overlayPage = 'app://orva/overlay/index.html';
   const settingsPage = 'app://orva/settings/index.html';
 
@@ -122,7 +122,7 @@ test('the sender guard keeps other pages out and the overlay to its own requests
     ['state', from('http://127.0.0.1:4000/orva/settings/index.html?x=1234567890123456789', settings), 'request', 'não permitido'],
     ['state', from('app://orva.evil/', null), 'request', 'não permitido'],
     ['state', from('', settings), 'request', 'não permitido'],
-    ['state', from('app://orva/welcome/index.html', null), 'request', null],
+    ['state', from('app://orva/welcome/index.html', null), 'request', 'não permitido'],
   ];
   for (const [channel, sender, kind, expected] of cases) {
     assert.equal(checkSender(channel, sender, kind), expected, `${channel} from ${sender.frameUrl}`);
@@ -133,6 +133,7 @@ test('the sender guard keeps other pages out and the overlay to its own requests
     '[segurança] IPC recusado: state de http://127.0.0.1:4000/orva/settings/index.html?x=12345678901',
     '[segurança] IPC recusado: state de app://orva.evil/',
     '[segurança] IPC recusado: state de ',
+    '[segurança] IPC recusado: state de app://orva/welcome/index.html',
   ]);
 });
 
@@ -140,7 +141,7 @@ test('the overlay reaches exactly its listed page-API members', () => {
   const logged = freshLog();
   const overlay = {};
   guardIpc(() => overlay);
-  const sender = { frameUrl: 'app://orva/overlay/index.html', window: overlay };
+  const sender: BridgeSender = { frameUrl: 'app://orva/overlay/index.html', window: overlay, bridge: 'orva' };
   const allowed = new Set<string>(OVERLAY_CHANNELS);
   for (const member of Object.keys(PAGE_MEMBERS) as (keyof typeof PAGE_MEMBERS)[]) {
     const { channel, kind } = PAGE_MEMBERS[member];
@@ -155,14 +156,14 @@ test('a new overlay getter takes effect at once', () => {
   const first = {};
   const second = {};
   guardIpc(() => first);
-  assert.equal(fromOverlay({ frameUrl: 'app://orva/overlay/', window: first }), true);
+  assert.equal(fromOverlay({ frameUrl: 'app://orva/overlay/', window: first, bridge: 'orva' }), true);
   guardIpc(() => second);
-  assert.equal(fromOverlay({ frameUrl: 'app://orva/overlay/', window: first }), false);
-  assert.equal(fromOverlay({ frameUrl: 'app://orva/overlay/', window: second }), true);
-  assert.equal(checkSender('secret:set', { frameUrl: 'app://orva/overlay/', window: second }, 'request'), 'não permitido');
-  assert.equal(checkSender('secret:set', { frameUrl: 'app://orva/settings/', window: first }, 'request'), null);
+  assert.equal(fromOverlay({ frameUrl: 'app://orva/overlay/', window: first, bridge: 'orva' }), false);
+  assert.equal(fromOverlay({ frameUrl: 'app://orva/overlay/', window: second, bridge: 'orva' }), true);
+  assert.equal(checkSender('secret:set', { frameUrl: 'app://orva/overlay/', window: second, bridge: 'orva' }, 'request'), 'não permitido');
+  assert.equal(checkSender('secret:set', { frameUrl: 'app://orva/settings/', window: first, bridge: 'orva' }, 'request'), null);
   guardIpc(() => null);
-  assert.equal(fromOverlay({ frameUrl: 'app://orva/overlay/', window: null }), false);
+  assert.equal(fromOverlay({ frameUrl: 'app://orva/overlay/', window: null, bridge: null }), false);
 });
 
 test('when the overlay cannot be told apart, a window gets the overlay rights', () => {
@@ -170,10 +171,10 @@ test('when the overlay cannot be told apart, a window gets the overlay rights', 
   guardIpc(() => {
     throw new Error('janela destruída');
   });
-  const settingsWindow = { frameUrl: 'app://orva/settings/index.html', window: {} };
+  const settingsWindow: BridgeSender = { frameUrl: 'app://orva/settings/index.html', window: {}, bridge: 'orva' };
   assert.equal(checkSender('secret:set', settingsWindow, 'request'), 'não permitido');
   assert.equal(checkSender('agent:send', settingsWindow, 'request'), null, 'what the overlay may use still goes');
-  assert.equal(fromOverlay({ frameUrl: 'app://orva/welcome/', window: null }), false, 'a sender with no window is not the overlay');
+  assert.equal(fromOverlay({ frameUrl: 'app://orva/welcome/', window: null, bridge: 'orva' }), false, 'a sender with no window is not the overlay');
   guardIpc(() => null);
   assert.equal(checkSender('secret:set', settingsWindow, 'request'), null, 'a getter that answers again gives the rights back');
   assert.deepEqual(logged(), ['[segurança] IPC recusado: secret:set de app://orva/settings/index.html']);
@@ -416,4 +417,51 @@ test('redact masks every value the vault reports as secret', (t) => {
     throw new Error('cofre fechado');
   });
   assert.equal(redact('ainda mascara sk-1234567890abcdef'), 'ainda mascara sk_***');
+});
+
+test('a window reaches only what its own bridge sends; the overlay narrows the page API further', () => {
+  const logged = freshLog();
+  const overlay = {};
+  guardIpc(() => overlay);
+  const window = {};
+  const from = (bridge: BridgeSender['bridge'], page: string, win: object | null = window): BridgeSender => ({ frameUrl: `app://orva/${page}/index.html`, window: win, bridge });
+  const cases: [string, BridgeSender, 'request' | 'message', string | null][] = [
+    ['settings:save', from('orva', 'settings'), 'request', null],
+    ['conn:custom', from('orva', 'settings'), 'request', null],
+    ['conn:custom', from('orva', 'overlay', overlay), 'request', 'não permitido'],
+    ['settings:save', from('player', 'player'), 'request', 'não permitido'],
+    ['conn:custom', from('player', 'player'), 'request', 'não permitido'],
+    ['player:state', from('player', 'player'), 'message', null],
+    ['player:state', from('orva', 'settings'), 'message', 'não permitido'],
+    ['live:ctl', from('player', 'player'), 'message', 'não permitido'],
+    ['live:ctl', from('live', 'live'), 'message', null],
+    ['live:open', from('live', 'live'), 'request', 'não permitido'],
+    ['home:devices', from('home', 'home'), 'request', null],
+    ['home:status', from('home', 'home'), 'request', 'não permitido'],
+    ['home:state', from('home', 'home'), 'request', 'não permitido'],
+    ['home:devices', from('orva', 'settings'), 'request', 'não permitido'],
+    ['log', from('orvaPointer', 'pointer'), 'message', 'não permitido'],
+    ['dialog:question', from('orvaDialog', 'dialog'), 'request', null],
+    ['menu:entries', from('orvaDialog', 'dialog'), 'request', 'não permitido'],
+    ['menu:choose', from('orvaMenu', 'menu'), 'message', null],
+    ['state', from(null, 'settings'), 'request', 'não permitido'],
+  ];
+  for (const [channel, sender, kind, expected] of cases) assert.equal(checkSender(channel, sender, kind), expected, `${channel} from ${sender.bridge}`);
+  assert.deepEqual(logged(), [
+    '[segurança] IPC recusado: conn:custom de app://orva/overlay/index.html',
+    '[segurança] IPC recusado: settings:save de app://orva/player/index.html',
+    '[segurança] IPC recusado: conn:custom de app://orva/player/index.html',
+    '[segurança] IPC recusado: live:open de app://orva/live/index.html',
+    '[segurança] IPC recusado: home:status de app://orva/home/index.html',
+    '[segurança] IPC recusado: home:state de app://orva/home/index.html',
+    '[segurança] IPC recusado: home:devices de app://orva/settings/index.html',
+    '[segurança] IPC recusado: menu:entries de app://orva/dialog/index.html',
+    '[segurança] IPC recusado: state de app://orva/settings/index.html',
+  ]);
+  guardIpc(() => {
+    throw new Error('janela destruída');
+  });
+  assert.equal(checkSender('player:state', from('player', 'player'), 'message'), 'não permitido', 'while the overlay is unknown no small window gains the overlay rights');
+  assert.equal(checkSender('settings:save', from('player', 'player'), 'request'), 'não permitido');
+  guardIpc(() => null);
 });

@@ -11,7 +11,7 @@ import { startTestHost, type TestHost } from '../../kit/browserHost';
 
 let host: TestHost;
 const handlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => unknown>();
-const settingsPage: BridgeSender = { frameUrl: 'app://orva/settings/index.html', window: null };
+const settingsPage: BridgeSender = { frameUrl: 'app://orva/settings/index.html', window: null, bridge: 'orva' };
 
 function call(member: MemberName, ...args: unknown[]): Promise<unknown> {
   const handler = handlers.get(PAGE_MEMBERS[member].channel);

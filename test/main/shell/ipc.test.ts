@@ -39,7 +39,7 @@ function eventsOf(event: string): unknown[] {
   return sent.filter((s) => s.event === event).map((s) => s.payload);
 }
 
-const fromSettingsPage: BridgeSender = { frameUrl: 'app://orva/settings/index.html', window: null };
+const fromSettingsPage: BridgeSender = { frameUrl: 'app://orva/settings/index.html', window: null, bridge: 'orva' };
 const hookCalls: string[] = [];
 const recordingHooks: ipc.ShellHooks = {
   agent: () => null,

@@ -13,7 +13,7 @@ import { railRun } from '../../../src/main/shell/features';
 import * as ipc from '../../../src/main/shell/ipc';
 import { startTestHost, type TestHost } from '../../kit/browserHost';
 
-const fromSettingsPage: BridgeSender = { frameUrl: 'app://orva/settings/index.html', window: null };
+const fromSettingsPage: BridgeSender = { frameUrl: 'app://orva/settings/index.html', window: null, bridge: 'orva' };
 const savedDisplay = process.env.DISPLAY;
 let host: TestHost;
 

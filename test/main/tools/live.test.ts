@@ -15,7 +15,7 @@ class Bridge implements Pick<Desktop, 'handle' | 'onMessage'> {
     this.messages.set(channel, handler);
   }
 }
-const sender: BridgeSender = { frameUrl: 'app://orva/live/index.html', window: null };
+const sender: BridgeSender = { frameUrl: 'app://orva/live/index.html', window: null, bridge: 'live' };
 
 test('streamed pieces of one answer join into one entry; other entries stay apart', () => {
   const before = Date.now();

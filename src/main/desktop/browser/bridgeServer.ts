@@ -9,6 +9,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { BINARY_LIMIT, BRIDGE_PATH, frameAssembler, outgoing, type FrameAssembler, type MainFrame, type Outgoing, type PageFrame } from '../../../bridge/bridgeWire';
 import type { MessageHandler, RequestHandler } from '../desktop';
 import { checkSender, type BridgeSender } from '../../core/sender';
+import type { BridgeName } from '../../../bridge/pageApi';
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[ponte] ${parts.join(' ')}`);
@@ -25,6 +26,8 @@ export const MALFORMED = 'Pedido malformado: os dados binários não conferem.';
 interface Link {
   digest: Buffer;
   frameUrl: () => string;
+  /** The bridge the window was given: what its token opens. */
+  bridge: BridgeName;
   socket: WebSocket | null;
   queue: Outgoing[];
   /** Request ids of this page: null while running, then the reply (a resent id is not run again). */
@@ -101,11 +104,11 @@ export class BridgeServer {
     this.helloListeners.push(listener);
   }
 
-  /** A fresh token for the window's page; any earlier one stops working. */
-  issueToken(window: object, frameUrl: () => string): string {
+  /** A fresh token for the window's page, opening what `bridge` sends; any earlier one stops working. */
+  issueToken(window: object, frameUrl: () => string, bridge: BridgeName): string {
     this.revoke(window);
     const token = randomBytes(32).toString('base64url');
-    this.links.set(window, { digest: digestOf(token), frameUrl, socket: null, queue: [], seen: new Map() });
+    this.links.set(window, { digest: digestOf(token), frameUrl, bridge, socket: null, queue: [], seen: new Map() });
     return token;
   }
 
@@ -225,7 +228,7 @@ export class BridgeServer {
 
   private dispatch(window: object, link: Link, frame: PageFrame): void {
     if (frame.t === 'hello') return;
-    const sender: BridgeSender = { frameUrl: link.frameUrl(), window };
+    const sender: BridgeSender = { frameUrl: link.frameUrl(), window, bridge: link.bridge };
     if (frame.t === 'msg') this.runMessage(frame.ch, sender, frame.args);
     else this.runRequest(link, frame.id, frame.ch, sender, frame.args);
   }

@@ -11,6 +11,7 @@ import { defaultDataDir, documentsDir } from '../../core/paths';
 import { writePrivateFile } from '../../core/privateFile';
 import { listenOn, readText, serveApp, writeText } from './appServer';
 import { BridgeServer } from './bridgeServer';
+import { keepsToken } from '../../../bridge/pageApi';
 import { BrowserWindow, type WindowHost } from './browserWindow';
 import { findChromium, PageViewer, startPage, startWindowId } from '../chromium/chromium';
 import type { RefererRule } from '../referer';
@@ -398,7 +399,21 @@ export class BrowserDesktop implements Desktop {
       if (i >= 0) this.windowList.splice(i, 1);
     },
     appForm: (address) => this.appForm(address),
+    reloaded: (window) => this.reloaded(window),
   };
+
+  // A page that keeps no token cannot reconnect after a reload: its window's
+  // old token is revoked and the page loaded again with a new one. The
+  // address differs from the reloaded one by more than its fragment, so the
+  // browser loads a new document rather than moving within the old one.
+  private reloaded(window: BrowserWindow): void {
+    if (window.bridge === 'none' || keepsToken(window.bridge)) return;
+    log('a página da janela', window.name, 'recarregou: carregada de novo com uma nova chave');
+    this.bridge?.revoke(window);
+    this.loadInto(window, window.pageAddress(), ++this.reloads).catch((err: unknown) => log('a página não recarregou:', err instanceof Error ? err.message : String(err)));
+  }
+
+  private reloads = 0;
 
   /** "http://127.0.0.1:PORT/HOST/PATH" as "app://HOST/PATH"; other addresses unchanged. */
   appForm(address: string): string {
@@ -411,13 +426,14 @@ export class BrowserDesktop implements Desktop {
     return address.startsWith('app://') ? `${this.origin()}/${address.slice('app://'.length)}` : address;
   }
 
-  private async loadInto(window: BrowserWindow, address: string): Promise<void> {
+  private async loadInto(window: BrowserWindow, address: string, reload = 0): Promise<void> {
     await this.whenReady();
     if (!address.startsWith('app://')) throw new Error(`Endereço de página fora do app: ${address.slice(0, 60)}`);
     const bridge = this.bridge as BridgeServer;
     const page = new URL(this.httpForm(address));
+    if (reload) page.searchParams.set('orva-reload', String(reload));
     if (window.bridge !== 'none') {
-      const token = bridge.issueToken(window, () => window.pageAddress());
+      const token = bridge.issueToken(window, () => window.pageAddress(), window.bridge);
       page.hash = `orva=${token}`;
     }
     const shown = page.toString();
@@ -456,6 +472,7 @@ export class BrowserDesktop implements Desktop {
         shapeReported: (shaped, rects) => this.withShell((shell) => shell.setOutline(shaped as BrowserWindow, rects)),
       });
     }
+    window.expectLoad();
     await this.viewer.open(window, address);
   }
 

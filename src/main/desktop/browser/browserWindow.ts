@@ -3,6 +3,7 @@
 // Chromium or hands to a command.
 import type { DesktopWindow, MouseMode, OnTopLevel, Rect, Size, WindowEvent, WindowOptions } from '../desktop';
 import type { ViewedWindow } from '../chromium/chromium';
+import type { BridgeName } from '../../../bridge/pageApi';
 
 export interface WindowRecord {
   id: number;
@@ -35,6 +36,8 @@ export interface WindowHost {
   raised(window: BrowserWindow): void;
   send(window: BrowserWindow, event: string, payload: unknown): void;
   closed(window: BrowserWindow): void;
+  /** The window's page loaded a document the host did not load into it (a reload, say). */
+  reloaded(window: BrowserWindow): void;
   /** A page address in app-scheme form where it is one of the app's. */
   appForm(address: string): string;
 }
@@ -43,6 +46,8 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
   private readonly state: WindowRecord;
   private readonly listeners = new Map<WindowEvent, Set<() => void>>();
   private readyFired = false;
+  /** The host is loading a page into the window and its load has not been seen yet. */
+  private loadExpected = false;
   private allowNavigation: (address: string) => boolean = () => false;
   private refused: (address: string) => void = () => {};
 
@@ -76,7 +81,7 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
     return this.state.name;
   }
 
-  get bridge(): string {
+  get bridge(): BridgeName | 'none' {
     return this.state.options.bridge ?? 'orva';
   }
 
@@ -300,7 +305,15 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
     this.destroy();
   }
 
+  /** The host is about to load the window's page in the browser. */
+  expectLoad(): void {
+    this.loadExpected = true;
+  }
+
   loaded(): void {
+    const expected = this.loadExpected;
+    this.loadExpected = false;
+    if (!expected && this.live()) this.host.reloaded(this);
     if (this.bridge === 'none') this.pageReady();
   }
 

@@ -27,8 +27,6 @@ const VIEWER_FLAGS = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
-  // Chromium refuses its sandbox when run as root, and the pages are the app's own.
-  '--no-sandbox',
   // No calls to Google's hosts at start, no looking for cast devices on the network, and the
   // document interception leaves cross-origin redirects alone.
   '--disable-features=OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,MediaRouter,AvoidCorsURLLoaderRestartOnRedirect',
@@ -50,9 +48,24 @@ const VIEWER_FLAGS = [
 ];
 
 /** Every switch the viewer starts Chromium with, but its profile, its pipe and its first window. */
-export function chromiumSwitches(options: { headless: boolean; appWindows: boolean; switches: readonly string[] }): string[] {
+export function chromiumSwitches(options: { headless: boolean; appWindows: boolean; sandboxed: boolean; switches: readonly string[] }): string[] {
   const mode = options.headless ? ['--headless', '--hide-scrollbars'] : [];
-  return [...CHROMIUM_FLAGS, ...VIEWER_FLAGS, ...mode, ...(options.appWindows ? platformFlags() : []), ...options.switches];
+  return [...CHROMIUM_FLAGS, ...VIEWER_FLAGS, ...mode, ...sandboxSwitches(options.sandboxed, options.appWindows), ...(options.appWindows ? platformFlags() : []), ...options.switches];
+}
+
+/**
+ * Chromium's pages parse the web's content (the video site's script and
+ * frames, radio streams, pictures), so they keep the sandbox wherever it can
+ * run: everywhere but as root, where Chromium refuses it.
+ */
+export function sandboxAvailable(uid: number | undefined): boolean {
+  return uid !== 0;
+}
+
+// "--test-type" keeps the warning bar of "--no-sandbox" out of the app's windows.
+function sandboxSwitches(sandboxed: boolean, appWindows: boolean): string[] {
+  if (sandboxed) return [];
+  return appWindows ? ['--no-sandbox', '--test-type'] : ['--no-sandbox'];
 }
 
 export function findChromium(): string | null {
@@ -91,6 +104,8 @@ export interface ViewerOptions {
   dragPressed?(window: ViewedWindow, point: { x: number; y: number }): void;
   /** What the window's page shows, as rectangles in window pixels; null for the whole window. */
   shapeReported?(window: ViewedWindow, rects: Rect[] | null): void;
+  /** Start Chromium with its sandbox first (default: where it can run, `sandboxAvailable` for this process's user). */
+  sandbox?: boolean;
 }
 
 export const SHAPE_BINDING = 'orvaWindowShape';
@@ -203,7 +218,12 @@ export class PageViewer {
   /** App windows asked for and not yet seen, by their start address. */
   private readonly starting = new Map<string, { window: ViewedWindow; seen: (page: BrowserPage) => void }>();
 
-  constructor(private readonly options: ViewerOptions) {}
+  /** False once Chromium runs without its sandbox, for the rest of this viewer's life. */
+  private sandboxed: boolean;
+
+  constructor(private readonly options: ViewerOptions) {
+    this.sandboxed = options.sandbox ?? sandboxAvailable(process.getuid?.());
+  }
 
   // Started whenever a window must be shown and no browser runs: Chromium
   // quits with its last tab, and the user may quit it too.
@@ -225,14 +245,7 @@ export class PageViewer {
   private async start(firstApp?: string): Promise<ChromiumBrowser> {
     await this.retiring;
     const { options } = this;
-    const browser = await ChromiumBrowser.launch({
-      executable: options.executable,
-      args: [`--user-data-dir=${options.profileDir}`, ...chromiumSwitches(options), firstApp ? `--app=${firstApp}` : '--no-startup-window'],
-      ...(options.appWindows ? { bindings: [DRAG_BINDING, SHAPE_BINDING], scripts: [DRAG_SCRIPT, SHAPE_SCRIPT] } : {}),
-      route: (page, url, mainFrame) => this.route(page, url, mainFrame),
-      page: (page) => this.adopt(page),
-      binding: (page, name, payload) => this.bindingCalled(page, name, payload),
-    });
+    const browser = await this.launchBrowser(firstApp);
     const permissions = options.permissions.map((p) => PERMISSION_TYPES.get(p) ?? p);
     try {
       if (permissions.length) await browser.grantPermissions(options.origin, permissions);
@@ -241,6 +254,28 @@ export class PageViewer {
       throw err;
     }
     return browser;
+  }
+
+  // A sandboxed start that fails is tried once more without the sandbox,
+  // and so is every later start of this viewer.
+  private async launchBrowser(firstApp?: string): Promise<ChromiumBrowser> {
+    const launch = () =>
+      ChromiumBrowser.launch({
+        executable: this.options.executable,
+        args: [`--user-data-dir=${this.options.profileDir}`, ...chromiumSwitches({ ...this.options, sandboxed: this.sandboxed }), firstApp ? `--app=${firstApp}` : '--no-startup-window'],
+        ...(this.options.appWindows ? { bindings: [DRAG_BINDING, SHAPE_BINDING], scripts: [DRAG_SCRIPT, SHAPE_SCRIPT] } : {}),
+        route: (page, url, mainFrame) => this.route(page, url, mainFrame),
+        page: (page) => this.adopt(page),
+        binding: (page, name, payload) => this.bindingCalled(page, name, payload),
+      });
+    if (!this.sandboxed) return launch();
+    try {
+      return await launch();
+    } catch (err) {
+      log('Chromium sem sandbox:', err instanceof Error ? err.message : String(err));
+      this.sandboxed = false;
+      return launch();
+    }
   }
 
   private bindingCalled(page: BrowserPage, name: string, payload: string): void {
@@ -289,7 +324,7 @@ export class PageViewer {
   }
 
   private handOver(start: string): void {
-    const child = spawn(this.options.executable, [`--user-data-dir=${this.options.profileDir}`, '--no-sandbox', ...platformFlags(), `--app=${start}`], { stdio: 'ignore' });
+    const child = spawn(this.options.executable, [`--user-data-dir=${this.options.profileDir}`, ...sandboxSwitches(this.sandboxed, true), ...platformFlags(), `--app=${start}`], { stdio: 'ignore' });
     child.on('error', (err) => log('Chromium não recebeu a janela:', err.message));
   }
 
@@ -415,11 +450,9 @@ function parseArgs(payload: string): unknown[] | null {
   }
 }
 
-// On a Wayland desktop Chromium runs on XWayland, where the shell's X11 hints
-// apply; "--test-type" keeps the bar warning of "--no-sandbox" out of the
-// app's windows.
+// On a Wayland desktop Chromium runs on XWayland, where the shell's X11 hints apply.
 function platformFlags(): string[] {
-  return ['--test-type', ...(process.env.WAYLAND_DISPLAY ? ['--ozone-platform=x11'] : [])];
+  return process.env.WAYLAND_DISPLAY ? ['--ozone-platform=x11'] : [];
 }
 
 /** Chromium names an app window's X class after its start address: host, "_", path with "/" as "_". */

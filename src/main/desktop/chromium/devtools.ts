@@ -129,6 +129,7 @@ export class ChromiumProcess {
   readonly exited: Promise<void>;
   private readonly child: ChildProcess;
   private stderrTail = '';
+  private readonly stderrClosed: Promise<void>;
   private readonly keepTail = (chunk: Buffer) => {
     this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-STDERR_KEPT);
   };
@@ -137,6 +138,7 @@ export class ChromiumProcess {
   constructor(executable: string, args: readonly string[]) {
     this.child = spawn(executable, [...args, '--remote-debugging-pipe'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
     this.child.stderr?.on('data', this.keepTail);
+    this.stderrClosed = new Promise((resolve) => (this.child.stderr ? this.child.stderr.once('close', () => resolve()) : resolve()));
     const killAtExit = () => this.kill();
     process.once('exit', killAtExit);
     this.exited = new Promise<void>((resolve) => {
@@ -157,11 +159,21 @@ export class ChromiumProcess {
       await Promise.race([this.connection.send('Browser.getVersion'), failed]);
     } catch (err) {
       this.kill();
-      throw err;
+      throw await this.withLastWords(err);
     }
     // What it writes from here on is dropped, but still read so it never blocks on a full pipe.
     this.child.stderr?.off('data', this.keepTail);
     this.child.stderr?.resume();
+  }
+
+  // A start can fail on the pipe before the exit is seen: what the browser
+  // wrote on its way out still goes with the failure.
+  private async withLastWords(err: unknown): Promise<Error> {
+    const error = err instanceof Error ? err : new Error(String(err));
+    const limit = new Promise<void>((resolve) => setTimeout(resolve, EXIT_LIMIT_MS).unref());
+    await Promise.race([this.stderrClosed, limit]);
+    const [words] = this.lastWords();
+    return words && !error.message.includes(words) ? new Error(`${error.message}: ${words}`) : error;
   }
 
   /** The last lines the browser wrote on its error output, if any. */

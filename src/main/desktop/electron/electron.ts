@@ -55,6 +55,8 @@ import { FILE_HANDLE_CHANNEL, handleForPath } from '../fileHandles';
 import { withReferer } from '../referer';
 import { sharedSessionBus } from '../linux/sessionBus';
 import { checkSender, type BridgeSender } from '../../core/sender';
+import type { BridgeName } from '../../../bridge/pageApi';
+import { ipcSender, type HostWindow } from './ipcSender';
 
 const ROOT = appRoot();
 const PRELOAD = join(ROOT, 'dist', 'preload.cjs');
@@ -72,12 +74,13 @@ const EVENT_SOURCES: Record<WindowEvent, (w: BrowserWindow, listener: () => void
   closed: (w, l) => (w.on('closed', l), () => void w.off('closed', l)),
 };
 
-class ElectronWindow implements DesktopWindow {
+class ElectronWindow implements DesktopWindow, HostWindow {
   private loaded = false;
 
   constructor(
     readonly name: string,
     readonly native: BrowserWindow,
+    readonly bridge: BridgeName | 'none',
   ) {
     this.id = native.id;
     native.webContents.on('did-start-loading', () => (this.loaded = false));
@@ -209,7 +212,7 @@ class ElectronWindow implements DesktopWindow {
 }
 
 function windowOptions(options: WindowOptions, icon: string | undefined): Electron.BrowserWindowConstructorOptions {
-  const bridge = options.bridge ?? 'orva';
+  const bridge: BridgeName | 'none' = options.bridge ?? 'orva';
   return {
     width: options.width,
     height: options.height,
@@ -408,7 +411,7 @@ export class ElectronDesktop implements Desktop {
 
   createWindow(options: WindowOptions): DesktopWindow {
     const native = new BrowserWindow(windowOptions(options, options.icon ? this.assetPath(options.icon) : undefined));
-    const window = new ElectronWindow(options.name, native);
+    const window = new ElectronWindow(options.name, native, options.bridge ?? 'orva');
     this.wrappers.set(native.id, window);
     native.on('closed', () => this.wrappers.delete(window.id));
     return window;
@@ -420,7 +423,8 @@ export class ElectronDesktop implements Desktop {
 
   private senderOf(event: IpcMainEvent | IpcMainInvokeEvent): BridgeSender {
     const native = BrowserWindow.fromWebContents(event.sender);
-    return { frameUrl: event.senderFrame?.url ?? '', window: (native && this.wrappers.get(native.id)) ?? null };
+    const window = native && native.webContents === event.sender ? this.wrappers.get(native.id) : undefined;
+    return ipcSender(event.senderFrame, window);
   }
 
   handle(channel: string, handler: RequestHandler): void {

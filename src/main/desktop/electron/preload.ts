@@ -2,7 +2,7 @@
 // member table as the browser bridge. IPC copies values by structured clone,
 // so typed arrays (microphone samples, audio) cross as they are, both ways.
 import { contextBridge, ipcRenderer, webUtils, type IpcRendererEvent } from 'electron';
-import { PAGE_BRIDGES, type PageTransport } from '../../../bridge/pageApi';
+import { isBridgeName, PAGE_BRIDGES, type PageTransport } from '../../../bridge/pageApi';
 import { FILE_HANDLE_CHANNEL } from '../fileHandles';
 
 // Electron wraps a handler's error as "Error invoking remote method 'ch': Error: text".
@@ -28,4 +28,4 @@ const transport: PageTransport = {
 };
 
 const bridge = process.argv.find((arg) => arg.startsWith('--orva-bridge='))?.slice('--orva-bridge='.length) ?? 'orva';
-if (Object.prototype.hasOwnProperty.call(PAGE_BRIDGES, bridge)) contextBridge.exposeInMainWorld(bridge, PAGE_BRIDGES[bridge](transport));
+if (isBridgeName(bridge)) contextBridge.exposeInMainWorld(bridge, PAGE_BRIDGES[bridge](transport));
