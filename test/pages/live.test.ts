@@ -71,7 +71,11 @@ async function pageUntil(p: Page, check: () => unknown, ms = 10_000): Promise<vo
 
 const agent = (ev: AgentEvent) => live.push({ type: 'agent', ev });
 
-/** Opens the live view and its page; with `clock`, the page runs on Playwright's clock from the start. */
+/**
+ * Opens the live view and its page; with `clock`, the page runs on Playwright's
+ * clock from the start, set to this process's time, as the main process's
+ * timestamps are.
+ */
 async function openLive(clock = false): Promise<Page> {
   const before = host.lines.length;
   const opened = live.open();
@@ -79,7 +83,7 @@ async function openLive(clock = false): Promise<Page> {
   const line = host.lines.slice(before).find((l) => l.startsWith('ORVA window live '))!;
   const bounds = liveWindow()!.getBounds();
   page = (await newPage(browser, { width: bounds.width, height: bounds.height })).page;
-  if (clock) await page.clock.install();
+  if (clock) await page.clock.install({ time: Date.now() });
   await page.goto(line.slice('ORVA window live '.length));
   await opened;
   await page.waitForSelector('body[data-ready]');
@@ -123,7 +127,8 @@ test('opened in the middle of a request, the page replays that request from its 
   agent({ type: 'tool', id: 't1', toolId: 'w1', name: 'web_search', status: 'running', input: { query: 'clima hoje' } });
   agent({ type: 'tool', id: 't1', toolId: 'w1', name: 'web_search', status: 'done', preview: '- Sol com nuvens' });
   for (const piece of ['Hoje ', 'faz sol ', 'e 24 °C.']) agent({ type: 'delta', id: 't1', text: piece });
-  const p = await openLive();
+  // The replayed request's duration reads its start, taken here, on the page's clock.
+  const p = await openLive(true);
   const listed = await entries(p);
   assert.deepEqual(
     listed.map((e) => [e.kind, e.title, e.sub]),

@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../kit/chromium';
+import { until } from '../kit/wait';
 import { defaultReplies, openPage, snapshot, type OpenedPage, type Replies } from './firstRunKit';
 
 let browser: Browser;
@@ -138,9 +139,11 @@ test('skills: descriptions cut to 140 characters as text; an install failure wit
 
 test('Xiaomi: the QR is shown while waiting, and the vacuums found are counted in the singular only for one', async () => {
   const results = [1, 0, 2];
+  // Each wait for the scan ends when the test lets it, once it has seen the QR.
+  const scans: Array<() => void> = [];
   const opened = await connectorsPage({
     xmQr: () => ({ ok: true, id: 'abc123', image: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=' }),
-    xmWait: () => new Promise((resolve) => setTimeout(() => resolve({ ok: true, connected: true, vacuums: results.shift() }), 300)),
+    xmWait: () => new Promise((resolve) => scans.push(() => resolve({ ok: true, connected: true, vacuums: results.shift() }))),
   });
   const { page } = opened;
   try {
@@ -149,6 +152,8 @@ test('Xiaomi: the QR is shown while waiting, and the vacuums found are counted i
       await page.waitForFunction(() => document.getElementById('xm-show')?.textContent === 'Esperando a leitura…');
       assert.equal(await page.isVisible('#xm-qr img'), true);
       assert.equal(await page.textContent('#xm-qr-hint'), 'Escaneie com o app Mi Home. O código vale alguns minutos.');
+      await until(() => scans.length > 0, 10_000, 'a espera pela leitura');
+      scans.shift()!();
       await page.waitForFunction((text) => document.getElementById('home-msg')?.textContent === text, expected);
       assert.equal(await page.isVisible('#xm-qr'), false);
       assert.equal(await page.textContent('#xm-show'), 'Mostrar QR code');
