@@ -659,13 +659,15 @@ export class BrowserDesktop implements Desktop {
     return Promise.resolve(cancelIndex(dialog));
   }
 
+  /** Under a display through xclip (its absence an error); without one only recorded, and reported unavailable. */
   async clipboardWrite(text: string): Promise<void> {
-    if (linux.canUseClipboard()) await linux.clipboardWrite(text);
-    else this.clipboardText = text;
+    if (linux.hasDisplay()) return linux.clipboardWrite(text);
+    this.clipboardText = text;
+    throw new Error(linux.NO_CLIPBOARD);
   }
 
   async clipboardRead(): Promise<string> {
-    return linux.canUseClipboard() ? linux.clipboardRead() : this.clipboardText;
+    return linux.hasDisplay() ? linux.clipboardRead() : this.clipboardText;
   }
 
   // ---- system handlers
