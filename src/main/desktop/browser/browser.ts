@@ -30,6 +30,7 @@ import type {
   RgbaImage,
   ScreenThumbnail,
   SecretCipher,
+  ShortcutPurpose,
   Size,
   TrayOptions,
   WindowOptions,
@@ -529,10 +530,10 @@ export class BrowserDesktop implements Desktop {
     this.menus.popup(items);
   }
 
-  registerShortcut(accelerator: string, listener: () => void): boolean {
+  registerShortcut(accelerator: string, listener: () => void, purpose?: ShortcutPurpose): boolean {
     if (!validAccelerator(accelerator) || this.shortcuts.has(accelerator)) return false;
     this.shortcuts.set(accelerator, listener);
-    offerShortcut(accelerator, listener);
+    offerShortcut(accelerator, listener, purpose);
     return true;
   }
 
