@@ -41,6 +41,7 @@ import { CHOOSE_CHANNEL, DISMISS_CHANNEL, ENTRIES_CHANNEL, PopupMenus } from './
 import { ANSWER_CHANNEL, askWithZenity, cancelIndex, QUESTION_CHANNEL, QuestionWindows } from './question';
 import { createSecretCipher } from '../linux/secret';
 import { takeSingleInstanceLock } from './singleInstance';
+import { sharedConnection, type XConnection } from '../linux/x11';
 import { X11Shell } from '../linux/x11Windows';
 import { LAUNCHER_FOLDER, launcherPage } from './launcher';
 import { displayMatching, displayNearest, encodeJpeg, thumbnailOf } from './screen';
@@ -129,6 +130,9 @@ export class BrowserDesktop implements Desktop {
   private displayTimer: ReturnType<typeof setInterval> | null = null;
   private readonly displayListeners: (() => void)[] = [];
   private clipboardText = '';
+  /** The X connection the pointer is read through, under a display, once open. */
+  private pointerSource: XConnection | null = null;
+  private pointerConnection: Promise<XConnection | null> | null = null;
   private cipher: SecretCipher | null = null;
   private quitting = false;
   /** The page file handed to the ORVA_BROWSER command, by window. */
@@ -205,6 +209,13 @@ export class BrowserDesktop implements Desktop {
     bridge.attach(server);
     this.bridge = bridge;
     this.displayList = linux.readDisplays();
+    if (linux.hasDisplay()) {
+      const opening = sharedConnection(process.env.DISPLAY ?? '');
+      this.pointerConnection = opening;
+      void opening.then((x) => {
+        if (this.pointerConnection === opening) this.pointerSource = x;
+      });
+    }
     process.once('SIGTERM', this.onSignal);
     process.once('SIGINT', this.onSignal);
     this.out(`ORVA listening on ${this.origin()}`);
@@ -286,6 +297,10 @@ export class BrowserDesktop implements Desktop {
     const shell = this.shell;
     this.shell = null;
     (await shell)?.close();
+    const pointer = this.pointerConnection;
+    this.pointerConnection = null;
+    this.pointerSource = null;
+    void pointer?.then((x) => x?.close());
     this.releaseLock();
     this.releaseLock = () => {};
     const server = this.server;
@@ -572,9 +587,10 @@ export class BrowserDesktop implements Desktop {
     return displayMatching(this.displays(), rect);
   }
 
+  /** The pointer as the X connection last read it (read again at each call); the primary display's corner until then. */
   cursor(): Point {
     const primary = this.primaryDisplay().bounds;
-    return linux.readCursor() ?? { x: primary.x, y: primary.y };
+    return this.pointerSource?.pointerNow() ?? { x: primary.x, y: primary.y };
   }
 
   onDisplaysChanged(listener: () => void): void {

@@ -5,7 +5,7 @@ import { execFile, execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import type { DisplayInfo, Point, Rect, Size } from '../desktop';
+import type { DisplayInfo, Rect, Size } from '../desktop';
 
 const found = new Map<string, boolean>();
 
@@ -91,18 +91,6 @@ export function withWorkArea(display: DisplayInfo, desk: Rect | null): DisplayIn
   const width = Math.min(b.x + b.width, desk.x + desk.width) - x;
   const height = Math.min(b.y + b.height, desk.y + desk.height) - y;
   return width > 0 && height > 0 ? { ...display, workArea: { x, y, width, height } } : display;
-}
-
-export function readCursor(): Point | null {
-  if (!hasDisplay() || !hasProgram('xdotool')) return null;
-  try {
-    const out = execFileSync('xdotool', ['getmouselocation', '--shell'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] });
-    const x = /^X=(-?\d+)/m.exec(out);
-    const y = /^Y=(-?\d+)/m.exec(out);
-    return x && y ? { x: Number(x[1]), y: Number(y[1]) } : null;
-  } catch {
-    return null;
-  }
 }
 
 function run(command: string, args: string[], input?: string | Uint8Array, timeout = 5000): Promise<Buffer> {

@@ -1,10 +1,12 @@
-// One connection to the X server for the browser host's desktop shell, over
-// the `x11` package (the X11 protocol in JavaScript): window-manager hints as
+// The one connection of this process to the X server, shared by the browser
+// host's desktop shell, its global shortcuts and its pointer reads, over the
+// `x11` package (the X11 protocol in JavaScript): window-manager hints as
 // EWMH, ICCCM and Motif properties, moves and maps, the SHAPE extension for
-// outlines and click-through, and captures that leave chosen windows out
-// (the Composite extension keeps every top-level window's own picture).
-import x11, { type XClient, type XComposite, type XEvent, type XShape } from 'x11';
-import type { Rect } from '../desktop';
+// outlines and click-through, key grabs, the pointer, and captures that leave
+// chosen windows out (the Composite extension keeps every top-level window's
+// own picture).
+import x11, { type XClient, type XComposite, type XDisplay, type XEvent, type XShape } from 'x11';
+import type { Point, Rect } from '../desktop';
 
 const STRUCTURE_NOTIFY = 0x00020000;
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
@@ -25,12 +27,22 @@ export const STATE_REMOVE = 0;
 export const STATE_ADD = 1;
 /** Pointer state bit of the first mouse button. */
 const FIRST_BUTTON = 0x100;
+const GRAB_ASYNC = 1;
+/** How often the pointer's place is read again, so a read of it is never older than this. */
+const POINTER_POLL_MS = 100;
 
 function call<T>(start: (cb: (err: Error | null, value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => start((err, value) => (err ? reject(err) : resolve(value))));
 }
 
 export type ConfigureListener = () => void;
+/** A key pressed: its keycode and the modifier state at the press. */
+export type KeyListener = (keycode: number, state: number) => void;
+export interface PointerState {
+  x: number;
+  y: number;
+  pressed: boolean;
+}
 /** A window's outline changed: which one, and whether it is now shaped at all. */
 export type ShapeListener = (kind: 'bounding' | 'input', shaped: boolean) => void;
 
@@ -38,45 +50,74 @@ export class XConnection {
   private readonly atoms = new Map<string, Promise<number>>();
   private readonly configureListeners = new Map<number, ConfigureListener>();
   private readonly shapeListeners = new Map<number, ShapeListener>();
+  private readonly endListeners: (() => void)[] = [];
   private windowsListener: (() => void) | null = null;
+  private keyListener: KeyListener | null = null;
   private clientListAtom = -1;
   private composited = false;
   /** An unmapped window of our own that shows the root's background when mapped beneath everything. */
   private backdropWindow: number | null = null;
+  /** Everyone who took this connection and has not closed it yet. */
+  private users = 1;
+  private pointerAt: PointerState | null = null;
+  private pointerAsked = false;
+  private pointerTimer: ReturnType<typeof setInterval> | null = null;
   closed = false;
 
   private constructor(
     private readonly client: XClient,
     readonly root: number,
+    readonly keycodes: { min: number; max: number },
     readonly shape: XShape | null,
     private readonly composite: XComposite | null,
   ) {
     client.on('event', (event) => this.dispatch(event));
-    client.on('end', () => (this.closed = true));
+    client.on('end', () => this.ended());
   }
 
   /** Connects to `display`; null when no X server answers there. */
   static async open(display: string): Promise<XConnection | null> {
     try {
-      const { client, root } = await new Promise<{ client: XClient; root: number }>((resolve, reject) => {
-        const handle = x11.createClient({ display }, (err, d) => (err ? reject(err) : resolve({ client: d.client, root: d.screen[0].root })));
+      const d = await new Promise<XDisplay>((resolve, reject) => {
+        const handle = x11.createClient({ display }, (err, opened) => (err ? reject(err) : resolve(opened)));
         handle.on('error', reject);
       });
+      const client = d.client;
       // Errors of single requests (a window already gone) must not end the process.
       client.on('error', () => {});
       const [shape, composite] = await Promise.all([
         call<XShape>((cb) => client.require('shape', cb)).catch(() => null),
         call<XComposite>((cb) => client.require('composite', cb)).catch(() => null),
       ]);
-      return new XConnection(client, root, shape, composite);
+      return new XConnection(client, d.screen[0].root, { min: d.min_keycode, max: d.max_keycode }, shape, composite);
     } catch {
       return null;
     }
   }
 
+  /** One more user of this connection; each one closes it once, and the last close ends it. */
+  share(): this {
+    this.users++;
+    return this;
+  }
+
   close(): void {
-    this.closed = true;
+    if (--this.users > 0 || this.closed) return;
     this.client.terminate();
+    this.ended();
+  }
+
+  private ended(): void {
+    if (this.pointerTimer) clearInterval(this.pointerTimer);
+    this.pointerTimer = null;
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of this.endListeners) listener();
+  }
+
+  /** Calls `listener` once the connection ends, closed or lost. */
+  onEnd(listener: () => void): void {
+    this.endListeners.push(listener);
   }
 
   atom(name: string): Promise<number> {
@@ -86,6 +127,10 @@ export class XConnection {
   }
 
   private dispatch(event: XEvent): void {
+    if (event.name === 'KeyPress' && event.keycode !== undefined) {
+      this.keyListener?.(event.keycode, event.buttons ?? 0);
+      return;
+    }
     if (event.name === 'ShapeNotify' && event.window !== undefined && this.shape) {
       const kind = event.kind === this.shape.Kind.Input ? 'input' : event.kind === this.shape.Kind.Bounding ? 'bounding' : null;
       if (kind) this.shapeListeners.get(event.window)?.(kind, Boolean(event.shaped));
@@ -334,10 +379,90 @@ export class XConnection {
   }
 
   /** Where the mouse is on the root, and whether its first button is held. */
-  async pointer(): Promise<{ x: number; y: number; pressed: boolean }> {
+  async pointer(): Promise<PointerState> {
     const pointer = await call<{ rootX: number; rootY: number; keyMask: number }>((cb) => this.client.QueryPointer(this.root, cb));
-    return { x: pointer.rootX, y: pointer.rootY, pressed: (pointer.keyMask & FIRST_BUTTON) !== 0 };
+    this.pointerAt = { x: pointer.rootX, y: pointer.rootY, pressed: (pointer.keyMask & FIRST_BUTTON) !== 0 };
+    return this.pointerAt;
   }
+
+  /**
+   * The pointer's place as last read, for callers that cannot wait (null
+   * before the first answer). Each call reads it again, and so does a poll
+   * while the connection lives: a drag that asks at every step follows it.
+   */
+  pointerNow(): Point | null {
+    if (!this.closed && !this.pointerTimer) {
+      this.pointerTimer = setInterval(() => this.readPointerAgain(), POINTER_POLL_MS);
+      this.pointerTimer.unref();
+    }
+    this.readPointerAgain();
+    return this.pointerAt && { x: this.pointerAt.x, y: this.pointerAt.y };
+  }
+
+  private readPointerAgain(): void {
+    if (this.pointerAsked || this.closed) return;
+    this.pointerAsked = true;
+    this.pointer()
+      .catch(() => null)
+      .finally(() => (this.pointerAsked = false));
+  }
+
+  /** The keysyms of each keycode from the first (`keycodes.min`) on. */
+  keyboardMapping(): Promise<number[][]> {
+    const { min, max } = this.keycodes;
+    return call<number[][]>((cb) => this.client.GetKeyboardMapping(min, max - min + 1, cb));
+  }
+
+  /** The keycodes of each of the eight modifiers. */
+  modifierMapping(): Promise<number[][]> {
+    return call<number[][]>((cb) => this.client.GetModifierMapping(cb));
+  }
+
+  /** Key presses of the keys grabbed on this connection go to `listener`. */
+  onKeyPress(listener: KeyListener): void {
+    this.keyListener = listener;
+  }
+
+  /** Grabs the key on the root with each modifier set; when the server refuses any, none is kept and false. */
+  async grabKey(keycode: number, modifierSets: number[]): Promise<boolean> {
+    let refused = false;
+    for (const modifiers of modifierSets) {
+      this.client.GrabKey(this.root, 0, modifiers, keycode, GRAB_ASYNC, GRAB_ASYNC, (err) => {
+        if (err) refused = true;
+        return true;
+      });
+    }
+    await this.client.sync();
+    if (refused) this.ungrabKey(keycode, modifierSets);
+    return !refused;
+  }
+
+  ungrabKey(keycode: number, modifierSets: number[]): void {
+    for (const modifiers of modifierSets) this.client.UngrabKey(this.root, keycode, modifiers);
+  }
+
+  /** Resolves once the server has handled every request sent before. */
+  sync(): Promise<void> {
+    return this.client.sync();
+  }
+}
+
+const shared = new Map<string, Promise<XConnection | null>>();
+
+/**
+ * The process's one connection to the X server at `display`, opened by its
+ * first user (null when no server answers); each user closes it once.
+ */
+export async function sharedConnection(display: string): Promise<XConnection | null> {
+  const current = shared.get(display);
+  const open = current && (await current);
+  if (open && !open.closed) return open.share();
+  if (shared.get(display) !== current) return sharedConnection(display);
+  const opening = XConnection.open(display);
+  shared.set(display, opening);
+  const connection = await opening;
+  if (!connection && shared.get(display) === opening) shared.delete(display);
+  return connection;
 }
 
 // Copies the part `part` (window pixels) of a window's BGRX picture into the RGBA area.

@@ -15,6 +15,9 @@ declare module 'x11' {
     atom?: number;
     kind?: number;
     shaped?: number;
+    /** Of key events: the key, and the modifier state at the press. */
+    keycode?: number;
+    buttons?: number;
   }
 
   export interface XShape {
@@ -68,12 +71,22 @@ declare module 'x11' {
     QueryPointer(wid: number, cb: Callback<{ rootX: number; rootY: number; keyMask: number }>): void;
     GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, cb: Callback<{ depth: number; data: Buffer }>): void;
     GetInputFocus(cb: Callback<{ focus: number }>): void;
+    /** `done` gets each refusal of the grab; true says it was handled. */
+    GrabKey(window: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number, done?: (err?: Error) => boolean | void): void;
+    UngrabKey(window: number, keycode: number, modifiers: number): void;
+    GetKeyboardMapping(first: number, count: number, cb: Callback<number[][]>): void;
+    GetModifierMapping(cb: Callback<number[][]>): void;
+    /** Resolves once the server has handled every request sent before. */
+    sync(): Promise<void>;
+    close(done?: () => void): void;
     terminate(): void;
   }
 
   export interface XDisplay {
     client: XClient;
     screen: { root: number; pixel_width: number; pixel_height: number }[];
+    min_keycode: number;
+    max_keycode: number;
   }
 
   export function createClient(options: { display?: string }, cb: Callback<XDisplay>): XClient;

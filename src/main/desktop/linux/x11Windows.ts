@@ -4,7 +4,7 @@
 // back into the record.
 import type { BrowserWindow, WindowRecord } from '../browser/browserWindow';
 import type { Point, Rect } from '../desktop';
-import { STATE_ADD, STATE_REMOVE, XConnection } from './x11';
+import { sharedConnection, STATE_ADD, STATE_REMOVE, type XConnection } from './x11';
 
 const FIND_TRIES = 100;
 const FIND_PAUSE_MS = 50;
@@ -82,7 +82,7 @@ export class X11Shell {
   private constructor(private readonly x: XConnection) {}
 
   static async open(display: string): Promise<X11Shell | null> {
-    const connection = await XConnection.open(display);
+    const connection = await sharedConnection(display);
     return connection ? new X11Shell(connection) : null;
   }
 

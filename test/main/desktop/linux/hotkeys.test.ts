@@ -1,8 +1,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
+import x11 from 'x11';
 import { closeHotkeys, grabShortcut, parseAccelerator, releaseShortcuts } from '../../../../src/main/desktop/linux/hotkeys';
 import { startXvfb, type VirtualDisplay } from '../../../kit/xvfb';
 
@@ -106,9 +106,6 @@ interface Holder {
 
 // Another X client that grabs the key first, with every lock combination.
 async function holdKey(keys: string): Promise<Holder> {
-  const x11 = createRequire(import.meta.url)('x11') as {
-    createClient(o: { display: string }, done: (err: Error | undefined, d: { client: HolderClient; screen: { root: number }[] }) => void): void;
-  };
   const { stdout } = await run('xmodmap', ['-pke'], { env: { ...process.env, DISPLAY: screen.display } }).catch(() => ({ stdout: '' }));
   const key = keys.split('+').pop()!;
   const keycode = Number(/keycode\s+(\d+)\s*=\s*(\S+)/g.exec(stdout.split('\n').find((l) => new RegExp(`= ${key}\\b`).test(l)) ?? '')?.[1]);
@@ -120,10 +117,4 @@ async function holdKey(keys: string): Promise<Holder> {
       void display.client.sync().then(() => resolve({ close: () => display.client.close() }));
     }),
   );
-}
-
-interface HolderClient {
-  GrabKey(window: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number): void;
-  sync(): Promise<void>;
-  close(): void;
 }
