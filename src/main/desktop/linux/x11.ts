@@ -51,7 +51,9 @@ export class XConnection {
   private readonly configureListeners = new Map<number, ConfigureListener>();
   private readonly shapeListeners = new Map<number, ShapeListener>();
   private readonly endListeners: (() => void)[] = [];
-  private windowsListener: (() => void) | null = null;
+  private windowsListener: ((windows: number[]) => void) | null = null;
+  /** The managed windows as `_NET_CLIENT_LIST` last listed them. */
+  private knownClients = new Set<number>();
   private keyListener: KeyListener | null = null;
   private clientListAtom = -1;
   private composited = false;
@@ -136,18 +138,34 @@ export class XConnection {
       if (kind) this.shapeListeners.get(event.window)?.(kind, Boolean(event.shaped));
       return;
     }
-    if (event.name === 'MapNotify' && event.wid === this.backdropWindow) return;
-    if (event.name === 'MapNotify' || (event.name === 'PropertyNotify' && event.atom === this.clientListAtom)) this.windowsListener?.();
+    if (event.name === 'MapNotify' && event.wid !== undefined && event.wid !== this.backdropWindow) this.windowsListener?.([event.wid]);
+    if (event.name === 'PropertyNotify' && event.atom === this.clientListAtom) void this.clientsAdded();
     if (event.name !== 'ConfigureNotify') return;
     const window = event.wid1 ?? event.wid;
     if (window !== undefined) this.configureListeners.get(window)?.();
   }
 
-  /** Calls `listener` whenever a top-level window may have appeared. */
-  async watchNewWindows(listener: () => void): Promise<void> {
+  /**
+   * Calls `listener` with the windows there now, then with each window
+   * that may have appeared since: one mapped on the root (a window manager's
+   * frame, or the window itself without one), and each new entry of
+   * `_NET_CLIENT_LIST`. Only those: the others are never looked at again.
+   */
+  async watchNewWindows(listener: (windows: number[]) => void): Promise<void> {
     this.clientListAtom = await this.atom('_NET_CLIENT_LIST');
     this.windowsListener = listener;
     this.client.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY | PROPERTY_CHANGE });
+    const now = await this.clients().catch(() => []);
+    this.knownClients = new Set(now);
+    listener(now);
+  }
+
+  private async clientsAdded(): Promise<void> {
+    const list = await this.clients().catch(() => null);
+    if (!list) return;
+    const added = list.filter((window) => !this.knownClients.has(window));
+    this.knownClients = new Set(list);
+    if (added.length) this.windowsListener?.(added);
   }
 
   /** The managed client windows (`_NET_CLIENT_LIST`), else the root's children. */

@@ -123,11 +123,11 @@ export class X11Shell {
     const pid = await this.x.cardinal(xid, '_NET_WM_PID');
     if (pid === null || this.browserPids.has(pid)) return;
     this.browserPids.add(pid);
-    if (this.browserPids.size === 1) await this.x.watchNewWindows(() => void this.closeBrowserWindows());
+    if (this.browserPids.size === 1) await this.x.watchNewWindows((windows) => void this.closeBrowserWindows(windows));
   }
 
-  private async closeBrowserWindows(): Promise<void> {
-    for (const xid of await this.x.clients().catch(() => [])) {
+  private async closeBrowserWindows(windows: number[]): Promise<void> {
+    for (const xid of windows) {
       const role = (await this.x.property(xid, 'WM_WINDOW_ROLE').catch(() => Buffer.alloc(0))).toString('latin1').replace(/\0+$/, '');
       if (role !== 'browser') continue;
       const pid = await this.x.cardinal(xid, '_NET_WM_PID');
