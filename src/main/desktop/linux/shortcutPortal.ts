@@ -56,7 +56,8 @@ let tokenCount = 0;
 let unavailableNoted = false;
 
 function call(member: string, signature: string, body: unknown[], path = PORTAL_PATH, iface = SHORTCUTS): Promise<dbus.Message | null> {
-  return (bus as dbus.MessageBus).call(new dbus.Message({ destination: PORTAL, path, interface: iface, member, signature, body }));
+  if (!bus) return Promise.reject(new Error('a conexão com o portal foi fechada'));
+  return bus.call(new dbus.Message({ destination: PORTAL, path, interface: iface, member, signature, body }));
 }
 
 function token(): string {
@@ -194,9 +195,11 @@ export function releasePortalShortcuts(): Promise<void> {
   return scheduleBinding();
 }
 
-/** Closes the portal connection. */
+/** Closes the portal connection, without waiting for a binding the desktop has not answered yet. */
 export async function closePortal(): Promise<void> {
-  await releasePortalShortcuts();
+  wanted = [];
+  active = new Map();
+  await closeSession();
   bus?.disconnect();
   bus = null;
 }

@@ -103,3 +103,16 @@ test('a set asked for while a binding runs is bound once it ends, each shortcut 
   assert.deepEqual(pressed, ['falar'], 'the released panel shortcut does not fire; the one asked mid-binding does');
   assert.deepEqual(lines, ['[desktop] atalho global ativo pelo portal: Control+Alt+M']);
 });
+
+test('closing while the desktop has not answered a binding does not wait for the answer', async () => {
+  await closeShortcuts();
+  await portal?.stop();
+  portal = await startBusFake('shortcut-portal.py');
+  process.env.DBUS_SESSION_BUS_ADDRESS = portal.address;
+  portal.send({ hold: true });
+  offerShortcut('Control+Alt+N', () => {}, { id: 'painel', description: 'Mostrar a ORVA e abrir ou fechar o painel' });
+  await portal.next('bound', 0);
+  // The portal's own limit for an answer is two minutes; a quit must not sit that out.
+  const closed = await Promise.race([closeShortcuts().then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000))]);
+  assert.equal(closed, true);
+});
