@@ -213,7 +213,10 @@ export class BrowserDesktop implements Desktop {
       const opening = sharedConnection(process.env.DISPLAY ?? '');
       this.pointerConnection = opening;
       void opening.then((x) => {
-        if (this.pointerConnection === opening) this.pointerSource = x;
+        if (this.pointerConnection !== opening) return;
+        this.pointerSource = x;
+        // The first read starts the pointer's reads, so the next call already knows where it is.
+        x?.pointerNow();
       });
     }
     process.once('SIGTERM', this.onSignal);
