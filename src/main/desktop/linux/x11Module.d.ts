@@ -64,6 +64,10 @@ declare module 'x11' {
       visual: number,
       values: { backgroundPixel?: number; backgroundPixmap?: number; overrideRedirect?: number },
     ): void;
+    // Drawing into a pixmap of one's own (a wallpaper setter does; the tests do).
+    CreatePixmap(pid: number, drawable: number, depth: number, width: number, height: number): void;
+    CreateGC(cid: number, drawable: number, values: { foreground?: number }): void;
+    PolyFillRectangle(drawable: number, gc: number, rectangles: number[]): void;
     MapWindow(wid: number): void;
     UnmapWindow(wid: number): void;
     SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;

@@ -67,3 +67,42 @@ test('a window mapped elsewhere is the only one heard of: the desktop is not lis
     x.close();
   }
 });
+
+test("a wallpaper pixmap smaller than the screen is tiled from the root's corner", async () => {
+  // Two bands of a 32 x 32 tile: red above, blue below, as a wallpaper setter leaves it on the root.
+  const tile = other.client.AllocID();
+  other.client.CreatePixmap(tile, other.root, 24, 32, 32);
+  const gc = other.client.AllocID();
+  other.client.CreateGC(gc, tile, { foreground: 0xff0000 });
+  other.client.PolyFillRectangle(tile, gc, [0, 0, 32, 16]);
+  const blue = other.client.AllocID();
+  other.client.CreateGC(blue, tile, { foreground: 0x0000ff });
+  other.client.PolyFillRectangle(tile, blue, [0, 16, 32, 16]);
+  other.client.ChangeProperty(0, other.root, await atom('_XROOTPMAP_ID'), await atom('PIXMAP'), 32, [tile]);
+  const x = await sharedConnection(desk.display);
+  assert.ok(x);
+  try {
+    const area = { x: 500, y: 300, width: 100, height: 70 };
+    const pixels = await x.captureWithout(area, []);
+    assert.ok(pixels);
+    const at = (px: number, py: number) => Array.from(pixels.subarray(((py - area.y) * area.width + (px - area.x)) * 4, ((py - area.y) * area.width + (px - area.x)) * 4 + 3));
+    // Rows 300..303 are 300 % 32 = 12..15 of a tile (red), 304..319 its lower band (blue), 320.. red again.
+    for (const [px, py, colour] of [
+      [500, 300, [255, 0, 0]],
+      [599, 303, [255, 0, 0]],
+      [550, 304, [0, 0, 255]],
+      [520, 319, [0, 0, 255]],
+      [520, 320, [255, 0, 0]],
+      [577, 369, [0, 0, 255]],
+    ] as const) {
+      assert.deepEqual(at(px, py), colour, `${px},${py}`);
+    }
+  } finally {
+    x.close();
+    desk.x('xprop', '-root', '-remove', '_XROOTPMAP_ID');
+  }
+});
+
+function atom(name: string): Promise<number> {
+  return new Promise((resolve, reject) => other.client.InternAtom(false, name, (err, value) => (err ? reject(err) : resolve(value))));
+}
