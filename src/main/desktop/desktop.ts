@@ -289,7 +289,10 @@ export interface Desktop {
   primaryDisplay(): DisplayInfo;
   displayNearest(point: Point): DisplayInfo;
   displayMatching(rect: Rect): DisplayInfo;
+  /** Where the cursor is; on some hosts as last read, up to a moment ago. */
   cursor(): Point;
+  /** Where the cursor is now, read afresh: for a caller that has just moved it. */
+  cursorNow(): Promise<Point>;
   onDisplaysChanged(listener: () => void): void;
 
   // Screen capture

@@ -133,6 +133,8 @@ export class BrowserDesktop implements Desktop {
   /** The X connection the pointer is read through, under a display, once open. */
   private pointerSource: XConnection | null = null;
   private pointerConnection: Promise<XConnection | null> | null = null;
+  /** Shut down: nothing opens again. */
+  private stopped = false;
   private cipher: SecretCipher | null = null;
   private quitting = false;
   /** The page file handed to the ORVA_BROWSER command, by window. */
@@ -209,16 +211,7 @@ export class BrowserDesktop implements Desktop {
     bridge.attach(server);
     this.bridge = bridge;
     this.displayList = linux.readDisplays();
-    if (linux.hasDisplay()) {
-      const opening = sharedConnection(process.env.DISPLAY ?? '');
-      this.pointerConnection = opening;
-      void opening.then((x) => {
-        if (this.pointerConnection !== opening) return;
-        this.pointerSource = x;
-        // The first read starts the pointer's reads, so the next call already knows where it is.
-        x?.pointerNow();
-      });
-    }
+    void this.pointerReader();
     process.once('SIGTERM', this.onSignal);
     process.once('SIGINT', this.onSignal);
     this.out(`ORVA listening on ${this.origin()}`);
@@ -300,6 +293,7 @@ export class BrowserDesktop implements Desktop {
     const shell = this.shell;
     this.shell = null;
     (await shell)?.close();
+    this.stopped = true;
     const pointer = this.pointerConnection;
     this.pointerConnection = null;
     this.pointerSource = null;
@@ -590,10 +584,33 @@ export class BrowserDesktop implements Desktop {
     return displayMatching(this.displays(), rect);
   }
 
+  // The X connection the pointer is read through, opened at the first need under a display.
+  private pointerReader(): Promise<XConnection | null> {
+    if (!linux.hasDisplay() || this.stopped) return Promise.resolve(null);
+    if (!this.pointerConnection) {
+      const opening = sharedConnection(process.env.DISPLAY ?? '');
+      this.pointerConnection = opening;
+      void opening.then((x) => {
+        if (this.pointerConnection !== opening) return x?.close();
+        this.pointerSource = x;
+        // The first read starts the pointer's reads, so the next call already knows where it is.
+        x?.pointerNow();
+      });
+    }
+    return this.pointerConnection;
+  }
+
   /** The pointer as the X connection last read it (read again at each call); the primary display's corner until then. */
   cursor(): Point {
+    void this.pointerReader();
     const primary = this.primaryDisplay().bounds;
     return this.pointerSource?.pointerNow() ?? { x: primary.x, y: primary.y };
+  }
+
+  async cursorNow(): Promise<Point> {
+    const x = await this.pointerReader();
+    const read = await x?.pointer().catch(() => null);
+    return read ? { x: read.x, y: read.y } : this.cursor();
   }
 
   onDisplaysChanged(listener: () => void): void {

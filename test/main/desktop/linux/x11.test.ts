@@ -72,6 +72,8 @@ test('displays, cursor and clipboard come from the X server', async () => {
     rmSync(empty, { recursive: true, force: true });
   }
   assert.equal(host.displayNearest(host.cursor()).id, 'screen');
+  spawnSync('/usr/bin/xdotool', ['mousemove', '300', '400']);
+  assert.deepEqual(await host.cursorNow(), { x: 300, y: 400 }, 'read afresh right after a move, for a caller that made it');
 
   // Each read comes at once after its write; the second write replaces what the first left.
   for (const text of ['olá, ORVA ✓', 'linha um\nlinha dois']) {
