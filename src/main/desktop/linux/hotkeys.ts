@@ -104,8 +104,6 @@ interface Grab {
 }
 
 let connecting: Promise<Connection | null> | null = null;
-/** The latest opening: a lost connection forgets it only while it is still the one in use. */
-let opened: Promise<Connection | null> | null = null;
 let queue: Promise<unknown> = Promise.resolve();
 const grabs = new Map<string, Grab>();
 
@@ -131,7 +129,7 @@ async function describe(x: XConnection): Promise<Connection> {
   return { x, keycodeOf, numLock: numLockRow < 0 ? DEFAULT_NUM_LOCK : 1 << numLockRow };
 }
 
-async function open(): Promise<Connection | null> {
+async function open(lost: () => void): Promise<Connection | null> {
   const x = await sharedConnection(process.env.DISPLAY ?? '');
   if (!x) {
     log('atalhos globais indisponíveis: sem conexão com o X');
@@ -140,10 +138,7 @@ async function open(): Promise<Connection | null> {
   try {
     const connection = await describe(x);
     x.onKeyPress((keycode, state) => onKey(keycode, state, connection));
-    x.onEnd(() => {
-      if (connecting === opened) connecting = null;
-      grabs.clear();
-    });
+    x.onEnd(lost);
     return connection;
   } catch (err) {
     log('atalhos globais indisponíveis:', err instanceof Error ? err.message : String(err));
@@ -152,8 +147,16 @@ async function open(): Promise<Connection | null> {
   }
 }
 
+// A lost connection takes its grabs with it; the next grab opens one again.
 function connect(): Promise<Connection | null> {
-  connecting ??= opened = open();
+  if (!connecting) {
+    const opening: Promise<Connection | null> = open(() => {
+      if (connecting !== opening) return;
+      connecting = null;
+      grabs.clear();
+    });
+    connecting = opening;
+  }
   return connecting;
 }
 
