@@ -144,6 +144,12 @@ export interface DesktopTray {
   destroy(): void;
 }
 
+/** What a global shortcut does: a stable id and a sentence saying the action, in Portuguese. */
+export interface ShortcutPurpose {
+  id: string;
+  description: string;
+}
+
 export interface TrayOptions {
   /** File name inside the assets folder. */
   icon: string;
@@ -277,7 +283,8 @@ export interface Desktop {
   // Tray, menus, shortcuts
   createTray(options: TrayOptions): DesktopTray;
   popupMenu(items: MenuItem[], window?: DesktopWindow | null): void;
-  registerShortcut(accelerator: string, listener: () => void): boolean;
+  /** `purpose` names the action for desktops that list their shortcuts (the Wayland portal). */
+  registerShortcut(accelerator: string, listener: () => void, purpose?: ShortcutPurpose): boolean;
   unregisterAllShortcuts(): void;
 
   /** A window can let every mouse event through to what lies beneath it (`setIgnoreMouseEvents`). */
@@ -288,7 +295,10 @@ export interface Desktop {
   primaryDisplay(): DisplayInfo;
   displayNearest(point: Point): DisplayInfo;
   displayMatching(rect: Rect): DisplayInfo;
+  /** Where the cursor is; on some hosts as last read, up to a moment ago. */
   cursor(): Point;
+  /** Where the cursor is now, read afresh: for a caller that has just moved it. */
+  cursorNow(): Promise<Point>;
   onDisplaysChanged(listener: () => void): void;
 
   // Screen capture

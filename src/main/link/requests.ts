@@ -116,7 +116,7 @@ async function movePointer(message: Message): Promise<void> {
   try {
     while (pending.dx !== 0 || pending.dy !== 0) {
       const d = desktop();
-      const at = d.cursor();
+      const at = await d.cursorNow();
       const scale = d.displayNearest(at).scaleFactor || 1;
       const box = desktopBounds(d.displays());
       const target = {
@@ -135,8 +135,8 @@ async function movePointer(message: Message): Promise<void> {
   }
 }
 
-function click(message: Message): Promise<void> {
-  const p = physical(desktop().cursor());
+async function click(message: Message): Promise<void> {
+  const p = physical(await desktop().cursorNow());
   const action = message.button === 'right' ? 'right_click' : message.double === true ? 'double_click' : 'click';
   return input.mouse({ action, x: p.x, y: p.y });
 }
@@ -253,8 +253,8 @@ const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['screen', (m) => (m.on === true ? startFrames() : stopFrames())],
   ['mouse', (m) => movePointer(m)],
   ['click', (m) => click(m)],
-  ['scroll', (m) => {
-    const p = physical(desktop().cursor());
+  ['scroll', async (m) => {
+    const p = physical(await desktop().cursorNow());
     return input.mouse({ action: 'scroll', x: p.x, y: p.y, amount: num(m.dy) > 0 ? 3 : -3 });
   }],
   ['tap', (m) => tap(m)],

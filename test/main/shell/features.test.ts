@@ -2,6 +2,7 @@ import { after, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PAGE_MEMBERS, type MemberName } from '../../../src/bridge/pageApi';
 import { setDesktop } from '../../../src/main/desktop/current';
+import { NO_CLIPBOARD } from '../../../src/main/desktop/linux/linux';
 import type { BridgeSender } from '../../../src/main/core/sender';
 import * as features from '../../../src/main/shell/features';
 import { setDataDir } from '../../../src/main/core/paths';
@@ -164,4 +165,15 @@ describe('ChatGPT plan', () => {
       await fake.close();
     }
   });
+});
+
+test('alexaCopy without a system clipboard fails towards the page: the recorded copy is never read back as a success', async () => {
+  const saved = process.env.DISPLAY;
+  delete process.env.DISPLAY;
+  try {
+    await assert.rejects(call('alexaCopy', 'url'), { message: NO_CLIPBOARD });
+    await assert.rejects(call('alexaCopy', 'model'), { message: NO_CLIPBOARD });
+  } finally {
+    if (saved !== undefined) process.env.DISPLAY = saved;
+  }
 });

@@ -32,6 +32,7 @@ import type {
   RgbaImage,
   ScreenThumbnail,
   SecretCipher,
+  ShortcutPurpose,
   Size,
   TrayOptions,
   WindowOptions,
@@ -43,6 +44,7 @@ import { ANSWER_CHANNEL, askWithZenity, cancelIndex, QUESTION_CHANNEL, QuestionW
 import { createSecretCipher } from '../linux/secret';
 import { closeSharedSessionBus, sharedSessionBus } from '../linux/sessionBus';
 import { takeSingleInstanceLock } from './singleInstance';
+import { sharedConnection, type XConnection } from '../linux/x11';
 import { X11Shell } from '../linux/x11Windows';
 import { LAUNCHER_FOLDER, launcherPage } from './launcher';
 import { displayMatching, displayNearest, encodeJpeg, thumbnailOf } from './screen';
@@ -130,6 +132,11 @@ export class BrowserDesktop implements Desktop {
   private followingDisplays = false;
   private readonly displayListeners: (() => void)[] = [];
   private clipboardText = '';
+  /** The X connection the pointer is read through, under a display, once open. */
+  private pointerSource: XConnection | null = null;
+  private pointerConnection: Promise<XConnection | null> | null = null;
+  /** Shut down: nothing opens again. */
+  private stopped = false;
   private cipher: SecretCipher | null = null;
   private quitting = false;
   /** The page file handed to the ORVA_BROWSER command, by window. */
@@ -207,6 +214,7 @@ export class BrowserDesktop implements Desktop {
     bridge.attach(server);
     this.bridge = bridge;
     this.displayList = linux.readDisplays();
+    void this.pointerReader();
     process.once('SIGTERM', this.onSignal);
     process.once('SIGINT', this.onSignal);
     this.out(`ORVA listening on ${this.origin()}`);
@@ -288,6 +296,11 @@ export class BrowserDesktop implements Desktop {
     const shell = this.shell;
     this.shell = null;
     (await shell)?.close();
+    this.stopped = true;
+    const pointer = this.pointerConnection;
+    this.pointerConnection = null;
+    this.pointerSource = null;
+    void pointer?.then((x) => x?.close());
     this.releaseLock();
     this.releaseLock = () => {};
     const server = this.server;
@@ -566,10 +579,10 @@ export class BrowserDesktop implements Desktop {
     this.menus.popup(items);
   }
 
-  registerShortcut(accelerator: string, listener: () => void): boolean {
+  registerShortcut(accelerator: string, listener: () => void, purpose?: ShortcutPurpose): boolean {
     if (!validAccelerator(accelerator) || this.shortcuts.has(accelerator)) return false;
     this.shortcuts.set(accelerator, listener);
-    offerShortcut(accelerator, listener);
+    offerShortcut(accelerator, listener, purpose);
     return true;
   }
 
@@ -608,9 +621,33 @@ export class BrowserDesktop implements Desktop {
     return displayMatching(this.displays(), rect);
   }
 
+  // The X connection the pointer is read through, opened at the first need under a display.
+  private pointerReader(): Promise<XConnection | null> {
+    if (!linux.hasDisplay() || this.stopped) return Promise.resolve(null);
+    if (!this.pointerConnection) {
+      const opening = sharedConnection(process.env.DISPLAY ?? '');
+      this.pointerConnection = opening;
+      void opening.then((x) => {
+        if (this.pointerConnection !== opening) return x?.close();
+        this.pointerSource = x;
+        // The first read starts the pointer's reads, so the next call already knows where it is.
+        x?.pointerNow();
+      });
+    }
+    return this.pointerConnection;
+  }
+
+  /** The pointer as the X connection last read it (read again at each call); the primary display's corner until then. */
   cursor(): Point {
+    void this.pointerReader();
     const primary = this.primaryDisplay().bounds;
-    return linux.readCursor() ?? { x: primary.x, y: primary.y };
+    return this.pointerSource?.pointerNow() ?? { x: primary.x, y: primary.y };
+  }
+
+  async cursorNow(): Promise<Point> {
+    const x = await this.pointerReader();
+    const read = await x?.pointer().catch(() => null);
+    return read ? { x: read.x, y: read.y } : this.cursor();
   }
 
   onDisplaysChanged(listener: () => void): void {
@@ -716,13 +753,15 @@ export class BrowserDesktop implements Desktop {
     return Promise.resolve(cancelIndex(dialog));
   }
 
+  /** Under a display through xclip (its absence an error); without one only recorded, and reported unavailable. */
   async clipboardWrite(text: string): Promise<void> {
-    if (linux.canUseClipboard()) await linux.clipboardWrite(text);
-    else this.clipboardText = text;
+    if (linux.hasDisplay()) return linux.clipboardWrite(text);
+    this.clipboardText = text;
+    throw new Error(linux.NO_CLIPBOARD);
   }
 
   async clipboardRead(): Promise<string> {
-    return linux.canUseClipboard() ? linux.clipboardRead() : this.clipboardText;
+    return linux.hasDisplay() ? linux.clipboardRead() : this.clipboardText;
   }
 
   // ---- system handlers

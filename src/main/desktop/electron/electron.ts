@@ -498,6 +498,10 @@ export class ElectronDesktop implements Desktop {
     return screen.getCursorScreenPoint();
   }
 
+  async cursorNow(): Promise<Point> {
+    return screen.getCursorScreenPoint();
+  }
+
   onDisplaysChanged(listener: () => void): void {
     screen.on('display-added', listener);
     screen.on('display-removed', listener);

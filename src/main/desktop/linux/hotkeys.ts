@@ -1,38 +1,7 @@
 // Global shortcuts on X11: each accelerator is a key grab on the root window
 // (also with NumLock and CapsLock on, which the server counts as modifiers),
-// over an X connection of its own. A key another program holds is skipped.
-import { createRequire } from 'node:module';
-
-interface KeyEvent {
-  name: string;
-  keycode: number;
-  /** The modifier state at the press. */
-  buttons: number;
-}
-
-type VoidCallback = (err?: Error) => boolean | void;
-
-interface XClient {
-  GrabKey(window: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number, done?: VoidCallback): void;
-  UngrabKey(window: number, keycode: number, modifiers: number): void;
-  GetKeyboardMapping(first: number, count: number, done: (err: Error | undefined, rows: number[][]) => void): void;
-  GetModifierMapping(done: (err: Error | undefined, rows: number[][]) => void): void;
-  sync(): Promise<void>;
-  close(done?: () => void): void;
-  on(event: 'event', listener: (event: KeyEvent) => void): void;
-  on(event: 'error' | 'end', listener: (err?: Error) => void): void;
-}
-
-interface XDisplay {
-  client: XClient;
-  screen: { root: number }[];
-  min_keycode: number;
-  max_keycode: number;
-}
-
-interface X11Module {
-  createClient(options: { display?: string }, done: (err: Error | undefined, display: XDisplay) => void): XClient;
-}
+// over the process's one X connection. A key another program holds is skipped.
+import { sharedConnection, type XConnection } from './x11';
 
 const SHIFT = 1;
 const CAPS_LOCK = 2;
@@ -41,7 +10,6 @@ const ALT = 8;
 const DEFAULT_NUM_LOCK = 16;
 const SUPER = 64;
 const ALT_GR = 128;
-const GRAB_ASYNC = 1;
 const NUM_LOCK_KEYSYM = 0xff7f;
 
 const MODIFIERS: ReadonlyMap<string, number> = new Map([
@@ -124,8 +92,7 @@ export function parseAccelerator(accelerator: string): { keysym: number; modifie
 }
 
 interface Connection {
-  client: XClient;
-  root: number;
+  x: XConnection;
   keycodeOf(keysym: number): number | null;
   numLock: number;
 }
@@ -144,60 +111,57 @@ function lockCombinations(numLock: number): number[] {
   return [0, CAPS_LOCK, numLock, CAPS_LOCK | numLock];
 }
 
-function onKey(event: KeyEvent, connection: Connection): void {
-  if (event.name !== 'KeyPress') return;
-  const state = event.buttons & ~(CAPS_LOCK | connection.numLock);
-  for (const grab of grabs.values()) if (grab.keycode === event.keycode && grab.modifiers === state) grab.listener();
+function onKey(keycode: number, pressedState: number, connection: Connection): void {
+  const state = pressedState & ~(CAPS_LOCK | connection.numLock);
+  for (const grab of grabs.values()) if (grab.keycode === keycode && grab.modifiers === state) grab.listener();
 }
 
-function request<T>(call: (done: (err: Error | undefined, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => call((err, value) => (err ? reject(err) : resolve(value))));
-}
-
-async function describe(display: XDisplay): Promise<Connection> {
-  const client = display.client;
-  const first = display.min_keycode;
-  const rows = await request<number[][]>((done) => client.GetKeyboardMapping(first, display.max_keycode - first + 1, done));
+async function describe(x: XConnection): Promise<Connection> {
+  const first = x.keycodes.min;
+  const rows = await x.keyboardMapping();
   const keycodeOf = (keysym: number): number | null => {
     const at = rows.findIndex((row) => row.includes(keysym));
     return at < 0 ? null : first + at;
   };
-  const modifierRows = await request<number[][]>((done) => client.GetModifierMapping(done));
+  const modifierRows = await x.modifierMapping();
   const numLockKey = keycodeOf(NUM_LOCK_KEYSYM);
   const numLockRow = numLockKey === null ? -1 : modifierRows.findIndex((row) => row.includes(numLockKey));
-  return { client, root: display.screen[0].root, keycodeOf, numLock: numLockRow < 0 ? DEFAULT_NUM_LOCK : 1 << numLockRow };
+  return { x, keycodeOf, numLock: numLockRow < 0 ? DEFAULT_NUM_LOCK : 1 << numLockRow };
 }
 
+async function open(lost: () => void): Promise<Connection | null> {
+  const x = await sharedConnection(process.env.DISPLAY ?? '');
+  if (!x) {
+    log('atalhos globais indisponíveis: sem conexão com o X');
+    return null;
+  }
+  try {
+    const connection = await describe(x);
+    x.onKeyPress((keycode, state) => onKey(keycode, state, connection));
+    x.onEnd(lost);
+    return connection;
+  } catch (err) {
+    log('atalhos globais indisponíveis:', err instanceof Error ? err.message : String(err));
+    x.close();
+    return null;
+  }
+}
+
+// A lost connection takes its grabs with it; the next grab opens one again.
 function connect(): Promise<Connection | null> {
-  connecting ??= new Promise((resolve) => {
-    const x11 = createRequire(import.meta.url)('x11') as X11Module;
-    const client = x11.createClient({ display: process.env.DISPLAY }, (err, display) => {
-      if (err) {
-        log('atalhos globais indisponíveis: sem conexão com o X:', err.message);
-        return resolve(null);
-      }
-      describe(display).then(
-        (connection) => {
-          client.on('event', (event) => onKey(event, connection));
-          resolve(connection);
-        },
-        (failure: Error) => {
-          log('atalhos globais indisponíveis:', failure.message);
-          resolve(null);
-        },
-      );
-    });
-    client.on('error', (err) => log('conexão X dos atalhos:', err?.message ?? 'erro'));
-    client.on('end', () => {
+  if (!connecting) {
+    const opening: Promise<Connection | null> = open(() => {
+      if (connecting !== opening) return;
       connecting = null;
       grabs.clear();
     });
-  });
+    connecting = opening;
+  }
   return connecting;
 }
 
 function ungrab(connection: Connection, grab: Grab): void {
-  for (const locks of lockCombinations(connection.numLock)) connection.client.UngrabKey(connection.root, grab.keycode, grab.modifiers | locks);
+  connection.x.ungrabKey(grab.keycode, lockCombinations(connection.numLock).map((locks) => grab.modifiers | locks));
 }
 
 // Every lock combination is grabbed; when any is refused (another program
@@ -207,18 +171,7 @@ async function grabOn(connection: Connection, accelerator: string, listener: () 
   const keycode = parsed ? connection.keycodeOf(parsed.keysym) : null;
   if (!parsed || keycode === null) return false;
   const grab: Grab = { keycode, modifiers: parsed.modifiers, listener };
-  let refused = false;
-  for (const locks of lockCombinations(connection.numLock)) {
-    connection.client.GrabKey(connection.root, 0, grab.modifiers | locks, keycode, GRAB_ASYNC, GRAB_ASYNC, (err) => {
-      if (err) refused = true;
-      return true;
-    });
-  }
-  await connection.client.sync();
-  if (refused) {
-    ungrab(connection, grab);
-    return false;
-  }
+  if (!(await connection.x.grabKey(keycode, lockCombinations(connection.numLock).map((locks) => grab.modifiers | locks)))) return false;
   grabs.set(accelerator, grab);
   log('atalho global ativo:', accelerator);
   return true;
@@ -245,16 +198,20 @@ export function releaseShortcuts(): Promise<void> {
     const connection = await connecting;
     if (connection) for (const grab of grabs.values()) ungrab(connection, grab);
     grabs.clear();
-    await connection?.client.sync();
+    await connection?.x.sync();
   });
 }
 
-/** Closes the shortcuts' X connection (its grabs end with it). */
+/** Lets the shortcuts' grabs and their hold on the X connection go. */
 export function closeHotkeys(): Promise<void> {
   return enqueue(async () => {
     const connection = await connecting;
     connecting = null;
+    if (connection) {
+      for (const grab of grabs.values()) ungrab(connection, grab);
+      await connection.x.sync().catch(() => {});
+      connection.x.close();
+    }
     grabs.clear();
-    if (connection) await new Promise<void>((resolve) => connection.client.close(() => resolve()));
   });
 }

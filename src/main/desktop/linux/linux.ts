@@ -5,15 +5,18 @@ import { execFile, execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import type { DisplayInfo, Point, Rect, Size } from '../desktop';
+import type { DisplayInfo, Rect, Size } from '../desktop';
 import type { ScreenOutput } from './x11';
 
 const found = new Map<string, boolean>();
 
+// Keyed by the PATH too: a program installed (or a PATH changed) later is found.
 export function hasProgram(name: string): boolean {
-  const cached = found.get(name);
+  const path = process.env.PATH ?? '';
+  const key = `${path}\0${name}`;
+  const cached = found.get(key);
   if (cached !== undefined) return cached;
-  const present = (process.env.PATH ?? '').split(delimiter).some((dir) => {
+  const present = path.split(delimiter).some((dir) => {
     try {
       accessSync(join(dir, name), constants.X_OK);
       return true;
@@ -21,7 +24,7 @@ export function hasProgram(name: string): boolean {
       return false;
     }
   });
-  found.set(name, present);
+  found.set(key, present);
   return present;
 }
 
@@ -102,18 +105,6 @@ export function displaysOf(outputs: ScreenOutput[], screen: Size, desk: Rect | n
   return (shown.length ? shown : [whole]).map((o) => withWorkArea({ id: o.name, bounds: o.bounds, workArea: { ...o.bounds }, scaleFactor: 1 }, desk));
 }
 
-export function readCursor(): Point | null {
-  if (!hasDisplay() || !hasProgram('xdotool')) return null;
-  try {
-    const out = execFileSync('xdotool', ['getmouselocation', '--shell'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] });
-    const x = /^X=(-?\d+)/m.exec(out);
-    const y = /^Y=(-?\d+)/m.exec(out);
-    return x && y ? { x: Number(x[1]), y: Number(y[1]) } : null;
-  } catch {
-    return null;
-  }
-}
-
 function run(command: string, args: string[], input?: string | Uint8Array, timeout = 5000): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const child = execFile(command, args, { encoding: 'buffer', timeout, maxBuffer: 256 * 1024 * 1024 }, (err, stdout) =>
@@ -139,8 +130,13 @@ export async function captureRgba(display: DisplayInfo, size: Size): Promise<Uin
   return bytes.length === size.width * size.height * 4 ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) : null;
 }
 
-export function canUseClipboard(): boolean {
-  return hasDisplay() && hasProgram('xclip');
+/** Why the display's clipboard cannot be used: xclip is what reaches it. */
+export const NO_XCLIP = 'a área de transferência precisa do programa xclip: instale o pacote xclip (sudo apt install xclip)';
+/** Without a display there is no system clipboard: the host only records the text. */
+export const NO_CLIPBOARD = 'não há área de transferência nesta sessão (sem tela): o texto ficou guardado só na ORVA';
+
+function needXclip(): void {
+  if (!hasProgram('xclip')) throw new Error(NO_XCLIP);
 }
 
 const CLIPBOARD_LIMIT_MS = 3000;
@@ -150,6 +146,7 @@ const CLIPBOARD_LIMIT_MS = 3000;
 // child has claimed the selection: the write is done once the clipboard reads
 // the text back.
 export async function clipboardWrite(text: string): Promise<void> {
+  needXclip();
   await new Promise<void>((resolve, reject) => {
     const child = spawn('xclip', ['-selection', 'clipboard', '-i'], { stdio: ['pipe', 'ignore', 'ignore'] });
     child.on('error', reject);
@@ -164,6 +161,7 @@ export async function clipboardWrite(text: string): Promise<void> {
 }
 
 export async function clipboardRead(): Promise<string> {
+  needXclip();
   return (await run('xclip', ['-selection', 'clipboard', '-o'])).toString('utf8');
 }
 

@@ -1,11 +1,13 @@
-// One connection to the X server for the browser host's desktop shell, over
-// the `x11` package (the X11 protocol in JavaScript): window-manager hints as
+// The one connection of this process to the X server, shared by the browser
+// host's desktop shell, its global shortcuts and its pointer reads, over the
+// `x11` package (the X11 protocol in JavaScript): window-manager hints as
 // EWMH, ICCCM and Motif properties, moves and maps, the SHAPE extension for
-// outlines and click-through, and captures that leave chosen windows out
-// (the Composite extension keeps every top-level window's own picture), and
-// the screen's outputs (RandR) and work area, followed through their events.
-import x11, { type XClient, type XComposite, type XEvent, type XInput, type XRandr, type XShape } from 'x11';
-import type { Rect } from '../desktop';
+// outlines and click-through, key grabs, the pointer, captures that leave
+// chosen windows out (the Composite extension keeps every top-level window's
+// own picture), and the screen's outputs (RandR) and work area, followed
+// through their events.
+import x11, { type XClient, type XComposite, type XDisplay, type XEvent, type XInput, type XRandr, type XShape } from 'x11';
+import type { Point, Rect } from '../desktop';
 
 const STRUCTURE_NOTIFY = 0x00020000;
 const FOCUS_CHANGE = 0x00200000;
@@ -23,12 +25,20 @@ const INPUT_OUTPUT = 1;
 const UNMAP_NOTIFY = 18;
 /** RandR's state of an output with a monitor plugged in. */
 const OUTPUT_CONNECTED = 0;
+/** A window background drawn as its parent's (the root's wallpaper, for a child of the root). */
+const PARENT_RELATIVE = 1;
+const STACK_BELOW = 1;
+/** Where desktops' wallpaper setters leave the wallpaper's pixmap on the root, in the order they are trusted. */
+const WALLPAPER_PROPERTIES = ['_XROOTPMAP_ID', 'ESETROOT_PMAP_ID'];
 const WINDOW_DEPTH_LIMIT = 3;
 /** `_NET_WM_STATE` actions. */
 export const STATE_REMOVE = 0;
 export const STATE_ADD = 1;
 /** Pointer state bit of the first mouse button. */
 const FIRST_BUTTON = 0x100;
+const GRAB_ASYNC = 1;
+/** How often the pointer's place is read again, so a read of it is never older than this. */
+const POINTER_POLL_MS = 100;
 
 function call<T>(start: (cb: (err: Error | null, value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => start((err, value) => (err ? reject(err) : resolve(value))));
@@ -41,6 +51,14 @@ export interface ScreenOutput {
   primary: boolean;
   bounds: Rect | null;
 }
+
+/** A key pressed: its keycode and the modifier state at the press. */
+export type KeyListener = (keycode: number, state: number) => void;
+export interface PointerState {
+  x: number;
+  y: number;
+  pressed: boolean;
+}
 /** A window's outline changed: which one, and whether it is now shaped at all. */
 export type ShapeListener = (kind: 'bounding' | 'input', shaped: boolean) => void;
 
@@ -48,7 +66,11 @@ export class XConnection {
   private readonly atoms = new Map<string, Promise<number>>();
   private readonly configureListeners = new Map<number, ConfigureListener>();
   private readonly shapeListeners = new Map<number, ShapeListener>();
-  private windowsListener: (() => void) | null = null;
+  private readonly endListeners: (() => void)[] = [];
+  private windowsListener: ((windows: number[]) => void) | null = null;
+  /** The managed windows as `_NET_CLIENT_LIST` last listed them. */
+  private knownClients = new Set<number>();
+  private keyListener: KeyListener | null = null;
   private screenListener: (() => void) | null = null;
   private readonly focusOutListeners = new Map<number, () => void>();
   private readonly rootPropertyListeners = new Set<(atom: number) => void>();
@@ -58,27 +80,36 @@ export class XConnection {
   /** The events this connection takes from the root window, asked for by several watchers. */
   private rootEvents = 0;
   private composited = false;
+  /** An unmapped window of our own that shows the root's background when mapped beneath everything. */
+  private backdropWindow: number | null = null;
+  /** Everyone who took this connection and has not closed it yet. */
+  private users = 1;
+  private pointerAt: PointerState | null = null;
+  private pointerAsked = false;
+  private pointerTimer: ReturnType<typeof setInterval> | null = null;
   closed = false;
 
   private constructor(
     private readonly client: XClient,
     readonly root: number,
+    readonly keycodes: { min: number; max: number },
     readonly shape: XShape | null,
     private readonly composite: XComposite | null,
     private readonly randr: XRandr | null,
     private readonly input: XInput | null,
   ) {
     client.on('event', (event) => this.dispatch(event));
-    client.on('end', () => (this.closed = true));
+    client.on('end', () => this.ended());
   }
 
   /** Connects to `display`; null when no X server answers there. */
   static async open(display: string): Promise<XConnection | null> {
     try {
-      const { client, root } = await new Promise<{ client: XClient; root: number }>((resolve, reject) => {
-        const handle = x11.createClient({ display }, (err, d) => (err ? reject(err) : resolve({ client: d.client, root: d.screen[0].root })));
+      const d = await new Promise<XDisplay>((resolve, reject) => {
+        const handle = x11.createClient({ display }, (err, opened) => (err ? reject(err) : resolve(opened)));
         handle.on('error', reject);
       });
+      const client = d.client;
       // Errors of single requests (a window already gone) must not end the process.
       client.on('error', () => {});
       const [shape, composite, randr] = await Promise.all([
@@ -91,15 +122,35 @@ export class XConnection {
         .then(() => call<XInput>((cb) => client.require('xinput', cb)))
         .then((ext) => (ext.xi2 ? ext : null))
         .catch(() => null);
-      return new XConnection(client, root, shape, composite, randr, input);
+      return new XConnection(client, d.screen[0].root, { min: d.min_keycode, max: d.max_keycode }, shape, composite, randr, input);
     } catch {
       return null;
     }
   }
 
+  /** One more user of this connection; each one closes it once, and the last close ends it. */
+  share(): this {
+    this.users++;
+    return this;
+  }
+
   close(): void {
-    this.closed = true;
+    if (--this.users > 0 || this.closed) return;
     this.client.terminate();
+    this.ended();
+  }
+
+  private ended(): void {
+    if (this.pointerTimer) clearInterval(this.pointerTimer);
+    this.pointerTimer = null;
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of this.endListeners) listener();
+  }
+
+  /** Calls `listener` once the connection ends, closed or lost. */
+  onEnd(listener: () => void): void {
+    this.endListeners.push(listener);
   }
 
   atom(name: string): Promise<number> {
@@ -109,6 +160,10 @@ export class XConnection {
   }
 
   private dispatch(event: XEvent): void {
+    if (event.name === 'KeyPress' && event.keycode !== undefined) {
+      this.keyListener?.(event.keycode, event.buttons ?? 0);
+      return;
+    }
     if (event.name === 'XIRawButtonPress') return this.buttonListener?.(event.detail ?? 0);
     if (event.name === 'FocusOut' && event.wid !== undefined) {
       if (event.mode === FOCUS_NORMAL && event.detail !== FOCUS_INFERIOR && event.detail !== FOCUS_POINTER) this.focusOutListeners.get(event.wid)?.();
@@ -121,17 +176,34 @@ export class XConnection {
       return;
     }
     if (this.screenChanged(event)) this.screenListener?.();
-    if (event.name === 'MapNotify' || (event.name === 'PropertyNotify' && event.atom === this.clientListAtom)) this.windowsListener?.();
+    if (event.name === 'MapNotify' && event.wid !== undefined && event.wid !== this.backdropWindow) this.windowsListener?.([event.wid]);
+    if (event.name === 'PropertyNotify' && event.atom === this.clientListAtom) void this.clientsAdded();
     if (event.name !== 'ConfigureNotify') return;
     const window = event.wid1 ?? event.wid;
     if (window !== undefined) this.configureListeners.get(window)?.();
   }
 
-  /** Calls `listener` whenever a top-level window may have appeared. */
-  async watchNewWindows(listener: () => void): Promise<void> {
+  /**
+   * Calls `listener` with the windows there now, then with each window
+   * that may have appeared since: one mapped on the root (a window manager's
+   * frame, or the window itself without one), and each new entry of
+   * `_NET_CLIENT_LIST`. Only those: the others are never looked at again.
+   */
+  async watchNewWindows(listener: (windows: number[]) => void): Promise<void> {
     this.clientListAtom = await this.atom('_NET_CLIENT_LIST');
     this.windowsListener = listener;
     this.selectOnRoot(SUBSTRUCTURE_NOTIFY | PROPERTY_CHANGE);
+    const now = await this.clients().catch(() => []);
+    this.knownClients = new Set(now);
+    listener(now);
+  }
+
+  private async clientsAdded(): Promise<void> {
+    const list = await this.clients().catch(() => null);
+    if (!list) return;
+    const added = list.filter((window) => !this.knownClients.has(window));
+    this.knownClients = new Set(list);
+    if (added.length) this.windowsListener?.(added);
   }
 
   // A window's event mask is one per connection: each watcher adds its events to the others'.
@@ -365,8 +437,9 @@ export class XConnection {
   }
 
   /**
-   * RGBA pixels of `area` of the screen as the top-level windows paint it,
-   * bottom to top, without the ones holding `excluded`; null without Composite.
+   * RGBA pixels of `area` of the screen as the desktop's background and the
+   * top-level windows over it paint it, bottom to top, without the ones
+   * holding `excluded`; null without Composite.
    */
   async captureWithout(area: Rect, excluded: number[]): Promise<Uint8Array | null> {
     const composite = this.composite;
@@ -378,11 +451,58 @@ export class XConnection {
     const skip = new Set(await Promise.all(excluded.map((w) => this.topLevelOf(w).catch(() => w))));
     const pixels = new Uint8Array(area.width * area.height * 4);
     for (let i = 3; i < pixels.length; i += 4) pixels[i] = 255;
+    if (!(await this.paintWallpaper(area, pixels).catch(() => false))) await this.paintRootBackground(area, pixels).catch(() => {});
     const tree = await call<{ children: number[] }>((cb) => this.client.QueryTree(this.root, cb));
     for (const child of tree.children) {
       if (!skip.has(child)) await this.paintWindow(child, area, pixels).catch(() => {});
     }
     return pixels;
+  }
+
+  // The wallpaper's pixmap as the root shows it: read only where the area
+  // lies when it covers that, else whole and tiled from the root's corner.
+  private async paintWallpaper(area: Rect, pixels: Uint8Array): Promise<boolean> {
+    let pixmap: number | null = null;
+    for (const name of WALLPAPER_PROPERTIES) pixmap ||= await this.cardinal(this.root, name);
+    if (!pixmap) return false;
+    const size = await call<{ width: number; height: number; depth: number }>((cb) => this.client.GetGeometry(pixmap, cb));
+    if (size.depth < 24 || !size.width || !size.height) return false;
+    const covers = area.x >= 0 && area.y >= 0 && area.x + area.width <= size.width && area.y + area.height <= size.height;
+    const read = covers ? area : { x: 0, y: 0, width: size.width, height: size.height };
+    const image = await call<{ data: Buffer }>((cb) => this.client.GetImage(Z_PIXMAP, pixmap, read.x, read.y, read.width, read.height, 0xffffffff, cb));
+    const whole = { x: 0, y: 0, width: read.width, height: read.height };
+    if (covers) blit(image.data, area, whole, area, pixels);
+    else {
+      for (let y = Math.floor(area.y / size.height) * size.height; y < area.y + area.height; y += size.height) {
+        for (let x = Math.floor(area.x / size.width) * size.width; x < area.x + area.width; x += size.width) blit(image.data, { ...whole, x, y }, whole, area, pixels);
+      }
+    }
+    return true;
+  }
+
+  // The root's own background (a colour or tile set by xsetroot and the
+  // like), which the windows over it hide from a read of the root itself:
+  // drawn into a window of ours mapped beneath every other for the read.
+  private async paintRootBackground(area: Rect, pixels: Uint8Array): Promise<void> {
+    const window = this.ownBackdropWindow();
+    this.client.ConfigureWindow(window, { x: area.x, y: area.y, width: area.width, height: area.height, stackMode: STACK_BELOW });
+    this.client.MapWindow(window);
+    try {
+      const image = await call<{ data: Buffer }>((cb) => this.client.GetImage(Z_PIXMAP, window, 0, 0, area.width, area.height, 0xffffffff, cb));
+      blit(image.data, area, { x: 0, y: 0, width: area.width, height: area.height }, area, pixels);
+    } finally {
+      this.client.UnmapWindow(window);
+    }
+  }
+
+  private ownBackdropWindow(): number {
+    if (this.backdropWindow !== null) return this.backdropWindow;
+    const window = this.client.AllocID();
+    this.client.CreateWindow(window, this.root, 0, 0, 1, 1, 0, 0, INPUT_OUTPUT, 0, { backgroundPixmap: PARENT_RELATIVE, overrideRedirect: 1 });
+    // Mapped for a moment only, and never in the way of a click meanwhile.
+    this.setShape(window, 'input', []);
+    this.backdropWindow = window;
+    return window;
   }
 
   private async paintWindow(window: number, area: Rect, pixels: Uint8Array): Promise<void> {
@@ -406,10 +526,90 @@ export class XConnection {
   }
 
   /** Where the mouse is on the root, and whether its first button is held. */
-  async pointer(): Promise<{ x: number; y: number; pressed: boolean }> {
+  async pointer(): Promise<PointerState> {
     const pointer = await call<{ rootX: number; rootY: number; keyMask: number }>((cb) => this.client.QueryPointer(this.root, cb));
-    return { x: pointer.rootX, y: pointer.rootY, pressed: (pointer.keyMask & FIRST_BUTTON) !== 0 };
+    this.pointerAt = { x: pointer.rootX, y: pointer.rootY, pressed: (pointer.keyMask & FIRST_BUTTON) !== 0 };
+    return this.pointerAt;
   }
+
+  /**
+   * The pointer's place as last read, for callers that cannot wait (null
+   * before the first answer). Each call reads it again, and so does a poll
+   * while the connection lives: a drag that asks at every step follows it.
+   */
+  pointerNow(): Point | null {
+    if (!this.closed && !this.pointerTimer) {
+      this.pointerTimer = setInterval(() => this.readPointerAgain(), POINTER_POLL_MS);
+      this.pointerTimer.unref();
+    }
+    this.readPointerAgain();
+    return this.pointerAt && { x: this.pointerAt.x, y: this.pointerAt.y };
+  }
+
+  private readPointerAgain(): void {
+    if (this.pointerAsked || this.closed) return;
+    this.pointerAsked = true;
+    this.pointer()
+      .catch(() => null)
+      .finally(() => (this.pointerAsked = false));
+  }
+
+  /** The keysyms of each keycode from the first (`keycodes.min`) on. */
+  keyboardMapping(): Promise<number[][]> {
+    const { min, max } = this.keycodes;
+    return call<number[][]>((cb) => this.client.GetKeyboardMapping(min, max - min + 1, cb));
+  }
+
+  /** The keycodes of each of the eight modifiers. */
+  modifierMapping(): Promise<number[][]> {
+    return call<number[][]>((cb) => this.client.GetModifierMapping(cb));
+  }
+
+  /** Key presses of the keys grabbed on this connection go to `listener`. */
+  onKeyPress(listener: KeyListener): void {
+    this.keyListener = listener;
+  }
+
+  /** Grabs the key on the root with each modifier set; when the server refuses any, none is kept and false. */
+  async grabKey(keycode: number, modifierSets: number[]): Promise<boolean> {
+    let refused = false;
+    for (const modifiers of modifierSets) {
+      this.client.GrabKey(this.root, 0, modifiers, keycode, GRAB_ASYNC, GRAB_ASYNC, (err) => {
+        if (err) refused = true;
+        return true;
+      });
+    }
+    await this.client.sync();
+    if (refused) this.ungrabKey(keycode, modifierSets);
+    return !refused;
+  }
+
+  ungrabKey(keycode: number, modifierSets: number[]): void {
+    for (const modifiers of modifierSets) this.client.UngrabKey(this.root, keycode, modifiers);
+  }
+
+  /** Resolves once the server has handled every request sent before. */
+  sync(): Promise<void> {
+    return this.client.sync();
+  }
+}
+
+const shared = new Map<string, Promise<XConnection | null>>();
+
+/**
+ * The process's one connection to the X server at `display`, opened by its
+ * first user (null when no server answers); each user closes it once.
+ */
+export async function sharedConnection(display: string): Promise<XConnection | null> {
+  const current = shared.get(display);
+  const open = current && (await current);
+  if (open && !open.closed) return open.share();
+  if (shared.get(display) !== current) return sharedConnection(display);
+  const opening = XConnection.open(display);
+  shared.set(display, opening);
+  const connection = await opening;
+  if (!connection && shared.get(display) === opening) shared.delete(display);
+  return connection;
 }
 
 // Copies the part `part` (window pixels) of a window's BGRX picture into the RGBA area.

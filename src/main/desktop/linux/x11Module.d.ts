@@ -17,6 +17,9 @@ declare module 'x11' {
     shaped?: number;
     detail?: number;
     mode?: number;
+    /** Of key events: the key, and the modifier state at the press. */
+    keycode?: number;
+    buttons?: number;
   }
 
   export interface XInput {
@@ -69,7 +72,23 @@ declare module 'x11' {
     TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Callback<{ destX: number; destY: number }>): void;
     ConfigureWindow(wid: number, options: { x?: number; y?: number; width?: number; height?: number; stackMode?: number }): void;
     AllocID(): number;
-    CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number, borderWidth: number, depth: number, klass: number, visual: number, values: { backgroundPixel?: number }): void;
+    CreateWindow(
+      wid: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth: number,
+      depth: number,
+      klass: number,
+      visual: number,
+      values: { backgroundPixel?: number; backgroundPixmap?: number; overrideRedirect?: number },
+    ): void;
+    // Drawing into a pixmap of one's own (a wallpaper setter does; the tests do).
+    CreatePixmap(pid: number, drawable: number, depth: number, width: number, height: number): void;
+    CreateGC(cid: number, drawable: number, values: { foreground?: number }): void;
+    PolyFillRectangle(drawable: number, gc: number, rectangles: number[]): void;
     MapWindow(wid: number): void;
     UnmapWindow(wid: number): void;
     SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
@@ -77,12 +96,22 @@ declare module 'x11' {
     QueryPointer(wid: number, cb: Callback<{ rootX: number; rootY: number; keyMask: number }>): void;
     GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, cb: Callback<{ depth: number; data: Buffer }>): void;
     GetInputFocus(cb: Callback<{ focus: number }>): void;
+    /** `done` gets each refusal of the grab; true says it was handled. */
+    GrabKey(window: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number, done?: (err?: Error) => boolean | void): void;
+    UngrabKey(window: number, keycode: number, modifiers: number): void;
+    GetKeyboardMapping(first: number, count: number, cb: Callback<number[][]>): void;
+    GetModifierMapping(cb: Callback<number[][]>): void;
+    /** Resolves once the server has handled every request sent before. */
+    sync(): Promise<void>;
+    close(done?: () => void): void;
     terminate(): void;
   }
 
   export interface XDisplay {
     client: XClient;
     screen: { root: number; pixel_width: number; pixel_height: number }[];
+    min_keycode: number;
+    max_keycode: number;
   }
 
   export function createClient(options: { display?: string }, cb: Callback<XDisplay>): XClient;

@@ -5,7 +5,7 @@
 import type { BrowserWindow, WindowRecord } from '../browser/browserWindow';
 import type { DisplayInfo, Point, Rect } from '../desktop';
 import { displaysOf } from './linux';
-import { STATE_ADD, STATE_REMOVE, XConnection } from './x11';
+import { sharedConnection, STATE_ADD, STATE_REMOVE, XConnection } from './x11';
 
 const FIND_TRIES = 100;
 const FIND_PAUSE_MS = 50;
@@ -111,7 +111,7 @@ export class X11Shell {
   private constructor(private readonly x: XConnection) {}
 
   static async open(display: string): Promise<X11Shell | null> {
-    const connection = await XConnection.open(display);
+    const connection = await sharedConnection(display);
     return connection ? new X11Shell(connection) : null;
   }
 
@@ -164,11 +164,11 @@ export class X11Shell {
     const pid = await this.x.cardinal(xid, '_NET_WM_PID');
     if (pid === null || this.browserPids.has(pid)) return;
     this.browserPids.add(pid);
-    if (this.browserPids.size === 1) await this.x.watchNewWindows(() => void this.closeBrowserWindows());
+    if (this.browserPids.size === 1) await this.x.watchNewWindows((windows) => void this.closeBrowserWindows(windows));
   }
 
-  private async closeBrowserWindows(): Promise<void> {
-    for (const xid of await this.x.clients().catch(() => [])) {
+  private async closeBrowserWindows(windows: number[]): Promise<void> {
+    for (const xid of windows) {
       const role = (await this.x.property(xid, 'WM_WINDOW_ROLE').catch(() => Buffer.alloc(0))).toString('latin1').replace(/\0+$/, '');
       if (role !== 'browser') continue;
       const pid = await this.x.cardinal(xid, '_NET_WM_PID');

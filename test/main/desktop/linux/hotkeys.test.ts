@@ -1,8 +1,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
+import x11 from 'x11';
 import { closeHotkeys, grabShortcut, parseAccelerator, releaseShortcuts } from '../../../../src/main/desktop/linux/hotkeys';
 import { startXvfb, type VirtualDisplay } from '../../../kit/xvfb';
 
@@ -106,9 +106,6 @@ interface Holder {
 
 // Another X client that grabs the key first, with every lock combination.
 async function holdKey(keys: string): Promise<Holder> {
-  const x11 = createRequire(import.meta.url)('x11') as {
-    createClient(o: { display: string }, done: (err: Error | undefined, d: { client: HolderClient; screen: { root: number }[] }) => void): void;
-  };
   const { stdout } = await run('xmodmap', ['-pke'], { env: { ...process.env, DISPLAY: screen.display } }).catch(() => ({ stdout: '' }));
   const key = keys.split('+').pop()!;
   const keycode = Number(/keycode\s+(\d+)\s*=\s*(\S+)/g.exec(stdout.split('\n').find((l) => new RegExp(`= ${key}\\b`).test(l)) ?? '')?.[1]);
@@ -120,12 +117,6 @@ async function holdKey(keys: string): Promise<Holder> {
       void display.client.sync().then(() => resolve({ close: () => display.client.close() }));
     }),
   );
-}
-
-interface HolderClient {
-  GrabKey(window: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number): void;
-  sync(): Promise<void>;
-  close(): void;
 }
 
 test('a key another program holds with NumLock only is refused whole: its other lock variants are let go again', async () => {
@@ -143,9 +134,6 @@ test('a key another program holds with NumLock only is refused whole: its other 
 
 /** Another X client grabbing Control+Alt+`key` with each of `locks`; how many grabs the server refused. */
 async function grabFromAnotherClient(key: string, locks: number[]): Promise<{ refused: number; close(): void }> {
-  const x11 = createRequire(import.meta.url)('x11') as {
-    createClient(o: { display: string }, done: (err: Error | undefined, d: { client: CheckedClient; screen: { root: number }[]; min_keycode: number; max_keycode: number }) => void): void;
-  };
   return new Promise((resolve, reject) =>
     x11.createClient({ display: screen.display }, (err, display) => {
       if (err) return reject(err);
@@ -164,11 +152,4 @@ async function grabFromAnotherClient(key: string, locks: number[]): Promise<{ re
       });
     }),
   );
-}
-
-interface CheckedClient {
-  GetKeyboardMapping(first: number, count: number, done: (err: Error | undefined, rows: number[][]) => void): void;
-  GrabKey(window: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number, done: (err?: Error) => boolean): void;
-  sync(): Promise<void>;
-  close(): void;
 }

@@ -76,6 +76,47 @@ test('where the portal offers no global shortcuts, none, with one log line', asy
   assert.deepEqual(lines, ['[desktop] atalhos globais indisponíveis: a sessão Wayland não oferece o portal GlobalShortcuts']);
 });
 
+test('a set asked for while a binding runs is bound once it ends, each shortcut by its action; the released ones never fire', async () => {
+  await closeShortcuts();
+  await portal?.stop();
+  portal = await startBusFake('shortcut-portal.py');
+  process.env.DBUS_SESSION_BUS_ADDRESS = portal.address;
+  const pressed: string[] = [];
+  portal.send({ hold: true });
+  offerShortcut('Control+Alt+N', () => pressed.push('painel'), { id: 'painel', description: 'Mostrar a ORVA e abrir ou fechar o painel' });
+  const first = await portal.next('bound', 0);
+  assert.deepEqual(first.bound, [['painel', 'CTRL+ALT+n']]);
+  assert.deepEqual(first.descriptions, ['Mostrar a ORVA e abrir ou fechar o painel']);
+
+  // The desktop has not answered yet: the settings change the keys meanwhile.
+  releaseShortcuts();
+  offerShortcut('Control+Alt+M', () => pressed.push('falar'), { id: 'falar', description: 'Mostrar a ORVA e começar a ouvir' });
+  portal.send({ answer: true });
+  const second = await portal.next('bound', portal.records.indexOf(first) + 1);
+  assert.deepEqual(second.bound, [['falar', 'CTRL+ALT+m']]);
+  assert.deepEqual(second.descriptions, ['Mostrar a ORVA e começar a ouvir']);
+  await portalSettled();
+
+  portal.send({ activate: 'painel' });
+  portal.send({ activate: 'falar' });
+  await until(() => pressed.length > 0);
+  assert.deepEqual(pressed, ['falar'], 'the released panel shortcut does not fire; the one asked mid-binding does');
+  assert.deepEqual(lines, ['[desktop] atalho global ativo pelo portal: Control+Alt+M']);
+});
+
+test('closing while the desktop has not answered a binding does not wait for the answer', async () => {
+  await closeShortcuts();
+  await portal?.stop();
+  portal = await startBusFake('shortcut-portal.py');
+  process.env.DBUS_SESSION_BUS_ADDRESS = portal.address;
+  portal.send({ hold: true });
+  offerShortcut('Control+Alt+N', () => {}, { id: 'painel', description: 'Mostrar a ORVA e abrir ou fechar o painel' });
+  await portal.next('bound', 0);
+  // The portal's own limit for an answer is two minutes; a quit must not sit that out.
+  const closed = await Promise.race([closeShortcuts().then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000))]);
+  assert.equal(closed, true);
+});
+
 test('an activation told for another portal session fires nothing; the next one for this session fires', async () => {
   await closeShortcuts();
   await portal?.stop();

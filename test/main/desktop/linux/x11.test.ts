@@ -1,5 +1,5 @@
 // The browser host under a real X server (Xvfb): displays from xrandr, the
-// cursor from xdotool, screen thumbnails as JPEG, the clipboard through xclip.
+// cursor through the X connection, screen thumbnails as JPEG, the clipboard through xclip.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
@@ -9,6 +9,7 @@ import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import { BrowserDesktop } from '../../../../src/main/desktop/browser/browser';
 import { parseXrandr } from '../../../../src/main/desktop/linux/linux';
+import { until } from '../../../kit/wait';
 import { startXvfb, type VirtualDisplay } from '../../../kit/xvfb';
 import { skipWithout } from '../../../kit/programs';
 
@@ -57,9 +58,23 @@ test('displays, cursor and clipboard come from the X server', async () => {
   assert.deepEqual(host.displays(), [
     { id: 'screen', bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 },
   ]);
-  spawnSync('xdotool', ['mousemove', '100', '200']);
-  assert.deepEqual(host.cursor(), { x: 100, y: 200 });
+  // Read through the X connection (no xdotool on the host's PATH), and followed as it moves.
+  const empty = mkdtempSync(join(tmpdir(), 'orva-sem-xdotool-'));
+  const path = process.env.PATH;
+  try {
+    for (const [x, y] of [[100, 200], [640, 17]]) {
+      spawnSync('/usr/bin/xdotool', ['mousemove', String(x), String(y)]);
+      process.env.PATH = empty;
+      await until(() => host.cursor().x === x && host.cursor().y === y, 5000);
+      process.env.PATH = path;
+    }
+  } finally {
+    process.env.PATH = path;
+    rmSync(empty, { recursive: true, force: true });
+  }
   assert.equal(host.displayNearest(host.cursor()).id, 'screen');
+  spawnSync('/usr/bin/xdotool', ['mousemove', '300', '400']);
+  assert.deepEqual(await host.cursorNow(), { x: 300, y: 400 }, 'read afresh right after a move, for a caller that made it');
 
   // Each read comes at once after its write; the second write replaces what the first left.
   for (const text of ['olá, ORVA ✓', 'linha um\nlinha dois']) {
