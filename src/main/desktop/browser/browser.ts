@@ -147,6 +147,7 @@ export class BrowserDesktop implements Desktop {
   );
   private readonly menus = new PopupMenus((options) => this.createWindow(options), {
     pointer: () => this.cursor(),
+    pointerNow: () => this.cursorNow(),
     workAreaAt: (point) => this.displayNearest(point).workArea,
     watchOutside: (window, outside) => this.watchOutside(window as BrowserWindow, outside),
   });

@@ -36,7 +36,10 @@ export function placeAt(pointer: Point, width: number, height: number, area: Rec
 
 /** Where a menu opens: the pointer and the work area of its display. */
 export interface MenuPlace {
+  /** The pointer as last known, at once. */
   pointer(): Point;
+  /** The pointer read afresh, where the one known at once may be a moment old. */
+  pointerNow?(): Promise<Point>;
   workAreaAt(point: Point): Rect;
   /**
    * Calls `outside` on a click outside the window or when another window
@@ -86,6 +89,10 @@ export class PopupMenus {
     window.setAlwaysOnTop(true, 'pop-up-menu');
     const menu: OpenMenu = { window, items: [...items] };
     this.open = menu;
+    void this.place.pointerNow?.().then((now) => {
+      if (this.open !== menu || (now.x === pointer.x && now.y === pointer.y)) return;
+      window.setBounds({ ...placeAt(now, WIDTH, height, this.place.workAreaAt(now)), width: WIDTH, height });
+    });
     const stopWatching = this.place.watchOutside?.(window, () => this.closeMenu(menu));
     window.on('closed', () => {
       stopWatching?.();

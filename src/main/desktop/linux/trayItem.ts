@@ -331,8 +331,20 @@ export async function offerTray(model: TrayModel, icon: string): Promise<TrayIte
     return null;
   }
   const connection = bus;
+  // The connection is shared and outlives the item: once removed, its errors are no longer the tray's.
+  let removed = false;
+  const later = (err: unknown) => {
+    if (!removed) log('barramento da bandeja:', err instanceof Error ? err.message : String(err));
+  };
   try {
-    return await setUpOnBus(connection, () => publish(connection, model, icon), (err) => log('barramento da bandeja:', err instanceof Error ? err.message : String(err)));
+    const item = await setUpOnBus(connection, () => publish(connection, model, icon), later);
+    return {
+      ...item,
+      remove() {
+        removed = true;
+        item.remove();
+      },
+    };
   } catch (err) {
     log('sem bandeja:', err instanceof Error ? err.message : String(err));
     return null;
