@@ -2,8 +2,10 @@
 # The desktop portal's GlobalShortcuts on the session bus, as a Wayland
 # desktop offers it: sessions, bound shortcuts and their activation. It prints
 # "ready <bus address>" once its name is owned and one JSON line for each
-# binding ({"bound": [[id, preferred trigger], ...]}); a JSON line
-# {"activate": id} on standard input presses that shortcut. With the argument
+# binding ({"bound": [[id, preferred trigger], ...], "descriptions": [...]});
+# JSON lines on standard input: {"activate": id} presses that shortcut;
+# {"hold": true} keeps the answers to the bindings from then on until
+# {"answer": true} gives them (a desktop asking the user). With the argument
 # "--without-shortcuts" the portal has no GlobalShortcuts (an older desktop).
 import json
 import sys
@@ -25,6 +27,7 @@ XML = """
 </node>
 """
 bound = {"sender": None, "session": None}
+held = {"on": False, "answers": []}
 bus = None
 
 
@@ -51,12 +54,29 @@ def on_call(_conn, sender, _path, _iface, method, params, invocation):
         GLib.idle_add(respond, sender, request, {"session_handle": GLib.Variant("s", session)})
         return
     bound.update(sender=sender, session=args[0])
-    say({"bound": [[sid, props.get("preferred_trigger", "")] for sid, props in args[1]]})
-    GLib.idle_add(respond, sender, request, {"shortcuts": GLib.Variant("a(sa{sv})", [(sid, {}) for sid, _props in args[1]])})
+    say({"bound": [[sid, props.get("preferred_trigger", "")] for sid, props in args[1]], "descriptions": [props.get("description", "") for _sid, props in args[1]]})
+    answer = (sender, request, {"shortcuts": GLib.Variant("a(sa{sv})", [(sid, {}) for sid, _props in args[1]])})
+    if held["on"]:
+        held["answers"].append(answer)
+    else:
+        GLib.idle_add(respond, *answer)
 
 
 def get_property(*_args):
     return GLib.Variant("u", 1)
+
+
+def command(line):
+    if "hold" in line:
+        held["on"] = True
+    elif "answer" in line:
+        held["on"] = False
+        for answer in held["answers"]:
+            respond(*answer)
+        held["answers"] = []
+    else:
+        press(line)
+    return False
 
 
 def press(command):
@@ -80,7 +100,7 @@ def on_name(_conn, _name):
 def read_input():
     for line in sys.stdin:
         if line.strip():
-            GLib.idle_add(press, json.loads(line))
+            GLib.idle_add(command, json.loads(line))
     GLib.idle_add(loop.quit)
 
 

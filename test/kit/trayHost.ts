@@ -1,6 +1,9 @@
 // A desktop's tray host for tests: the StatusNotifierWatcher stand-in
 // (test/fakes/sni-watcher.py) on a private session bus. Items register with
 // it; the test reads and drives their menus through it, as a tray would.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
 import { startBusFake } from './busFake';
 
 export interface MenuRow {
@@ -76,4 +79,32 @@ export function itemRegistered(host: TrayHost, ms = 20_000): Promise<void> {
 /** Waits for a layout update after the `seen` first ones. */
 export function layoutUpdated(host: TrayHost, seen: number): Promise<void> {
   return waitFor(() => host.layoutUpdates() > seen, 'uma atualização do menu', 10_000);
+}
+
+export interface Watcher {
+  /** The services that registered an item with this watcher, in order. */
+  registered(): string[];
+  stop(): Promise<void>;
+}
+
+/**
+ * A watcher with its tray host started on a bus already there (`address`,
+ * e.g. that of `startTrayHost(false)`), as a desktop bar that starts after
+ * ORVA; stopped and started again, it is a bar that restarts.
+ */
+export async function startWatcher(address: string): Promise<Watcher> {
+  const path = new URL('../fakes/sni-watcher.py', import.meta.url).pathname;
+  const child = spawn('/usr/bin/python3', ['-u', path], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address } });
+  const lines = createInterface({ input: child.stdout });
+  const [ready] = (await once(lines, 'line')) as [string];
+  if (!ready.startsWith('ready ')) throw new Error(`o vigia da bandeja não subiu: ${ready}`);
+  const records: Record<string, unknown>[] = [];
+  lines.on('line', (line) => records.push(JSON.parse(line) as Record<string, unknown>));
+  return {
+    registered: () => records.filter((r) => 'registered' in r).map((r) => String(r.registered)),
+    async stop() {
+      child.stdin.end();
+      if (child.exitCode === null) await once(child, 'exit');
+    },
+  };
 }

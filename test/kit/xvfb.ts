@@ -2,7 +2,7 @@
 // itself (-displayfd) and writes it once the server accepts clients, so test
 // files and test runs side by side never race for the same number.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { startOpenbox } from './windowManager';
@@ -77,5 +77,13 @@ export function saveDesktopScreenshot(desk: VirtualDesktop, name: string): strin
   mkdirSync(ARTIFACTS, { recursive: true });
   const file = join(ARTIFACTS, `${name}.png`);
   desk.x('import', '-window', 'root', file);
+  return file;
+}
+
+/** A capture the host made (JPEG bytes), kept for people to look at; never compared. */
+export function saveCapture(jpegBytes: Buffer, name: string): string {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const file = join(ARTIFACTS, `${name}.jpg`);
+  writeFileSync(file, jpegBytes);
   return file;
 }

@@ -138,6 +138,12 @@ export interface DesktopTray {
   destroy(): void;
 }
 
+/** What a global shortcut does: a stable id and a sentence saying the action, in Portuguese. */
+export interface ShortcutPurpose {
+  id: string;
+  description: string;
+}
+
 export interface TrayOptions {
   /** File name inside the assets folder. */
   icon: string;
@@ -271,7 +277,8 @@ export interface Desktop {
   // Tray, menus, shortcuts
   createTray(options: TrayOptions): DesktopTray;
   popupMenu(items: MenuItem[], window?: DesktopWindow | null): void;
-  registerShortcut(accelerator: string, listener: () => void): boolean;
+  /** `purpose` names the action for desktops that list their shortcuts (the Wayland portal). */
+  registerShortcut(accelerator: string, listener: () => void, purpose?: ShortcutPurpose): boolean;
   unregisterAllShortcuts(): void;
 
   /** A window can let every mouse event through to what lies beneath it (`setIgnoreMouseEvents`). */

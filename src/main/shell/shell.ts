@@ -4,7 +4,7 @@
 import { EVENTS } from '../../bridge/pageApi';
 import { Agent, type AgentEvent, type AgentHooks } from '../agent/agent';
 import { setDesktop } from '../desktop/current';
-import type { Desktop, DesktopTray, MenuItem } from '../desktop/desktop';
+import type { Desktop, DesktopTray, MenuItem, ShortcutPurpose } from '../desktop/desktop';
 import * as account from '../models/account';
 import * as alexa from '../link/alexa';
 import * as batch from '../models/batch';
@@ -184,19 +184,23 @@ export function applyShortcuts(): void {
   d.unregisterAllShortcuts();
   const s = settings.get();
   if (s.hotkeysEnabled === false) return;
-  const bind = (accelerator: unknown, action: () => void): void => {
+  const bind = (accelerator: unknown, action: () => void, purpose: ShortcutPurpose): void => {
     if (typeof accelerator !== 'string' || !accelerator) return;
     try {
-      d.registerShortcut(accelerator, action);
+      d.registerShortcut(accelerator, action, purpose);
     } catch {
       // An invalid or taken accelerator is skipped.
     }
   };
-  bind(s.hotkeyPanel, togglePanel);
-  bind(s.hotkeyTalk, () => {
-    windows.createOverlay();
-    command({ type: 'wake' });
-  });
+  bind(s.hotkeyPanel, togglePanel, { id: 'painel', description: 'Mostrar a ORVA e abrir ou fechar o painel' });
+  bind(
+    s.hotkeyTalk,
+    () => {
+      windows.createOverlay();
+      command({ type: 'wake' });
+    },
+    { id: 'falar', description: 'Mostrar a ORVA e começar a ouvir' },
+  );
 }
 
 // Statistics and weather feeds.

@@ -5,7 +5,7 @@
 // blocks, and the clipboard goes through xclip.
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -15,7 +15,7 @@ import { setDataDir } from '../../../src/main/core/paths';
 import { BrowserDesktop } from '../../../src/main/desktop/browser/browser';
 import { desktop, setDesktop } from '../../../src/main/desktop/current';
 import { CHROMIUM_FLAGS } from '../../../src/main/desktop/chromium/chromium';
-import { hasProgram } from '../../../src/main/desktop/linux/linux';
+import { hasProgram, NO_XCLIP } from '../../../src/main/desktop/linux/linux';
 import { captureAt, shotSize } from '../../../src/main/tools/helpers';
 import * as input from '../../../src/main/tools/input';
 import * as pointer from '../../../src/main/tools/pointer';
@@ -216,4 +216,41 @@ test('clipboard through xclip: what the tool writes other programs read, and the
   assert.equal(spawnSync('xclip', ['-selection', 'clipboard', '-o'], { encoding: 'utf8' }).stdout, 'olá, área ✓');
   spawnSync('xclip', ['-selection', 'clipboard', '-i'], { input: 'de fora', stdio: ['pipe', 'ignore', 'ignore'] });
   assert.equal(textOf(await call('clipboard', { action: 'read' })), 'de fora');
+});
+
+/** Runs `work` with only `folder` on the PATH, the PATH restored after. */
+async function withPath<T>(folder: string, work: () => Promise<T>): Promise<T> {
+  const saved = process.env.PATH;
+  process.env.PATH = folder;
+  try {
+    return await work();
+  } finally {
+    process.env.PATH = saved;
+  }
+}
+
+test('clipboard without xclip: the write and the read fail naming the package to install, never "Copiado."', async () => {
+  const empty = mkdtempSync(join(tmpdir(), 'orva-sem-xclip-'));
+  try {
+    await withPath(empty, async () => {
+      await assert.rejects(call('clipboard', { action: 'write', text: 'nada' }), { message: NO_XCLIP });
+      await assert.rejects(call('clipboard', { action: 'read' }), { message: NO_XCLIP });
+    });
+    assert.match(NO_XCLIP, /instale o pacote xclip/);
+  } finally {
+    rmSync(empty, { recursive: true, force: true });
+  }
+});
+
+test('clipboard whose read-back never shows the text: the write fails, the tool never answers "Copiado."', async () => {
+  // An xclip that takes its input and exits 0, never holding the selection: a read gives nothing.
+  const folder = mkdtempSync(join(tmpdir(), 'orva-xclip-mudo-'));
+  writeFileSync(join(folder, 'xclip'), '#!/bin/sh\ncase "$*" in *-o*) exit 0 ;; esac\ncat >/dev/null\n', { mode: 0o755 });
+  try {
+    await withPath(`${folder}:${process.env.PATH}`, () =>
+      assert.rejects(call('clipboard', { action: 'write', text: 'nunca chega' }), { message: 'a área de transferência não recebeu o texto' }),
+    );
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });

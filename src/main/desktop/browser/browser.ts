@@ -30,6 +30,7 @@ import type {
   RgbaImage,
   ScreenThumbnail,
   SecretCipher,
+  ShortcutPurpose,
   Size,
   TrayOptions,
   WindowOptions,
@@ -529,10 +530,10 @@ export class BrowserDesktop implements Desktop {
     this.menus.popup(items);
   }
 
-  registerShortcut(accelerator: string, listener: () => void): boolean {
+  registerShortcut(accelerator: string, listener: () => void, purpose?: ShortcutPurpose): boolean {
     if (!validAccelerator(accelerator) || this.shortcuts.has(accelerator)) return false;
     this.shortcuts.set(accelerator, listener);
-    offerShortcut(accelerator, listener);
+    offerShortcut(accelerator, listener, purpose);
     return true;
   }
 
@@ -659,13 +660,15 @@ export class BrowserDesktop implements Desktop {
     return Promise.resolve(cancelIndex(dialog));
   }
 
+  /** Under a display through xclip (its absence an error); without one only recorded, and reported unavailable. */
   async clipboardWrite(text: string): Promise<void> {
-    if (linux.canUseClipboard()) await linux.clipboardWrite(text);
-    else this.clipboardText = text;
+    if (linux.hasDisplay()) return linux.clipboardWrite(text);
+    this.clipboardText = text;
+    throw new Error(linux.NO_CLIPBOARD);
   }
 
   async clipboardRead(): Promise<string> {
-    return linux.canUseClipboard() ? linux.clipboardRead() : this.clipboardText;
+    return linux.hasDisplay() ? linux.clipboardRead() : this.clipboardText;
   }
 
   // ---- system handlers

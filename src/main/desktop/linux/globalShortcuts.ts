@@ -1,6 +1,7 @@
 // Global shortcuts of the browser host on a Linux desktop: X11 key grabs in
 // an X11 session; in a Wayland session (whose X server gives X clients no
 // keys while the desktop's own windows have the focus) the desktop portal.
+import type { ShortcutPurpose } from '../desktop';
 import { closeHotkeys, grabShortcut, releaseShortcuts as releaseGrabs } from './hotkeys';
 import { closePortal, portalShortcut, releasePortalShortcuts } from './shortcutPortal';
 
@@ -9,8 +10,8 @@ function waylandSession(): boolean {
 }
 
 /** Offers the shortcut to the desktop; one it cannot take is skipped. */
-export function offerShortcut(accelerator: string, listener: () => void): void {
-  if (waylandSession()) portalShortcut(accelerator, listener);
+export function offerShortcut(accelerator: string, listener: () => void, purpose?: ShortcutPurpose): void {
+  if (waylandSession()) portalShortcut(accelerator, listener, purpose);
   else if (process.env.DISPLAY) void grabShortcut(accelerator, listener);
 }
 

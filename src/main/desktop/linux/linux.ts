@@ -9,10 +9,13 @@ import type { DisplayInfo, Point, Rect, Size } from '../desktop';
 
 const found = new Map<string, boolean>();
 
+// Keyed by the PATH too: a program installed (or a PATH changed) later is found.
 export function hasProgram(name: string): boolean {
-  const cached = found.get(name);
+  const path = process.env.PATH ?? '';
+  const key = `${path}\0${name}`;
+  const cached = found.get(key);
   if (cached !== undefined) return cached;
-  const present = (process.env.PATH ?? '').split(delimiter).some((dir) => {
+  const present = path.split(delimiter).some((dir) => {
     try {
       accessSync(join(dir, name), constants.X_OK);
       return true;
@@ -20,7 +23,7 @@ export function hasProgram(name: string): boolean {
       return false;
     }
   });
-  found.set(name, present);
+  found.set(key, present);
   return present;
 }
 
@@ -127,8 +130,13 @@ export async function captureRgba(display: DisplayInfo, size: Size): Promise<Uin
   return bytes.length === size.width * size.height * 4 ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) : null;
 }
 
-export function canUseClipboard(): boolean {
-  return hasDisplay() && hasProgram('xclip');
+/** Why the display's clipboard cannot be used: xclip is what reaches it. */
+export const NO_XCLIP = 'a área de transferência precisa do programa xclip: instale o pacote xclip (sudo apt install xclip)';
+/** Without a display there is no system clipboard: the host only records the text. */
+export const NO_CLIPBOARD = 'não há área de transferência nesta sessão (sem tela): o texto ficou guardado só na ORVA';
+
+function needXclip(): void {
+  if (!hasProgram('xclip')) throw new Error(NO_XCLIP);
 }
 
 const CLIPBOARD_LIMIT_MS = 3000;
@@ -138,6 +146,7 @@ const CLIPBOARD_LIMIT_MS = 3000;
 // child has claimed the selection: the write is done once the clipboard reads
 // the text back.
 export async function clipboardWrite(text: string): Promise<void> {
+  needXclip();
   await new Promise<void>((resolve, reject) => {
     const child = spawn('xclip', ['-selection', 'clipboard', '-i'], { stdio: ['pipe', 'ignore', 'ignore'] });
     child.on('error', reject);
@@ -152,6 +161,7 @@ export async function clipboardWrite(text: string): Promise<void> {
 }
 
 export async function clipboardRead(): Promise<string> {
+  needXclip();
   return (await run('xclip', ['-selection', 'clipboard', '-o'])).toString('utf8');
 }
 

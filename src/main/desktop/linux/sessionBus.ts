@@ -31,3 +31,24 @@ export async function setUpOnBus<T>(connection: dbus.MessageBus, setUp: () => Pr
   up = true;
   return result;
 }
+
+const BUS = 'org.freedesktop.DBus';
+const BUS_PATH = '/org/freedesktop/DBus';
+
+/** Asks the bus to deliver the signals `rule` matches to this connection. */
+export async function addMatch(connection: dbus.MessageBus, rule: string): Promise<void> {
+  await connection.call(new dbus.Message({ destination: BUS, path: BUS_PATH, interface: BUS, member: 'AddMatch', signature: 's', body: [rule] }));
+}
+
+/**
+ * Calls `listener` with the new owner's unique name ('' once it is gone)
+ * whenever the well-known `name` changes owner on the bus.
+ */
+export async function watchNameOwner(connection: dbus.MessageBus, name: string, listener: (owner: string) => void): Promise<void> {
+  connection.on('message', (message: dbus.Message) => {
+    if (message.type !== dbus.MessageType.SIGNAL || message.sender !== BUS || message.interface !== BUS || message.member !== 'NameOwnerChanged') return;
+    const [changed, , owner] = message.body as [string, string, string];
+    if (changed === name) listener(owner);
+  });
+  await addMatch(connection, `type='signal',sender='${BUS}',interface='${BUS}',member='NameOwnerChanged',arg0='${name}'`);
+}

@@ -1,10 +1,13 @@
 // Global shortcuts on a Wayland desktop: the desktop portal's GlobalShortcuts,
 // where the session offers it. The shortcuts asked for within one turn of the
 // event loop are bound together in one portal session (a session binds once);
-// the desktop may ask the user to confirm or change the keys.
+// the desktop may ask the user to confirm or change the keys, which it lists
+// by each shortcut's id and description. A set asked for while a binding runs
+// is bound once that binding ends.
 import * as dbus from 'dbus-next';
+import type { ShortcutPurpose } from '../desktop';
 import { keysymName, parseAccelerator } from './hotkeys';
-import { openSessionBus, setUpOnBus } from './sessionBus';
+import { addMatch, openSessionBus, setUpOnBus } from './sessionBus';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -34,6 +37,7 @@ export function portalTrigger(accelerator: string): string | null {
 
 interface Binding {
   id: string;
+  description: string;
   trigger: string;
   accelerator: string;
   listener: () => void;
@@ -41,9 +45,13 @@ interface Binding {
 
 let bus: dbus.MessageBus | null = null;
 let session: string | null = null;
-let pending: Binding[] = [];
+/** The shortcuts asked for now (a release empties it), bound or about to be. */
+let wanted: Binding[] = [];
+/** The shortcuts whose presses the bound session delivers. */
 let active = new Map<string, Binding>();
 let binding: Promise<void> | null = null;
+/** Asked again while a binding runs: the latest set is bound once it ends. */
+let askedAgain = false;
 let tokenCount = 0;
 let unavailableNoted = false;
 
@@ -106,8 +114,7 @@ async function offersShortcuts(connection: dbus.MessageBus): Promise<boolean> {
   } catch {
     return false;
   }
-  const rule = `type='signal',sender='${PORTAL}'`;
-  await connection.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [rule] }));
+  await addMatch(connection, `type='signal',sender='${PORTAL}'`);
   return true;
 }
 
@@ -132,12 +139,12 @@ async function closeSession(): Promise<void> {
   await call('Close', '', [], old, 'org.freedesktop.portal.Session').catch(() => null);
 }
 
-async function bindPending(): Promise<void> {
-  const wanted = pending;
-  pending = [];
+// Binds the set wanted as this starts. Presses go only to the shortcuts
+// still wanted when it ends: one released meanwhile never fires again.
+async function bindWanted(): Promise<void> {
+  const asked = wanted;
   await closeSession();
-  active = new Map();
-  if (!wanted.length) return;
+  if (!asked.length) return;
   const connection = await connect();
   if (!connection) {
     if (!unavailableNoted) log('atalhos globais indisponíveis: a sessão Wayland não oferece o portal GlobalShortcuts');
@@ -146,34 +153,45 @@ async function bindPending(): Promise<void> {
   }
   const created = await ask('CreateSession', 'a{sv}', (handleToken) => [{ handle_token: new dbus.Variant('s', handleToken), session_handle_token: new dbus.Variant('s', token()) }]);
   session = String(created.session_handle?.value ?? '');
-  const shortcuts = wanted.map((b) => [b.id, { description: new dbus.Variant('s', b.accelerator), preferred_trigger: new dbus.Variant('s', b.trigger) }]);
+  const shortcuts = asked.map((b) => [b.id, { description: new dbus.Variant('s', b.description), preferred_trigger: new dbus.Variant('s', b.trigger) }]);
   await ask('BindShortcuts', 'oa(sa{sv})sa{sv}', (handleToken) => [session, shortcuts, '', { handle_token: new dbus.Variant('s', handleToken) }]);
-  active = new Map(wanted.map((b) => [b.id, b]));
-  for (const b of wanted) log('atalho global ativo pelo portal:', b.accelerator);
+  const kept = asked.filter((b) => wanted.includes(b));
+  for (const b of kept) if (active.get(b.id) !== b) log('atalho global ativo pelo portal:', b.accelerator);
+  active = new Map(kept.map((b) => [b.id, b]));
 }
 
+// One binding at a time; asks made while one runs are bound, as one latest set, right after it.
 function scheduleBinding(): Promise<void> {
-  binding ??= new Promise<void>((resolve) => setImmediate(resolve))
-    .then(bindPending)
-    .catch((err: unknown) => log('atalhos globais pelo portal falharam:', err instanceof Error ? err.message : String(err)))
-    .finally(() => (binding = null));
+  if (binding) askedAgain = true;
+  else binding = runBindings();
   return binding;
 }
 
+async function runBindings(): Promise<void> {
+  do {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    askedAgain = false;
+    await bindWanted().catch((err: unknown) => log('atalhos globais pelo portal falharam:', err instanceof Error ? err.message : String(err)));
+  } while (askedAgain);
+  binding = null;
+}
+
 /** Asks the portal for the shortcut (bound with the others asked in this turn); false when it is not a key the portal can take. */
-export function portalShortcut(accelerator: string, listener: () => void): boolean {
+export function portalShortcut(accelerator: string, listener: () => void, purpose?: ShortcutPurpose): boolean {
   const trigger = portalTrigger(accelerator);
   if (!trigger) return false;
-  pending.push({ id: `atalho-${pending.length + 1}`, trigger, accelerator, listener });
+  const id = purpose?.id ?? `atalho-${wanted.length + 1}`;
+  const entry: Binding = { id, description: purpose?.description ?? accelerator, trigger, accelerator, listener };
+  wanted = [...wanted.filter((b) => b.id !== id), entry];
   void scheduleBinding();
   return true;
 }
 
 /** Lets every portal shortcut go (its session closes). */
 export function releasePortalShortcuts(): Promise<void> {
-  pending = [];
+  wanted = [];
   active = new Map();
-  return closeSession();
+  return scheduleBinding();
 }
 
 /** Closes the portal connection. */

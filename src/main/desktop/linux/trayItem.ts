@@ -1,11 +1,11 @@
 // The tray on a Linux desktop: a StatusNotifierItem on the session bus, its
-// menu through com.canonical.dbusmenu, offered only where a tray host
-// (StatusNotifierWatcher with a host registered) answers.
+// menu through com.canonical.dbusmenu, registered wherever a tray host
+// (StatusNotifierWatcher with a host registered) answers, now or later.
 import { existsSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import * as dbus from 'dbus-next';
 import type { MenuItem } from '../desktop';
-import { openSessionBus, setUpOnBus } from './sessionBus';
+import { addMatch, openSessionBus, setUpOnBus, watchNameOwner } from './sessionBus';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -253,20 +253,50 @@ async function hostAnswers(bus: dbus.MessageBus): Promise<boolean> {
   }
 }
 
-async function publish(bus: dbus.MessageBus, model: TrayModel, icon: string): Promise<TrayItem | null> {
-  if (!(await hostAnswers(bus))) {
-    log('sem bandeja: nenhum StatusNotifierHost respondeu na sessão');
-    return null;
-  }
+// Registers the item with the watcher now on the bus, where a tray host answers.
+async function register(bus: dbus.MessageBus, name: string): Promise<boolean> {
+  if (!(await hostAnswers(bus))) return false;
+  const watcher = await bus.getProxyObject(WATCHER, WATCHER_PATH);
+  await watcher.getInterface(WATCHER).RegisterStatusNotifierItem(name);
+  log('ícone na bandeja do sistema');
+  return true;
+}
+
+/**
+ * The item is put on the bus once; its registration is made again whenever
+ * a watcher appears or changes owner (a desktop bar started after ORVA, or
+ * restarted), or a tray host comes to the watcher there.
+ */
+async function publish(bus: dbus.MessageBus, model: TrayModel, icon: string): Promise<TrayItem> {
   const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
   const menu = new MenuInterface(model);
   const item = new ItemInterface(model, icon);
   bus.export(MENU_PATH, menu);
   bus.export(ITEM_PATH, item);
   await bus.requestName(name, dbus.NameFlag.DO_NOT_QUEUE);
-  const watcher = await bus.getProxyObject(WATCHER, WATCHER_PATH);
-  await watcher.getInterface(WATCHER).RegisterStatusNotifierItem(name);
-  log('ícone na bandeja do sistema');
+  // Each watcher owner counts once: a registration still running for the one before does not count for the next.
+  let owners = 0;
+  let registeredFor = -1;
+  let registering = Promise.resolve();
+  const registerOnce = (): Promise<void> => {
+    registering = registering
+      .then(async () => {
+        const current = owners;
+        if (registeredFor !== current && (await register(bus, name))) registeredFor = current;
+      })
+      .catch((err: unknown) => log('bandeja não registrou o ícone:', err instanceof Error ? err.message : String(err)));
+    return registering;
+  };
+  await watchNameOwner(bus, WATCHER, (owner) => {
+    owners++;
+    if (owner) void registerOnce();
+  });
+  bus.on('message', (message: dbus.Message) => {
+    if (message.type === dbus.MessageType.SIGNAL && message.interface === WATCHER && message.member === 'StatusNotifierHostRegistered') void registerOnce();
+  });
+  await addMatch(bus, `type='signal',interface='${WATCHER}',member='StatusNotifierHostRegistered'`);
+  await registerOnce();
+  if (registeredFor < 0) log('sem bandeja: nenhum StatusNotifierHost respondeu na sessão');
   return {
     menuChanged() {
       menu.revision++;
@@ -282,8 +312,9 @@ async function publish(bus: dbus.MessageBus, model: TrayModel, icon: string): Pr
 }
 
 /**
- * Puts the tray item on the session bus where a tray host answers; null,
- * after one log line, where none does (or there is no session bus).
+ * Puts the tray item on the session bus, shown where a tray host answers
+ * (one log line where none does yet); null, after one log line, where there
+ * is no session bus.
  */
 export async function offerTray(model: TrayModel, icon: string): Promise<TrayItem | null> {
   let bus: dbus.MessageBus | null;
@@ -299,9 +330,7 @@ export async function offerTray(model: TrayModel, icon: string): Promise<TrayIte
   }
   const connection = bus;
   try {
-    const published = await setUpOnBus(connection, () => publish(connection, model, icon), (err) => log('barramento da bandeja:', err instanceof Error ? err.message : String(err)));
-    if (!published) connection.disconnect();
-    return published;
+    return await setUpOnBus(connection, () => publish(connection, model, icon), (err) => log('barramento da bandeja:', err instanceof Error ? err.message : String(err)));
   } catch (err) {
     log('sem bandeja:', err instanceof Error ? err.message : String(err));
     connection.disconnect();

@@ -14,6 +14,11 @@ const Z_PIXMAP = 2;
 const VIEWABLE = 2;
 const INPUT_OUTPUT = 1;
 const UNMAP_NOTIFY = 18;
+/** A window background drawn as its parent's (the root's wallpaper, for a child of the root). */
+const PARENT_RELATIVE = 1;
+const STACK_BELOW = 1;
+/** Where desktops' wallpaper setters leave the wallpaper's pixmap on the root, in the order they are trusted. */
+const WALLPAPER_PROPERTIES = ['_XROOTPMAP_ID', 'ESETROOT_PMAP_ID'];
 const WINDOW_DEPTH_LIMIT = 3;
 /** `_NET_WM_STATE` actions. */
 export const STATE_REMOVE = 0;
@@ -36,6 +41,8 @@ export class XConnection {
   private windowsListener: (() => void) | null = null;
   private clientListAtom = -1;
   private composited = false;
+  /** An unmapped window of our own that shows the root's background when mapped beneath everything. */
+  private backdropWindow: number | null = null;
   closed = false;
 
   private constructor(
@@ -84,6 +91,7 @@ export class XConnection {
       if (kind) this.shapeListeners.get(event.window)?.(kind, Boolean(event.shaped));
       return;
     }
+    if (event.name === 'MapNotify' && event.wid === this.backdropWindow) return;
     if (event.name === 'MapNotify' || (event.name === 'PropertyNotify' && event.atom === this.clientListAtom)) this.windowsListener?.();
     if (event.name !== 'ConfigureNotify') return;
     const window = event.wid1 ?? event.wid;
@@ -237,8 +245,9 @@ export class XConnection {
   }
 
   /**
-   * RGBA pixels of `area` of the screen as the top-level windows paint it,
-   * bottom to top, without the ones holding `excluded`; null without Composite.
+   * RGBA pixels of `area` of the screen as the desktop's background and the
+   * top-level windows over it paint it, bottom to top, without the ones
+   * holding `excluded`; null without Composite.
    */
   async captureWithout(area: Rect, excluded: number[]): Promise<Uint8Array | null> {
     const composite = this.composite;
@@ -250,11 +259,58 @@ export class XConnection {
     const skip = new Set(await Promise.all(excluded.map((w) => this.topLevelOf(w).catch(() => w))));
     const pixels = new Uint8Array(area.width * area.height * 4);
     for (let i = 3; i < pixels.length; i += 4) pixels[i] = 255;
+    if (!(await this.paintWallpaper(area, pixels).catch(() => false))) await this.paintRootBackground(area, pixels).catch(() => {});
     const tree = await call<{ children: number[] }>((cb) => this.client.QueryTree(this.root, cb));
     for (const child of tree.children) {
       if (!skip.has(child)) await this.paintWindow(child, area, pixels).catch(() => {});
     }
     return pixels;
+  }
+
+  // The wallpaper's pixmap as the root shows it: read only where the area
+  // lies when it covers that, else whole and tiled from the root's corner.
+  private async paintWallpaper(area: Rect, pixels: Uint8Array): Promise<boolean> {
+    let pixmap: number | null = null;
+    for (const name of WALLPAPER_PROPERTIES) pixmap ||= await this.cardinal(this.root, name);
+    if (!pixmap) return false;
+    const size = await call<{ width: number; height: number; depth: number }>((cb) => this.client.GetGeometry(pixmap, cb));
+    if (size.depth < 24 || !size.width || !size.height) return false;
+    const covers = area.x >= 0 && area.y >= 0 && area.x + area.width <= size.width && area.y + area.height <= size.height;
+    const read = covers ? area : { x: 0, y: 0, width: size.width, height: size.height };
+    const image = await call<{ data: Buffer }>((cb) => this.client.GetImage(Z_PIXMAP, pixmap, read.x, read.y, read.width, read.height, 0xffffffff, cb));
+    const whole = { x: 0, y: 0, width: read.width, height: read.height };
+    if (covers) blit(image.data, area, whole, area, pixels);
+    else {
+      for (let y = Math.floor(area.y / size.height) * size.height; y < area.y + area.height; y += size.height) {
+        for (let x = Math.floor(area.x / size.width) * size.width; x < area.x + area.width; x += size.width) blit(image.data, { ...whole, x, y }, whole, area, pixels);
+      }
+    }
+    return true;
+  }
+
+  // The root's own background (a colour or tile set by xsetroot and the
+  // like), which the windows over it hide from a read of the root itself:
+  // drawn into a window of ours mapped beneath every other for the read.
+  private async paintRootBackground(area: Rect, pixels: Uint8Array): Promise<void> {
+    const window = this.ownBackdropWindow();
+    this.client.ConfigureWindow(window, { x: area.x, y: area.y, width: area.width, height: area.height, stackMode: STACK_BELOW });
+    this.client.MapWindow(window);
+    try {
+      const image = await call<{ data: Buffer }>((cb) => this.client.GetImage(Z_PIXMAP, window, 0, 0, area.width, area.height, 0xffffffff, cb));
+      blit(image.data, area, { x: 0, y: 0, width: area.width, height: area.height }, area, pixels);
+    } finally {
+      this.client.UnmapWindow(window);
+    }
+  }
+
+  private ownBackdropWindow(): number {
+    if (this.backdropWindow !== null) return this.backdropWindow;
+    const window = this.client.AllocID();
+    this.client.CreateWindow(window, this.root, 0, 0, 1, 1, 0, 0, INPUT_OUTPUT, 0, { backgroundPixmap: PARENT_RELATIVE, overrideRedirect: 1 });
+    // Mapped for a moment only, and never in the way of a click meanwhile.
+    this.setShape(window, 'input', []);
+    this.backdropWindow = window;
+    return window;
   }
 
   private async paintWindow(window: number, area: Rect, pixels: Uint8Array): Promise<void> {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
 import { BrowserDesktop } from '../../../../src/main/desktop/browser/browser';
+import { NO_CLIPBOARD } from '../../../../src/main/desktop/linux/linux';
 import { desktop } from '../../../../src/main/desktop/current';
 import { startTestHost, type TestHost } from '../../../kit/browserHost';
 import { launchBrowser, newPage } from '../../../kit/chromium';
@@ -149,8 +150,8 @@ test('without a display: one virtual screen, recorded tray, menus, shortcuts, no
 
   assert.equal(h.notify({ title: 'ORVA', body: 'Olá' }), false);
   assert.deepEqual(h.recorded.notifications.at(-1), { title: 'ORVA', body: 'Olá' });
-  await h.clipboardWrite('https://exemplo/alexa');
-  assert.equal(await h.clipboardRead(), 'https://exemplo/alexa');
+  await assert.rejects(h.clipboardWrite('https://exemplo/alexa'), { message: NO_CLIPBOARD }, 'no system clipboard is reported, never a copy');
+  assert.equal(await h.clipboardRead(), 'https://exemplo/alexa', 'the recorded clipboard is kept');
   await h.openExternal('https://exemplo.com/');
   assert.deepEqual(h.recorded.opened.at(-1), 'https://exemplo.com/');
   assert.equal(await h.openPath(join(t.dataDir, 'não existe')), 'Caminho não encontrado.');

@@ -75,3 +75,31 @@ test('where the portal offers no global shortcuts, none, with one log line', asy
   await portalSettled();
   assert.deepEqual(lines, ['[desktop] atalhos globais indisponíveis: a sessão Wayland não oferece o portal GlobalShortcuts']);
 });
+
+test('a set asked for while a binding runs is bound once it ends, each shortcut by its action; the released ones never fire', async () => {
+  await closeShortcuts();
+  await portal?.stop();
+  portal = await startBusFake('shortcut-portal.py');
+  process.env.DBUS_SESSION_BUS_ADDRESS = portal.address;
+  const pressed: string[] = [];
+  portal.send({ hold: true });
+  offerShortcut('Control+Alt+N', () => pressed.push('painel'), { id: 'painel', description: 'Mostrar a ORVA e abrir ou fechar o painel' });
+  const first = await portal.next('bound', 0);
+  assert.deepEqual(first.bound, [['painel', 'CTRL+ALT+n']]);
+  assert.deepEqual(first.descriptions, ['Mostrar a ORVA e abrir ou fechar o painel']);
+
+  // The desktop has not answered yet: the settings change the keys meanwhile.
+  releaseShortcuts();
+  offerShortcut('Control+Alt+M', () => pressed.push('falar'), { id: 'falar', description: 'Mostrar a ORVA e começar a ouvir' });
+  portal.send({ answer: true });
+  const second = await portal.next('bound', portal.records.indexOf(first) + 1);
+  assert.deepEqual(second.bound, [['falar', 'CTRL+ALT+m']]);
+  assert.deepEqual(second.descriptions, ['Mostrar a ORVA e começar a ouvir']);
+  await portalSettled();
+
+  portal.send({ activate: 'painel' });
+  portal.send({ activate: 'falar' });
+  await until(() => pressed.length > 0);
+  assert.deepEqual(pressed, ['falar'], 'the released panel shortcut does not fire; the one asked mid-binding does');
+  assert.deepEqual(lines, ['[desktop] atalho global ativo pelo portal: Control+Alt+M']);
+});

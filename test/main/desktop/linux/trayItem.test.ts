@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestHost, until, type TestHost } from '../../../kit/browserHost';
-import { itemRegistered, layoutUpdated, startTrayHost, type TrayHost } from '../../../kit/trayHost';
+import { itemRegistered, layoutUpdated, startTrayHost, startWatcher, type TrayHost, type Watcher } from '../../../kit/trayHost';
 
 let tray: TrayHost;
 let host: TestHost;
@@ -71,6 +71,7 @@ test('where no tray host answers, one log line and nothing else', async () => {
   await until(() => lines.length > 0);
   item.setMenu([{ label: 'Sair da ORVA' }]);
   assert.deepEqual(lines, ['[desktop] sem bandeja: nenhum StatusNotifierHost respondeu na sessão']);
+  item.destroy();
   await tray.stop();
 
   lines.length = 0;
@@ -78,4 +79,33 @@ test('where no tray host answers, one log line and nothing else', async () => {
   host.host.createTray({ icon: 'tray.png', tooltip: 'ORVA' });
   await until(() => lines.length > 0);
   assert.match(lines[0], /^\[desktop\] sem bandeja: /, 'a bus that is gone is no tray either');
+});
+
+test('a tray host that starts after ORVA, then restarts, gets the item registered each time; the item is built once', async () => {
+  tray = await startTrayHost(false);
+  process.env.DBUS_SESSION_BUS_ADDRESS = tray.address;
+  lines.length = 0;
+  const item = host.host.createTray({ icon: 'tray.png', tooltip: 'ORVA' });
+  item.setMenu([{ label: 'Abrir ORVA' }]);
+  await until(() => lines.length > 0);
+  let watcher: Watcher | null = null;
+  try {
+    for (const round of ['a barra sobe depois da ORVA', 'a barra reinicia']) {
+      watcher = await startWatcher(tray.address);
+      await until(() => watcher!.registered().length > 0, 20_000);
+      assert.match(watcher.registered()[0], /^org\.kde\.StatusNotifierItem-\d+-1$/, round);
+      await watcher.stop();
+      watcher = null;
+    }
+    assert.deepEqual(
+      lines.filter((l) => !l.includes('ícone na bandeja')),
+      ['[desktop] sem bandeja: nenhum StatusNotifierHost respondeu na sessão'],
+      'the item was put on the bus once; only its registration repeats',
+    );
+    assert.equal(lines.filter((l) => l.includes('ícone na bandeja')).length, 2);
+  } finally {
+    await watcher?.stop();
+    item.destroy();
+    await tray.stop();
+  }
 });

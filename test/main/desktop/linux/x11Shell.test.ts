@@ -2,17 +2,19 @@
 // (openbox): each window its own Chromium app window, placed, hinted,
 // moved, shown and hidden with its record, read back with xdotool and xprop.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import { setDesktop } from '../../../../src/main/desktop/current';
-import { screenshot } from '../../../../src/main/tools/helpers';
+import { captureAt, screenshot, shotSize } from '../../../../src/main/tools/helpers';
 import { setDataDir } from '../../../../src/main/core/paths';
 import * as settings from '../../../../src/main/core/settings';
 import * as home from '../../../../src/main/home/homeWindow';
 import type { DesktopWindow, WindowOptions } from '../../../../src/main/desktop/desktop';
 import { makePagesFolder, startTestHost, until, type TestHost } from '../../../kit/browserHost';
-import { startDesktop, type VirtualDesktop } from '../../../kit/xvfb';
+import { saveCapture, startDesktop, type VirtualDesktop } from '../../../kit/xvfb';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>ORVA teste</title>
 <style>html,body{margin:0;height:100%;background:#2a6}</style>
@@ -235,4 +237,60 @@ test("the live view's own buttons: minimised to an icon, restored, maximised ove
   await settled(() => /MAXIMIZED_VERT/.test(prop(xid, '_NET_WM_STATE')) && geometry(xid).width === 1280, 'maximizada');
   await settled(() => window.getBounds().width === 1280, 'registro');
   window.close();
+});
+
+/** The colour of a screen point in a JPEG capture as wide as the screen. */
+function colourAt(jpegBytes: Buffer, x: number, y: number): number[] {
+  const image = jpeg.decode(jpegBytes, { useTArray: true });
+  const at = (y * image.width + x) * 4;
+  return [image.data[at], image.data[at + 1], image.data[at + 2]];
+}
+
+function near(colour: number[], wanted: number[]): boolean {
+  return colour.every((value, i) => Math.abs(value - wanted[i]) <= 24);
+}
+
+test("captures that leave a window out show the desktop's background beneath it: the root's colour, else the wallpaper's pixmap", async () => {
+  setDesktop(test_.host);
+  const folder = mkdtempSync(join(tmpdir(), 'orva-fundo-'));
+  const ROOT = [0x33, 0x66, 0xcc];
+  const WALLPAPER = [0xe0, 0x70, 0x20];
+  const PAGE_GREEN = [0x22, 0xaa, 0x66];
+  const beside = await open({ name: 'settings', x: 700, y: 100, width: 300, height: 200, hideTitleBar: true });
+  const overlay = await open({ name: 'overlay', x: 300, y: 200, width: 266, height: 300, ...POINTER }, 'magenta');
+  try {
+    await settled(() => geometry(overlay.xid).x === 300 && geometry(beside.xid).x === 700 && mapped(overlay.xid));
+    overlay.window.setContentProtection(true);
+    const display = test_.host.primaryDisplay();
+    // The screenshot tool's capture, and a live frame's (the live view's size for this screen).
+    const captures = async () => [
+      Buffer.from(await screenshotImage(), 'base64'),
+      (await captureAt(display, shotSize(display, 'live'))).toJpeg(68),
+    ];
+    desk.x('xsetroot', '-solid', '#3366cc');
+    for (const shot of await captures()) {
+      assert.ok(near(colourAt(shot, 430, 350), ROOT), `the root's colour where the overlay is left out: ${colourAt(shot, 430, 350).join()}`);
+      assert.ok(near(colourAt(shot, 850, 200), PAGE_GREEN), 'a window over the background is drawn over it');
+    }
+
+    // A wallpaper setter leaves its pixmap on the root; a later colour on the root itself does not hide it.
+    const tile = join(folder, 'papel.png');
+    desk.x('convert', '-size', '64x64', 'xc:#e07020', tile);
+    desk.x('feh', '--no-fehbg', '--bg-tile', tile);
+    desk.x('xsetroot', '-solid', '#3366cc');
+    assert.match(desk.x('xprop', '-root', '_XROOTPMAP_ID'), /pixmap id/);
+    const [screenshotShot, liveFrame] = await captures();
+    saveCapture(liveFrame, 'live-frame-over-wallpaper');
+    for (const shot of [screenshotShot, liveFrame]) {
+      assert.ok(near(colourAt(shot, 430, 350), WALLPAPER), `the wallpaper where the overlay is left out: ${colourAt(shot, 430, 350).join()}`);
+      assert.ok(near(colourAt(shot, 850, 200), PAGE_GREEN));
+    }
+  } finally {
+    desk.x('xprop', '-root', '-remove', '_XROOTPMAP_ID');
+    desk.x('xprop', '-root', '-remove', 'ESETROOT_PMAP_ID');
+    desk.x('xsetroot', '-solid', 'black');
+    overlay.window.close();
+    beside.window.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
