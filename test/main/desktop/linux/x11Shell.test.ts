@@ -14,6 +14,7 @@ import * as settings from '../../../../src/main/core/settings';
 import * as home from '../../../../src/main/home/homeWindow';
 import type { DesktopWindow, WindowOptions } from '../../../../src/main/desktop/desktop';
 import { makePagesFolder, startTestHost, until, type TestHost } from '../../../kit/browserHost';
+import { openColourWindows } from '../../../kit/colourWindows';
 import { saveCapture, startDesktop, type VirtualDesktop } from '../../../kit/xvfb';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>ORVA teste</title>
@@ -291,6 +292,65 @@ test("captures that leave a window out show the desktop's background beneath it:
     desk.x('xsetroot', '-solid', 'black');
     overlay.window.close();
     beside.window.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+/** The colour at a point of a decoded JPEG picture. */
+function pixelOf(image: { width: number; data: Uint8Array }, x: number, y: number): number[] {
+  const at = (Math.round(y) * image.width + Math.round(x)) * 4;
+  return [image.data[at], image.data[at + 1], image.data[at + 2]];
+}
+
+test("the glass backdrop's picture of a known screen: the wallpaper beneath, the windows over it in their order, the one left out absent", async () => {
+  setDesktop(test_.host);
+  const folder = mkdtempSync(join(tmpdir(), 'orva-fundo-'));
+  const WALLPAPER = [0xe0, 0x70, 0x20];
+  const RED = [0xd0, 0x20, 0x20];
+  const BLUE = [0x20, 0x40, 0xd0];
+  const PAGE_GREEN = [0x22, 0xaa, 0x66];
+  const tile = join(folder, 'papel.png');
+  desk.x('convert', '-size', '64x64', 'xc:#e07020', tile);
+  desk.x('feh', '--no-fehbg', '--bg-tile', tile);
+  const plain = await openColourWindows(desk.display, [
+    { x: 100, y: 100, width: 400, height: 300, colour: 0xd02020 },
+    { x: 350, y: 250, width: 400, height: 300, colour: 0x2040d0 },
+  ]);
+  const framed = await open({ name: 'settings', x: 800, y: 450, width: 300, height: 200, hideTitleBar: true });
+  const overlay = await open({ name: 'overlay', x: 50, y: 50, width: 266, height: 200, ...POINTER }, 'magenta');
+  try {
+    await settled(() => geometry(overlay.xid).x === 50 && geometry(framed.xid).x === 800 && mapped(overlay.xid));
+    overlay.window.setContentProtection(true);
+    // The backdrop's own request: the display at 0.35 of its size, at the backdrop's quality.
+    const display = test_.host.primaryDisplay();
+    const size = { width: Math.round(display.bounds.width * 0.35), height: Math.round(display.bounds.height * 0.35) };
+    const shot = (await test_.host.screenThumbnails(size)).find((s) => s.displayId === display.id);
+    assert.ok(shot);
+    assert.deepEqual(shot.size, size);
+    const bytes = shot.toJpeg(62);
+    saveCapture(bytes, 'backdrop-known-screen');
+    const image = jpeg.decode(bytes, { useTArray: true });
+    assert.deepEqual([image.width, image.height], [size.width, size.height]);
+    const probes: [string, number, number, number[]][] = [
+      ['the wallpaper where no window is', 1150, 150, WALLPAPER],
+      ['the wallpaper beneath the window left out', 70, 70, WALLPAPER],
+      ['the window beneath the one left out', 250, 200, RED],
+      ['a window alone', 450, 130, RED],
+      ['the upper of two windows where they overlap', 450, 350, BLUE],
+      ['the upper window alone', 600, 500, BLUE],
+      ["a managed window's page inside its frame", 950, 550, PAGE_GREEN],
+    ];
+    for (const [what, x, y, wanted] of probes) {
+      const colour = pixelOf(image, x * 0.35, y * 0.35);
+      assert.ok(near(colour, wanted), `${what} (${x},${y}): ${colour.join()} instead of ${wanted.join()}`);
+    }
+  } finally {
+    desk.x('xprop', '-root', '-remove', '_XROOTPMAP_ID');
+    desk.x('xprop', '-root', '-remove', 'ESETROOT_PMAP_ID');
+    desk.x('xsetroot', '-solid', 'black');
+    plain.close();
+    overlay.window.close();
+    framed.window.close();
     rmSync(folder, { recursive: true, force: true });
   }
 });
