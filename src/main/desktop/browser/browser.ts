@@ -43,7 +43,7 @@ import { createSecretCipher } from '../linux/secret';
 import { takeSingleInstanceLock } from './singleInstance';
 import { X11Shell } from '../linux/x11Windows';
 import { LAUNCHER_FOLDER, launcherPage } from './launcher';
-import { displayMatching, displayNearest, encodeJpeg, thumbnailOf } from './screen';
+import { displayMatching, displayNearest, encodeJpeg, loadJpegEncoder, thumbnailOf } from './screen';
 import { RecordedTray } from './tray';
 
 function log(...parts: unknown[]) {
@@ -265,9 +265,11 @@ export class BrowserDesktop implements Desktop {
   };
 
   private closed: Promise<void> = Promise.resolve();
+  private stopping = false;
 
   /** Stops serving and closes the browser; the process can then end. */
   shutdown(): Promise<void> {
+    this.stopping = true;
     process.off('SIGTERM', this.onSignal);
     process.off('SIGINT', this.onSignal);
     this.closed = this.stop();
@@ -440,10 +442,7 @@ export class BrowserDesktop implements Desktop {
     if (!executable) return;
     if (!this.viewer) {
       const onDisplay = linux.hasDisplay();
-      if (onDisplay) {
-        this.shell = X11Shell.open(process.env.DISPLAY ?? '');
-        void this.shell.then((shell) => (this.clickThrough = !shell || shell.canShape));
-      }
+      if (onDisplay) void this.openShell().then((shell) => (this.clickThrough = !shell || shell.canShape));
       this.viewer = new PageViewer({
         executable,
         profileDir: join(this.dataFolder, 'browser-profile'),
@@ -476,6 +475,13 @@ export class BrowserDesktop implements Desktop {
   /** The desktop shell, when windows are shown on an X display. */
   desktopShell(): Promise<X11Shell | null> {
     return this.shell ?? Promise.resolve(null);
+  }
+
+  // The desktop shell's X connection, opened by the first app window or the first capture; never again once stopped.
+  private openShell(): Promise<X11Shell | null> {
+    if (this.stopping) return Promise.resolve(null);
+    this.shell ??= X11Shell.open(process.env.DISPLAY ?? '');
+    return this.shell;
   }
 
   private launcherFolder(): string {
@@ -595,11 +601,13 @@ export class BrowserDesktop implements Desktop {
     const height = Math.max(1, Math.round(size.height));
     if (!linux.hasDisplay()) return [];
     const shots: ScreenThumbnail[] = [];
-    const shell = await this.desktopShell();
+    const [shell] = await Promise.all([this.openShell(), loadJpegEncoder()]);
+    if (!shell) return [];
     const hidden = this.windowList.filter((w) => w.record().contentProtection && w.isVisible());
     for (const display of this.displays()) {
       try {
-        const data = shell && hidden.length ? await this.captureWithout(shell, display, hidden, { width, height }) : await linux.captureRgba(display, { width, height });
+        // The windows kept out of captures are left out of the picture, not cut out of it.
+        const data = await shell.capture(display.bounds, { width, height }, hidden);
         if (!data) continue;
         shots.push(thumbnailOf(display.id, { width, height, data }));
       } catch (err) {
@@ -607,13 +615,6 @@ export class BrowserDesktop implements Desktop {
       }
     }
     return shots;
-  }
-
-  // The windows kept out of captures are left out of the picture, not cut out of it.
-  private async captureWithout(shell: X11Shell, display: DisplayInfo, hidden: BrowserWindow[], size: Size): Promise<Uint8Array | null> {
-    const pixels = await shell.captureWithout(display.bounds, hidden);
-    if (!pixels) return null;
-    return linux.scaleRgba(pixels, display.bounds, size);
   }
 
   encodeJpeg(image: RgbaImage, quality: number): Buffer {
