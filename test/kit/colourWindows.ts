@@ -2,7 +2,7 @@
 // override-redirect, so no window manager moves or frames them, painted by
 // the X server itself from their background pixel. A known screen for
 // pictures read back from it.
-import x11, { type XClient } from 'x11';
+import x11, { type XClient, type XShape } from 'x11';
 import { until } from './wait';
 
 const INPUT_OUTPUT = 1;
@@ -15,6 +15,8 @@ export interface ColourWindow {
   height: number;
   /** 0xRRGGBB on the usual 24-bit TrueColor visual. */
   colour: number;
+  /** The window's bounding outline (SHAPE), in its own pixels: [x, y, width, height] each; the whole window without. */
+  outline?: number[][];
 }
 
 export interface ColourWindows {
@@ -38,9 +40,11 @@ function viewable(client: XClient, window: number): Promise<boolean> {
 export async function openColourWindows(display: string, windows: ColourWindow[]): Promise<ColourWindows> {
   const { client, root } = await connect(display);
   client.on('error', () => {});
+  const shape = windows.some((w) => w.outline) ? await new Promise<XShape>((resolve, reject) => client.require('shape', (err, ext) => (err ? reject(err) : resolve(ext)))) : null;
   const ids = windows.map((w) => {
     const id = client.AllocID();
     client.CreateWindow(id, root, w.x, w.y, w.width, w.height, 0, 0, INPUT_OUTPUT, 0, { backgroundPixel: w.colour, overrideRedirect: 1 });
+    if (w.outline && shape) shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, id, 0, 0, w.outline);
     client.MapWindow(id);
     return id;
   });

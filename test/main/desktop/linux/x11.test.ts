@@ -8,7 +8,8 @@ import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import { BrowserDesktop } from '../../../../src/main/desktop/browser/browser';
-import { hasProgram, parseXrandr } from '../../../../src/main/desktop/linux/linux';
+import { parseXrandr } from '../../../../src/main/desktop/linux/linux';
+import { openColourWindows, type ColourWindows } from '../../../kit/colourWindows';
 import { startXvfb, type VirtualDisplay } from '../../../kit/xvfb';
 
 const savedDisplay = process.env.DISPLAY;
@@ -67,7 +68,7 @@ test('displays, cursor and clipboard come from the X server', async () => {
   }
 });
 
-test('screen thumbnails are captures of the root window, encoded as JPEG', { skip: !hasProgram('import') && 'sem o import do imagemagick' }, async () => {
+test('screen thumbnails are captures of the root window, encoded as JPEG', async () => {
   const shots = await host.screenThumbnails({ width: 448, height: 280 });
   assert.equal(shots.length, 1);
   assert.equal(shots[0].displayId, 'screen');
@@ -112,5 +113,42 @@ test('with a display, when the browser is gone the next window starts it again',
     await shown.shutdown();
     rmSync(folder, { recursive: true, force: true });
     if (leftBehind.startsWith(tmpdir())) rmSync(leftBehind, { recursive: true, force: true });
+  }
+});
+
+test('on an X server without RENDER the captures still come, composed and scaled here, and the log says so once', async () => {
+  const bare = await startXvfb('640x400x24', ['-extension', 'RENDER']);
+  const saved = process.env.DISPLAY;
+  const savedLog = globalThis.orvaLog;
+  const logged: string[] = [];
+  const folder = mkdtempSync(join(tmpdir(), 'orva-'));
+  let own: BrowserDesktop | null = null;
+  let windows: ColourWindows | null = null;
+  try {
+    process.env.DISPLAY = bare.display;
+    globalThis.orvaLog = (line: string) => void logged.push(line);
+    spawnSync('xsetroot', ['-solid', '#3366cc']);
+    windows = await openColourWindows(bare.display, [{ x: 40, y: 40, width: 200, height: 160, colour: 0xd02020 }]);
+    const capturing = new BrowserDesktop({ dataDir: folder, browser: 'none', out: () => {} });
+    own = capturing;
+    for (let round = 0; round < 2; round++) {
+      const shots = await capturing.screenThumbnails({ width: 320, height: 200 });
+      assert.equal(shots.length, 1);
+      const image = jpeg.decode(shots[0].toJpeg(80), { useTArray: true });
+      assert.deepEqual([image.width, image.height], [320, 200]);
+      const at = (x: number, y: number) => Array.from(image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 3));
+      const near = (colour: number[], wanted: number[]) => colour.every((value, i) => Math.abs(value - wanted[i]) <= 24);
+      assert.ok(near(at(70, 60), [0xd0, 0x20, 0x20]), `the window: ${at(70, 60).join()}`);
+      // Half the screen's pixels: the window's edges at 120 and 100.
+      for (const [x, y] of [[250, 150], [132, 50], [60, 110]]) assert.ok(near(at(x, y), [0x33, 0x66, 0xcc]), `the root's colour at ${x},${y}: ${at(x, y).join()}`);
+    }
+    assert.equal(logged.filter((line) => line.includes('RENDER')).length, 1, logged.join('\n'));
+  } finally {
+    globalThis.orvaLog = savedLog;
+    windows?.close();
+    await own?.shutdown();
+    await bare.stop();
+    process.env.DISPLAY = saved;
+    rmSync(folder, { recursive: true, force: true });
   }
 });

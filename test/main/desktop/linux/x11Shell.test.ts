@@ -354,3 +354,39 @@ test("the glass backdrop's picture of a known screen: the wallpaper beneath, the
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test("shaped windows show in the backdrop's picture only inside their outlines, what is beneath them around that", async () => {
+  setDesktop(test_.host);
+  const ROOT = [0x33, 0x66, 0xcc];
+  const MAGENTA_RGB = [0xff, 0x00, 0xff];
+  const RED = [0xd0, 0x20, 0x20];
+  // An opaque window shaped as its left half and a strip along its bottom.
+  const plain = await openColourWindows(desk.display, [{ x: 100, y: 400, width: 300, height: 200, colour: 0xd02020, outline: [[0, 0, 150, 200], [0, 160, 300, 40]] }]);
+  const glass = await open({ name: 'overlay', x: 600, y: 100, width: 300, height: 200, transparent: true, ...POINTER }, 'shaped');
+  try {
+    // The circle of radius 40 about (100, 80) of the window.
+    await settled(() => boundingExtents(glass.xid) === '80x80+60+40' && geometry(glass.xid).x === 600);
+    // Set once the windows are up: what they kept of the screen beneath them from before must not show.
+    desk.x('xsetroot', '-solid', '#3366cc');
+    const display = test_.host.primaryDisplay();
+    const size = { width: Math.round(display.bounds.width * 0.35), height: Math.round(display.bounds.height * 0.35) };
+    const shot = (await test_.host.screenThumbnails(size)).find((s) => s.displayId === display.id);
+    assert.ok(shot);
+    const image = jpeg.decode(shot.toJpeg(62), { useTArray: true });
+    for (const [what, x, y, wanted] of [
+      ['inside the outline', 700, 180, MAGENTA_RGB],
+      ["in the window's rectangle, outside its outline", 620, 120, ROOT],
+      ['beside the window', 1000, 400, ROOT],
+      ["inside an opaque window's outline", 150, 450, RED],
+      ["inside the outline's second part", 350, 585, RED],
+      ["in an opaque window's rectangle, outside its outline", 320, 450, ROOT],
+    ] as [string, number, number, number[]][]) {
+      const colour = pixelOf(image, x * 0.35, y * 0.35);
+      assert.ok(near(colour, wanted), `${what} (${x},${y}): ${colour.join()} instead of ${wanted.join()}`);
+    }
+  } finally {
+    desk.x('xsetroot', '-solid', 'black');
+    plain.close();
+    glass.window.close();
+  }
+});
