@@ -61,16 +61,20 @@ export function loadJpegEncoder(): Promise<void> {
   return encoderLoading;
 }
 
+const YCBCR = 3;
+
 // Baseline JPEG with the standard quantisation tables, which the quality
-// scales as libjpeg's does: a quality means what it always has here. Chroma
-// at half resolution, as most encoders keep it below quality 90.
+// scales as libjpeg's does, so a quality means what it always has here; the
+// colour at half resolution each way, as libjpeg's and Chromium's encoders
+// (the Electron host's) keep it: at full resolution it costs half as much
+// again, for detail only coloured edges show.
 const JPEG_OPTIONS = {
   baseline: true,
   arithmetic: false,
   progressive: false,
   optimize_coding: true,
   smoothing: 0,
-  color_space: 3,
+  color_space: YCBCR,
   quant_table: 0,
   trellis_multipass: false,
   trellis_opt_zero: false,
