@@ -53,24 +53,50 @@ export class ScreenCompositor {
     private readonly desktop: ComposeDesktop,
   ) {}
 
-  /** RGBA pixels of `area` of the screen at `size`, the top-level windows in `skip` left out. */
+  /**
+   * RGBA pixels of `area` of the screen at `size`, the top-level windows in
+   * `skip` left out. Below half size the screen is drawn at twice `size`
+   * first and then halved, so that every pixel of it counts (the filter
+   * weighs two by two pixels under each one drawn).
+   */
   async capture(area: Rect, size: Size, skip: ReadonlySet<number>): Promise<Uint8Array> {
-    const scale: Scale = { area, x: size.width / area.width, y: size.height / area.height };
     const layers = await this.layers(area, skip);
-    const pixmap = this.client.AllocID();
-    const target = this.client.AllocID();
-    this.client.CreatePixmap(pixmap, this.root, TARGET_DEPTH, size.width, size.height);
-    this.render.CreatePicture(target, pixmap, this.render.rgb24);
+    const halving = size.width * 2 < area.width && size.height * 2 < area.height;
+    const drawnSize = halving ? { width: size.width * 2, height: size.height * 2 } : size;
+    const drawn = this.canvas(drawnSize);
+    const out = halving ? this.canvas(size) : drawn;
     try {
-      this.render.FillRectangles(this.render.PictOp.Src, target, [0, 0, 0, 1], [0, 0, size.width, size.height]);
-      if (!(await this.drawWallpaper(target, size, scale).catch(() => false))) await this.drawRootBackground(target, size, scale);
-      for (const layer of layers) this.drawLayer(target, size, scale, layer);
-      const image = await call<{ data: Buffer }>((cb) => this.client.GetImage(Z_PIXMAP, pixmap, 0, 0, size.width, size.height, ALL_PLANES, cb));
+      await this.drawScreen(drawn.picture, drawnSize, { area, x: drawnSize.width / area.width, y: drawnSize.height / area.height }, layers);
+      if (halving) this.halve(drawn.picture, out.picture, size);
+      const image = await call<{ data: Buffer }>((cb) => this.client.GetImage(Z_PIXMAP, out.pixmap, 0, 0, size.width, size.height, ALL_PLANES, cb));
       return rgbaOf(image.data, size);
     } finally {
-      this.render.FreePicture(target);
-      this.client.FreePixmap(pixmap);
+      for (const canvas of new Set([drawn, out])) {
+        this.render.FreePicture(canvas.picture);
+        this.client.FreePixmap(canvas.pixmap);
+      }
     }
+  }
+
+  private canvas(size: Size): { pixmap: number; picture: number } {
+    const pixmap = this.client.AllocID();
+    const picture = this.client.AllocID();
+    this.client.CreatePixmap(pixmap, this.root, TARGET_DEPTH, size.width, size.height);
+    this.render.CreatePicture(picture, pixmap, this.render.rgb24);
+    return { pixmap, picture };
+  }
+
+  private async drawScreen(target: number, size: Size, scale: Scale, layers: Layer[]): Promise<void> {
+    this.render.FillRectangles(this.render.PictOp.Src, target, [0, 0, 0, 1], [0, 0, size.width, size.height]);
+    if (!(await this.drawWallpaper(target, size, scale).catch(() => false))) await this.drawRootBackground(target, size, scale);
+    for (const layer of layers) this.drawLayer(target, size, scale, layer);
+  }
+
+  // Each pixel the mean of the two by two beneath it.
+  private halve(from: number, to: number, size: Size): void {
+    this.render.SetPictureTransform(from, [2, 0, 0, 0, 2, 0, 0, 0, 1]);
+    this.render.SetPictureFilter(from, FILTER);
+    this.render.Composite(this.render.PictOp.Src, from, NO_MASK, to, 0, 0, 0, 0, 0, 0, size.width, size.height);
   }
 
   // The root's children bottom to top, those shown over `area`, asked all at once.

@@ -355,6 +355,13 @@ test("the glass backdrop's picture of a known screen: the wallpaper beneath, the
   }
 });
 
+/** The window manager's frame around a client window (the window itself when it has none). */
+function frameOf(xid: number): number {
+  const parent = /Parent window id: (0x[0-9a-f]+)/.exec(desk.x('xwininfo', '-tree', '-id', String(xid)))?.[1];
+  const root = /Root window id: (0x[0-9a-f]+)/.exec(desk.x('xwininfo', '-tree', '-id', String(xid)))?.[1];
+  return parent && parent !== root ? Number(parent) : xid;
+}
+
 test("shaped windows show in the backdrop's picture only inside their outlines, what is beneath them around that", async () => {
   setDesktop(test_.host);
   const ROOT = [0x33, 0x66, 0xcc];
@@ -365,7 +372,8 @@ test("shaped windows show in the backdrop's picture only inside their outlines, 
   const glass = await open({ name: 'overlay', x: 600, y: 100, width: 300, height: 200, transparent: true, ...POINTER }, 'shaped');
   try {
     // The circle of radius 40 about (100, 80) of the window.
-    await settled(() => boundingExtents(glass.xid) === '80x80+60+40' && geometry(glass.xid).x === 600);
+    // The window manager shapes its frame after the window: the frame is what is drawn.
+    await settled(() => boundingExtents(glass.xid) === '80x80+60+40' && geometry(glass.xid).x === 600 && /^80x80\+/.test(boundingExtents(frameOf(glass.xid))));
     // Set once the windows are up: what they kept of the screen beneath them from before must not show.
     desk.x('xsetroot', '-solid', '#3366cc');
     const display = test_.host.primaryDisplay();
