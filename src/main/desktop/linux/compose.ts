@@ -38,6 +38,12 @@ interface Layer {
   outline: Rect[] | null;
 }
 
+interface Canvas {
+  pixmap: number;
+  picture: number;
+  size: Size;
+}
+
 interface Scale {
   area: Rect;
   x: number;
@@ -55,48 +61,60 @@ export class ScreenCompositor {
 
   /**
    * RGBA pixels of `area` of the screen at `size`, the top-level windows in
-   * `skip` left out. Below half size the screen is drawn at twice `size`
-   * first and then halved, so that every pixel of it counts (the filter
-   * weighs two by two pixels under each one drawn).
+   * `skip` left out. Below half size the screen is drawn at half its size
+   * (each pixel the mean of two by two), halved again while still more than
+   * twice `size`, then scaled the rest of the way: every pixel of the screen
+   * counts in the small picture, where the filter alone (two by two pixels
+   * under each one drawn) would skip most and shimmer over fine detail.
    */
   async capture(area: Rect, size: Size, skip: ReadonlySet<number>): Promise<Uint8Array> {
     const layers = await this.layers(area, skip);
-    const halving = size.width * 2 < area.width && size.height * 2 < area.height;
-    const drawnSize = halving ? { width: size.width * 2, height: size.height * 2 } : size;
-    const drawn = this.canvas(drawnSize);
-    const out = halving ? this.canvas(size) : drawn;
+    const canvases: Canvas[] = [];
+    const canvas = (at: Size) => {
+      const made = this.canvas(at);
+      canvases.push(made);
+      return made;
+    };
     try {
-      await this.drawScreen(drawn.picture, drawnSize, { area, x: drawnSize.width / area.width, y: drawnSize.height / area.height }, layers);
-      if (halving) this.halve(drawn.picture, out.picture, size);
-      const image = await call<{ data: Buffer }>((cb) => this.client.GetImage(Z_PIXMAP, out.pixmap, 0, 0, size.width, size.height, ALL_PLANES, cb));
+      let factor = 1;
+      while (size.width * 2 * factor < area.width && size.height * 2 * factor < area.height) factor *= 2;
+      let drawn = canvas(factor === 1 ? size : halfOf(area));
+      const first = factor === 1 ? size : { width: area.width / 2, height: area.height / 2 };
+      await this.drawScreen(drawn, { area, x: first.width / area.width, y: first.height / area.height }, layers);
+      for (let step = 4; step <= factor; step *= 2) drawn = this.scaleInto(drawn, canvas(halfOf(drawn.size)), 2, 2);
+      if (factor > 1) drawn = this.scaleInto(drawn, canvas(size), area.width / factor / size.width, area.height / factor / size.height);
+      const image = await call<{ data: Buffer }>((cb) => this.client.GetImage(Z_PIXMAP, drawn.pixmap, 0, 0, size.width, size.height, ALL_PLANES, cb));
       return rgbaOf(image.data, size);
     } finally {
-      for (const canvas of new Set([drawn, out])) {
-        this.render.FreePicture(canvas.picture);
-        this.client.FreePixmap(canvas.pixmap);
+      for (const made of canvases) {
+        this.render.FreePicture(made.picture);
+        this.client.FreePixmap(made.pixmap);
       }
     }
   }
 
-  private canvas(size: Size): { pixmap: number; picture: number } {
+  private canvas(size: Size): Canvas {
     const pixmap = this.client.AllocID();
     const picture = this.client.AllocID();
     this.client.CreatePixmap(pixmap, this.root, TARGET_DEPTH, size.width, size.height);
-    this.render.CreatePicture(picture, pixmap, this.render.rgb24);
-    return { pixmap, picture };
+    // Read past its edge (the last pixels of an odd size), a canvas repeats its edge.
+    this.render.CreatePicture(picture, pixmap, this.render.rgb24, { repeat: this.render.Repeat.Pad });
+    return { pixmap, picture, size };
   }
 
-  private async drawScreen(target: number, size: Size, scale: Scale, layers: Layer[]): Promise<void> {
-    this.render.FillRectangles(this.render.PictOp.Src, target, [0, 0, 0, 1], [0, 0, size.width, size.height]);
-    if (!(await this.drawWallpaper(target, size, scale).catch(() => false))) await this.drawRootBackground(target, size, scale);
-    for (const layer of layers) this.drawLayer(target, size, scale, layer);
+  private async drawScreen(target: Canvas, scale: Scale, layers: Layer[]): Promise<void> {
+    const { picture, size } = target;
+    this.render.FillRectangles(this.render.PictOp.Src, picture, [0, 0, 0, 1], [0, 0, size.width, size.height]);
+    if (!(await this.drawWallpaper(picture, size, scale).catch(() => false))) await this.drawRootBackground(picture, size, scale);
+    for (const layer of layers) this.drawLayer(picture, size, scale, layer);
   }
 
-  // Each pixel the mean of the two by two beneath it.
-  private halve(from: number, to: number, size: Size): void {
-    this.render.SetPictureTransform(from, [2, 0, 0, 0, 2, 0, 0, 0, 1]);
-    this.render.SetPictureFilter(from, FILTER);
-    this.render.Composite(this.render.PictOp.Src, from, NO_MASK, to, 0, 0, 0, 0, 0, 0, size.width, size.height);
+  // `from` drawn into `to`, `x` and `y` of its pixels to each of `to`'s (at 2, each the mean of the two by two beneath it).
+  private scaleInto(from: Canvas, to: Canvas, x: number, y: number): Canvas {
+    this.render.SetPictureTransform(from.picture, [x, 0, 0, 0, y, 0, 0, 0, 1]);
+    this.render.SetPictureFilter(from.picture, FILTER);
+    this.render.Composite(this.render.PictOp.Src, from.picture, NO_MASK, to.picture, 0, 0, 0, 0, 0, 0, to.size.width, to.size.height);
+    return to;
   }
 
   // The root's children bottom to top, those shown over `area`, asked all at once.
@@ -183,6 +201,10 @@ export class ScreenCompositor {
     if (layer.outline) this.render.ChangePicture(target, { clipMask: NO_CLIP });
     this.render.FreePicture(picture);
   }
+}
+
+function halfOf(size: Size): Size {
+  return { width: Math.ceil(size.width / 2), height: Math.ceil(size.height / 2) };
 }
 
 function meets(a: Rect, b: Rect): boolean {

@@ -152,3 +152,31 @@ test('on an X server without RENDER the captures still come, composed and scaled
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test('a small capture of fine detail is its average, without the moiré of pixels skipped', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'orva-'));
+  try {
+    // Black and white columns by turns, as wide as the screen's pixels are
+    // to one of the capture's halved: the backdrop's 0.35 of the screen,
+    // and a thumbnail's less than a quarter.
+    for (const [size, columns] of [
+      [{ width: 448, height: 280 }, 1],
+      [{ width: 200, height: 125 }, 2],
+    ] as const) {
+      const tile = join(folder, `listras-${columns}.png`);
+      spawnSync('convert', ['-size', `${columns * 2}x2`, 'xc:white', '-fill', 'black', '-draw', `rectangle 0,0 ${columns - 1},1`, tile]);
+      assert.equal(spawnSync('feh', ['--no-fehbg', '--bg-tile', tile]).status, 0);
+      const shot = (await host.screenThumbnails(size))[0];
+      const image = jpeg.decode(shot.toJpeg(90), { useTArray: true });
+      const greys: number[] = [];
+      for (let y = size.height / 4; y < (size.height * 3) / 4; y++) for (let x = size.width / 4; x < (size.width * 3) / 4; x++) greys.push(image.data[(y * image.width + x) * 4 + 1]);
+      const mean = greys.reduce((a, b) => a + b, 0) / greys.length;
+      const spread = Math.sqrt(greys.reduce((a, b) => a + (b - mean) ** 2, 0) / greys.length);
+      assert.ok(Math.abs(mean - 128) < 16 && spread < 12, `${size.width}×${size.height}: mean ${mean.toFixed(1)}, spread ${spread.toFixed(1)}`);
+    }
+  } finally {
+    spawnSync('xprop', ['-root', '-remove', '_XROOTPMAP_ID']);
+    spawnSync('xprop', ['-root', '-remove', 'ESETROOT_PMAP_ID']);
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
