@@ -1,8 +1,9 @@
 // Captures composed by the X server: the desktop's background, then each
 // top-level window's own picture (kept whole by the Composite extension's
 // redirection) bottom to top, drawn with RENDER through a scaling transform
-// straight into one picture of the size asked for, which is read once. The
-// windows are never read at full size, and nothing is scaled or blended here.
+// into a picture of the size asked for (by way of halved ones when that is
+// far smaller), which alone is read. The windows are never read at full
+// size, and nothing is scaled or blended here.
 import type { XClient, XRender, XShape } from 'x11';
 import type { Rect, Size } from '../desktop';
 
@@ -15,7 +16,7 @@ const NO_MASK = 0;
 const TARGET_DEPTH = 24;
 const ALL_PLANES = 0xffffffff;
 const STACK_BELOW = 1;
-/** Two by two source pixels under each one drawn: smooth enough for a picture that is blurred or read by a model. */
+/** Two by two source pixels weighed under each one drawn: smooth from full size down to half. */
 const FILTER = 'bilinear';
 
 function call<T>(start: (cb: (err: Error | null, value: T) => void) => void): Promise<T> {
@@ -76,13 +77,14 @@ export class ScreenCompositor {
       return made;
     };
     try {
-      let factor = 1;
-      while (size.width * 2 * factor < area.width && size.height * 2 * factor < area.height) factor *= 2;
-      let drawn = canvas(factor === 1 ? size : halfOf(area));
-      const first = factor === 1 ? size : { width: area.width / 2, height: area.height / 2 };
-      await this.drawScreen(drawn, { area, x: first.width / area.width, y: first.height / area.height }, layers);
-      for (let step = 4; step <= factor; step *= 2) drawn = this.scaleInto(drawn, canvas(halfOf(drawn.size)), 2, 2);
-      if (factor > 1) drawn = this.scaleInto(drawn, canvas(size), area.width / factor / size.width, area.height / factor / size.height);
+      // The screen's pixels to each of the last halved picture's: 1 when the screen is drawn at `size` at once.
+      let halved = 1;
+      while (size.width * 2 * halved < area.width && size.height * 2 * halved < area.height) halved *= 2;
+      let drawn = canvas(halved === 1 ? size : halfOf(area));
+      const scale = halved === 1 ? { area, x: size.width / area.width, y: size.height / area.height } : { area, x: 0.5, y: 0.5 };
+      await this.drawScreen(drawn, scale, layers);
+      for (let step = 4; step <= halved; step *= 2) drawn = this.scaleInto(drawn, canvas(halfOf(drawn.size)), 2, 2);
+      if (halved > 1) drawn = this.scaleInto(drawn, canvas(size), area.width / halved / size.width, area.height / halved / size.height);
       const image = await call<{ data: Buffer }>((cb) => this.client.GetImage(Z_PIXMAP, drawn.pixmap, 0, 0, size.width, size.height, ALL_PLANES, cb));
       return rgbaOf(image.data, size);
     } finally {
