@@ -9,6 +9,8 @@ import { startOpenbox } from './windowManager';
 
 export interface VirtualDisplay {
   display: string;
+  /** The X server's process (a child of this one). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -30,12 +32,14 @@ function displayNumber(out: Readable, exited: Promise<unknown>): Promise<string>
   });
 }
 
-export async function startXvfb(size = '1280x800x24'): Promise<VirtualDisplay> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+/** `options`: more of Xvfb's own options (`-extension RENDER` for a server without RENDER, say). */
+export async function startXvfb(size = '1280x800x24', options: string[] = []): Promise<VirtualDisplay> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-noreset', ...options], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const exited = new Promise((resolve) => server.once('exit', resolve));
   const display = `:${await displayNumber(server.stdio[3] as Readable, exited)}`;
   return {
     display,
+    pid: server.pid as number,
     async stop() {
       if (server.exitCode !== null || server.signalCode !== null) return;
       server.kill();
@@ -62,6 +66,7 @@ export async function startDesktop(size = '1280x800x24'): Promise<VirtualDesktop
   const env = { ...process.env, DISPLAY: screen.display };
   return {
     display: screen.display,
+    pid: screen.pid,
     x: (command: string, ...args: string[]) => execFileSync(command, args, { encoding: 'utf8', env, timeout: 10_000 }),
     async stop() {
       await wm.stop();

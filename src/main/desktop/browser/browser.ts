@@ -47,7 +47,7 @@ import { takeSingleInstanceLock } from './singleInstance';
 import { sharedConnection, type XConnection } from '../linux/x11';
 import { X11Shell } from '../linux/x11Windows';
 import { LAUNCHER_FOLDER, launcherPage } from './launcher';
-import { displayMatching, displayNearest, encodeJpeg, thumbnailOf } from './screen';
+import { displayMatching, displayNearest, encodeJpeg, loadJpegEncoder, thumbnailOf } from './screen';
 import { RecordedTray } from './tray';
 
 function log(...parts: unknown[]) {
@@ -276,9 +276,11 @@ export class BrowserDesktop implements Desktop {
   };
 
   private closed: Promise<void> = Promise.resolve();
+  private stopping = false;
 
   /** Stops serving and closes the browser; the process can then end. */
   shutdown(): Promise<void> {
+    this.stopping = true;
     process.off('SIGTERM', this.onSignal);
     process.off('SIGINT', this.onSignal);
     this.closed = this.stop();
@@ -502,14 +504,6 @@ export class BrowserDesktop implements Desktop {
       .catch((err: unknown) => log('janela X:', err instanceof Error ? err.message : String(err)));
   }
 
-  private openShell(): Promise<X11Shell | null> {
-    if (this.shell) return this.shell;
-    const shell = X11Shell.open(process.env.DISPLAY ?? '');
-    this.shell = shell;
-    void shell.then((opened) => (this.clickThrough = !opened || opened.canShape));
-    return shell;
-  }
-
   // The shell may still be connecting: the watch starts once it is up, unless stopped before.
   private watchOutside(window: BrowserWindow, outside: () => void): () => void {
     let stop: (() => void) | null = null;
@@ -526,6 +520,16 @@ export class BrowserDesktop implements Desktop {
   /** The desktop shell, when windows are shown on an X display. */
   desktopShell(): Promise<X11Shell | null> {
     return this.shell ?? Promise.resolve(null);
+  }
+
+  // The desktop shell's X connection, opened by the first app window or the first capture; never again once stopped.
+  private openShell(): Promise<X11Shell | null> {
+    if (this.stopping) return Promise.resolve(null);
+    if (this.shell) return this.shell;
+    const shell = X11Shell.open(process.env.DISPLAY ?? '');
+    this.shell = shell;
+    void shell.then((opened) => (this.clickThrough = !opened || opened.canShape));
+    return shell;
   }
 
   private launcherFolder(): string {
@@ -689,11 +693,13 @@ export class BrowserDesktop implements Desktop {
     const height = Math.max(1, Math.round(size.height));
     if (!linux.hasDisplay()) return [];
     const shots: ScreenThumbnail[] = [];
-    const shell = await this.desktopShell();
+    const [shell] = await Promise.all([this.openShell(), loadJpegEncoder()]);
+    if (!shell) return [];
     const hidden = this.windowList.filter((w) => w.record().contentProtection && w.isVisible());
     for (const display of this.displays()) {
       try {
-        const data = shell && hidden.length ? await this.captureWithout(shell, display, hidden, { width, height }) : await linux.captureRgba(display, { width, height });
+        // The windows kept out of captures are left out of the picture, not cut out of it.
+        const data = await shell.capture(display.bounds, { width, height }, hidden);
         if (!data) continue;
         shots.push(thumbnailOf(display.id, { width, height, data }));
       } catch (err) {
@@ -701,13 +707,6 @@ export class BrowserDesktop implements Desktop {
       }
     }
     return shots;
-  }
-
-  // The windows kept out of captures are left out of the picture, not cut out of it.
-  private async captureWithout(shell: X11Shell, display: DisplayInfo, hidden: BrowserWindow[], size: Size): Promise<Uint8Array | null> {
-    const pixels = await shell.captureWithout(display.bounds, hidden);
-    if (!pixels) return null;
-    return linux.scaleRgba(pixels, display.bounds, size);
   }
 
   encodeJpeg(image: RgbaImage, quality: number): Buffer {

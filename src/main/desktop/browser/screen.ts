@@ -1,7 +1,8 @@
 // Displays and screen thumbnails of the browser host: which display is
 // nearest a point or overlaps a rectangle most, and a captured image as a
-// thumbnail that crops and encodes itself.
-import jpeg from 'jpeg-js';
+// thumbnail that crops and encodes itself, in JPEG by mozjpeg (WebAssembly).
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { DisplayInfo, Point, Rect, RgbaImage, ScreenThumbnail } from '../desktop';
 
 function distanceToRect(p: Point, r: Rect): number {
@@ -39,8 +40,57 @@ export function cropRgba(image: RgbaImage, rect: Rect): RgbaImage {
   return { width, height, data };
 }
 
+/** The part of the mozjpeg module used here: a synchronous encode once the module is up. */
+interface JpegEncoder {
+  encode(data: Uint8Array, width: number, height: number, options: Record<string, number | boolean>): Uint8Array;
+}
+type EncoderFactory = (options: { noInitialRun: boolean; wasmBinary: Buffer }) => Promise<JpegEncoder>;
+
+let encoder: JpegEncoder | null = null;
+let encoderLoading: Promise<void> | undefined;
+
+/** Loads the JPEG encoder once; `encodeJpeg` works from then on. */
+export function loadJpegEncoder(): Promise<void> {
+  encoderLoading ??= (async () => {
+    // The encoder's own loader fetches its program by address; hand it the bytes instead.
+    const wasm = createRequire(import.meta.url).resolve('@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm');
+    const factory = (await import('@jsquash/jpeg/codec/enc/mozjpeg_enc.js')).default as unknown as EncoderFactory;
+    encoder = await factory({ noInitialRun: true, wasmBinary: readFileSync(wasm) });
+  })();
+  encoderLoading.catch(() => (encoderLoading = undefined));
+  return encoderLoading;
+}
+
+const YCBCR = 3;
+
+// Baseline JPEG with the standard quantisation tables, which the quality
+// scales as libjpeg's does, so a quality means what it always has here; the
+// colour at half resolution each way, as libjpeg's and Chromium's encoders
+// (the Electron host's) keep it: at full resolution it costs half as much
+// again, for detail only coloured edges show.
+const JPEG_OPTIONS = {
+  baseline: true,
+  arithmetic: false,
+  progressive: false,
+  optimize_coding: true,
+  smoothing: 0,
+  color_space: YCBCR,
+  quant_table: 0,
+  trellis_multipass: false,
+  trellis_opt_zero: false,
+  trellis_opt_table: false,
+  trellis_loops: 1,
+  auto_subsample: true,
+  chroma_subsample: 2,
+  separate_chroma_quality: false,
+};
+
 export function encodeJpeg(image: RgbaImage, quality: number): Buffer {
-  return jpeg.encode({ width: image.width, height: image.height, data: image.data }, quality).data;
+  if (!encoder) throw new Error('o codificador JPEG ainda não foi carregado');
+  if (!image.width || !image.height || image.data.length !== image.width * image.height * 4) throw new Error(`imagem inválida para JPEG: ${image.width}×${image.height}`);
+  const q = Math.max(1, Math.min(100, Math.round(quality)));
+  const bytes = encoder.encode(image.data, image.width, image.height, { ...JPEG_OPTIONS, quality: q, chroma_quality: q });
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 export function thumbnailOf(displayId: string, image: RgbaImage): ScreenThumbnail {

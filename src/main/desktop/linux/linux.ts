@@ -114,22 +114,6 @@ function run(command: string, args: string[], input?: string | Uint8Array, timeo
   });
 }
 
-/** RGBA pixels of `from` scaled to `size` by ImageMagick; null without it. */
-export async function scaleRgba(pixels: Uint8Array, from: Size, size: Size): Promise<Uint8Array | null> {
-  if (!hasProgram('convert')) return null;
-  const bytes = await run('convert', ['-size', `${from.width}x${from.height}`, '-depth', '8', 'rgba:-', '-resize', `${size.width}x${size.height}!`, '-depth', '8', 'rgba:-'], pixels, 10000);
-  return bytes.length === size.width * size.height * 4 ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) : null;
-}
-
-/** RGBA pixels of one display scaled to `size`, from a capture of the root window. */
-export async function captureRgba(display: DisplayInfo, size: Size): Promise<Uint8Array | null> {
-  if (!hasDisplay() || !hasProgram('import')) return null;
-  const { x, y, width, height } = display.bounds;
-  const crop = `${width}x${height}+${x}+${y}`;
-  const bytes = await run('import', ['-window', 'root', '-crop', crop, '+repage', '-resize', `${size.width}x${size.height}!`, '-depth', '8', 'rgba:-'], undefined, 10000);
-  return bytes.length === size.width * size.height * 4 ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) : null;
-}
-
 /** Why the display's clipboard cannot be used: xclip is what reaches it. */
 export const NO_XCLIP = 'a área de transferência precisa do programa xclip: instale o pacote xclip (sudo apt install xclip)';
 /** Without a display there is no system clipboard: the host only records the text. */

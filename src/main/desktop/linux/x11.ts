@@ -4,10 +4,11 @@
 // EWMH, ICCCM and Motif properties, moves and maps, the SHAPE extension for
 // outlines and click-through, key grabs, the pointer, captures that leave
 // chosen windows out (the Composite extension keeps every top-level window's
-// own picture), and the screen's outputs (RandR) and work area, followed
-// through their events.
-import x11, { type XClient, type XComposite, type XDisplay, type XEvent, type XInput, type XRandr, type XShape } from 'x11';
-import type { Point, Rect } from '../desktop';
+// own picture, and RENDER composes and scales them: see compose.ts), and the
+// screen's outputs (RandR) and work area, followed through their events.
+import x11, { type XClient, type XComposite, type XDisplay, type XEvent, type XInput, type XRandr, type XRender, type XShape } from 'x11';
+import type { Point, Rect, Size } from '../desktop';
+import { rgbaOf, scaleRgba, ScreenCompositor } from './compose';
 
 const STRUCTURE_NOTIFY = 0x00020000;
 const FOCUS_CHANGE = 0x00200000;
@@ -80,6 +81,8 @@ export class XConnection {
   /** The events this connection takes from the root window, asked for by several watchers. */
   private rootEvents = 0;
   private composited = false;
+  private compositor: ScreenCompositor | null = null;
+  private slowCaptureLogged = false;
   /** An unmapped window of our own that shows the root's background when mapped beneath everything. */
   private backdropWindow: number | null = null;
   /** Everyone who took this connection and has not closed it yet. */
@@ -97,6 +100,7 @@ export class XConnection {
     private readonly composite: XComposite | null,
     private readonly randr: XRandr | null,
     private readonly input: XInput | null,
+    private readonly render: XRender | null,
   ) {
     client.on('event', (event) => this.dispatch(event));
     client.on('end', () => this.ended());
@@ -112,17 +116,18 @@ export class XConnection {
       const client = d.client;
       // Errors of single requests (a window already gone) must not end the process.
       client.on('error', () => {});
-      const [shape, composite, randr] = await Promise.all([
+      const [shape, composite, randr, render] = await Promise.all([
         call<XShape>((cb) => client.require('shape', cb)).catch(() => null),
         call<XComposite>((cb) => client.require('composite', cb)).catch(() => null),
         call<XRandr>((cb) => client.require('randr', cb)).catch(() => null),
+        call<XRender>((cb) => client.require('render', cb)).catch(() => null),
       ]);
       // XInput2's events come as generic events, which the server sends only once those are asked about.
       const input = await call<unknown>((cb) => client.require('ge', cb))
         .then(() => call<XInput>((cb) => client.require('xinput', cb)))
         .then((ext) => (ext.xi2 ? ext : null))
         .catch(() => null);
-      return new XConnection(client, d.screen[0].root, { min: d.min_keycode, max: d.max_keycode }, shape, composite, randr, input);
+      return new XConnection(client, d.screen[0].root, { min: d.min_keycode, max: d.max_keycode }, shape, composite, randr, input, render);
     } catch {
       return null;
     }
@@ -437,18 +442,51 @@ export class XConnection {
   }
 
   /**
-   * RGBA pixels of `area` of the screen as the desktop's background and the
-   * top-level windows over it paint it, bottom to top, without the ones
-   * holding `excluded`; null without Composite.
+   * RGBA pixels of `area` of the screen at `size`, as the desktop's
+   * background and the top-level windows over it paint it, without the ones
+   * holding `excluded`: composed and scaled by the X server. A server
+   * without Composite or RENDER has it done here, far slower; without
+   * Composite no window can be left out (null).
    */
-  async captureWithout(area: Rect, excluded: number[]): Promise<Uint8Array | null> {
+  async capture(area: Rect, size: Size, excluded: number[]): Promise<Uint8Array | null> {
+    const composite = this.composite;
+    const skip = new Set(await Promise.all(excluded.map((w) => this.topLevelOf(w).catch(() => w))));
+    if (composite && this.render) {
+      this.redirect(composite);
+      this.compositor ??= new ScreenCompositor(this.client, this.root, this.render, this.shape, {
+        wallpaper: () => this.wallpaperPixmap(),
+        backdropWindow: () => this.ownBackdropWindow(),
+      });
+      return this.compositor.capture(area, size, skip);
+    }
+    if (!this.slowCaptureLogged) {
+      this.slowCaptureLogged = true;
+      globalThis.orvaLog?.('[desktop] o servidor X não tem as extensões Composite e RENDER: as capturas da tela são montadas e reduzidas aqui, mais devagar');
+    }
+    const pixels = composite ? await this.captureWithout(area, skip) : skip.size ? null : await this.rootPixels(area);
+    return pixels && scaleRgba(pixels, area, size);
+  }
+
+  private redirect(composite: XComposite): void {
+    if (this.composited) return;
+    composite.RedirectSubwindows(this.root, composite.Redirect.Automatic);
+    this.composited = true;
+  }
+
+  private async rootPixels(area: Rect): Promise<Uint8Array> {
+    const image = await call<{ data: Buffer }>((cb) => this.client.GetImage(Z_PIXMAP, this.root, area.x, area.y, area.width, area.height, 0xffffffff, cb));
+    return rgbaOf(image.data, area);
+  }
+
+  /**
+   * RGBA pixels of `area` of the screen as the desktop's background and the
+   * top-level windows over it paint it, bottom to top, without those
+   * in `skip`, each window read whole; null without Composite.
+   */
+  private async captureWithout(area: Rect, skip: ReadonlySet<number>): Promise<Uint8Array | null> {
     const composite = this.composite;
     if (!composite) return null;
-    if (!this.composited) {
-      composite.RedirectSubwindows(this.root, composite.Redirect.Automatic);
-      this.composited = true;
-    }
-    const skip = new Set(await Promise.all(excluded.map((w) => this.topLevelOf(w).catch(() => w))));
+    this.redirect(composite);
     const pixels = new Uint8Array(area.width * area.height * 4);
     for (let i = 3; i < pixels.length; i += 4) pixels[i] = 255;
     if (!(await this.paintWallpaper(area, pixels).catch(() => false))) await this.paintRootBackground(area, pixels).catch(() => {});
@@ -462,8 +500,7 @@ export class XConnection {
   // The wallpaper's pixmap as the root shows it: read only where the area
   // lies when it covers that, else whole and tiled from the root's corner.
   private async paintWallpaper(area: Rect, pixels: Uint8Array): Promise<boolean> {
-    let pixmap: number | null = null;
-    for (const name of WALLPAPER_PROPERTIES) pixmap ||= await this.cardinal(this.root, name);
+    const pixmap = await this.wallpaperPixmap();
     if (!pixmap) return false;
     const size = await call<{ width: number; height: number; depth: number }>((cb) => this.client.GetGeometry(pixmap, cb));
     if (size.depth < 24 || !size.width || !size.height) return false;
@@ -478,6 +515,12 @@ export class XConnection {
       }
     }
     return true;
+  }
+
+  private async wallpaperPixmap(): Promise<number | null> {
+    let pixmap: number | null = null;
+    for (const name of WALLPAPER_PROPERTIES) pixmap ||= await this.cardinal(this.root, name);
+    return pixmap;
   }
 
   // The root's own background (a colour or tile set by xsetroot and the

@@ -53,6 +53,27 @@ declare module 'x11' {
     RedirectSubwindows(window: number, updateType: number): void;
   }
 
+  /** RENDER: pictures over drawables, composed (and scaled by a transform) by the X server. */
+  export interface XRender {
+    PictOp: { Src: number; Over: number };
+    Repeat: { None: number; Normal: number; Pad: number };
+    /** The 24-bit xRGB format, and the 32-bit ARGB one. */
+    rgb24: number;
+    rgba32: number;
+    findVisualFormat(visual: number): number | undefined;
+    CreatePicture(picture: number, drawable: number, format: number, values?: { repeat?: number; subwindowMode?: number; clipMask?: number }): void;
+    ChangePicture(picture: number, values: { repeat?: number; subwindowMode?: number; clipMask?: number }): void;
+    FreePicture(picture: number): void;
+    /** A 3×3 matrix, row by row, from destination to source coordinates. */
+    SetPictureTransform(picture: number, matrix: number[]): void;
+    SetPictureFilter(picture: number, name: string, params?: number[]): void;
+    /** Flat [x, y, width, height, ...] rectangles, from the clip origin. */
+    SetPictureClipRectangles(picture: number, clipX: number, clipY: number, rects: number[]): void;
+    /** `colour`: [red, green, blue, alpha], each 0..1. */
+    FillRectangles(op: number, picture: number, colour: number[], rects: number[]): void;
+    Composite(op: number, src: number, mask: number, dst: number, srcX: number, srcY: number, maskX: number, maskY: number, dstX: number, dstY: number, width: number, height: number): void;
+  }
+
   export interface XClient {
     on(event: 'event', listener: (event: XEvent) => void): void;
     on(event: 'error', listener: (err: Error) => void): void;
@@ -62,11 +83,12 @@ declare module 'x11' {
     require(name: 'randr', cb: Callback<XRandr>): void;
     require(name: 'xinput', cb: Callback<XInput>): void;
     require(name: 'ge', cb: Callback<unknown>): void;
+    require(name: 'render', cb: Callback<XRender>): void;
     InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
     ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[] | Buffer | string): void;
     GetProperty(del: number, wid: number, name: number, type: number, longOffset: number, longLength: number, cb: Callback<{ type: number; format: number; data: Buffer }>): void;
     ChangeWindowAttributes(wid: number, values: { eventMask?: number; overrideRedirect?: number }): void;
-    GetWindowAttributes(wid: number, cb: Callback<{ mapState: number; klass: number; overrideRedirect: number }>): void;
+    GetWindowAttributes(wid: number, cb: Callback<{ mapState: number; klass: number; overrideRedirect: number; visual: number }>): void;
     GetGeometry(wid: number, cb: Callback<{ xPos: number; yPos: number; width: number; height: number; borderWidth: number; depth: number }>): void;
     QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
     TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Callback<{ destX: number; destY: number }>): void;
@@ -89,6 +111,7 @@ declare module 'x11' {
     CreatePixmap(pid: number, drawable: number, depth: number, width: number, height: number): void;
     CreateGC(cid: number, drawable: number, values: { foreground?: number }): void;
     PolyFillRectangle(drawable: number, gc: number, rectangles: number[]): void;
+    FreePixmap(pixmap: number): void;
     MapWindow(wid: number): void;
     UnmapWindow(wid: number): void;
     SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;

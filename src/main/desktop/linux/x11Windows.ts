@@ -3,7 +3,7 @@
 // hints, outlines), and moves made by the user or the window manager taken
 // back into the record.
 import type { BrowserWindow, WindowRecord } from '../browser/browserWindow';
-import type { DisplayInfo, Point, Rect } from '../desktop';
+import type { DisplayInfo, Point, Rect, Size } from '../desktop';
 import { displaysOf } from './linux';
 import { sharedConnection, STATE_ADD, STATE_REMOVE, XConnection } from './x11';
 
@@ -416,10 +416,10 @@ export class X11Shell {
     this.applyShapes(t, window.record());
   }
 
-  /** RGBA pixels of `area` without the windows kept out of captures; null when they cannot be left out. */
-  async captureWithout(area: Rect, windows: BrowserWindow[]): Promise<Uint8Array | null> {
+  /** RGBA pixels of `area` at `size` without the windows kept out of captures; null when they cannot be left out. */
+  async capture(area: Rect, size: Size, windows: BrowserWindow[]): Promise<Uint8Array | null> {
     const excluded = windows.map((w) => this.tracked.get(w)).filter((t): t is Tracked => Boolean(t?.mapped)).map((t) => t.xid);
-    return this.x.captureWithout(area, excluded);
+    return this.x.capture(area, size, excluded);
   }
 
   close(): void {

@@ -10,8 +10,8 @@ import jpeg from 'jpeg-js';
 import { BrowserDesktop } from '../../../../src/main/desktop/browser/browser';
 import { parseXrandr } from '../../../../src/main/desktop/linux/linux';
 import { until } from '../../../kit/wait';
+import { openColourWindows, type ColourWindows } from '../../../kit/colourWindows';
 import { startXvfb, type VirtualDisplay } from '../../../kit/xvfb';
-import { skipWithout } from '../../../kit/programs';
 
 const savedDisplay = process.env.DISPLAY;
 let xvfb: VirtualDisplay;
@@ -83,7 +83,7 @@ test('displays, cursor and clipboard come from the X server', async () => {
   }
 });
 
-test('screen thumbnails are captures of the root window, encoded as JPEG', { skip: skipWithout('import') }, async () => {
+test('screen thumbnails are captures of the root window, encoded as JPEG', async () => {
   const shots = await host.screenThumbnails({ width: 448, height: 280 });
   assert.equal(shots.length, 1);
   assert.equal(shots[0].displayId, 'screen');
@@ -128,5 +128,70 @@ test('with a display, when the browser is gone the next window starts it again',
     await shown.shutdown();
     rmSync(folder, { recursive: true, force: true });
     if (leftBehind.startsWith(tmpdir())) rmSync(leftBehind, { recursive: true, force: true });
+  }
+});
+
+test('on an X server without RENDER the captures still come, composed and scaled here, and the log says so once', async () => {
+  const bare = await startXvfb('640x400x24', ['-extension', 'RENDER']);
+  const saved = process.env.DISPLAY;
+  const savedLog = globalThis.orvaLog;
+  const logged: string[] = [];
+  const folder = mkdtempSync(join(tmpdir(), 'orva-'));
+  let own: BrowserDesktop | null = null;
+  let windows: ColourWindows | null = null;
+  try {
+    process.env.DISPLAY = bare.display;
+    globalThis.orvaLog = (line: string) => void logged.push(line);
+    spawnSync('xsetroot', ['-solid', '#3366cc']);
+    windows = await openColourWindows(bare.display, [{ x: 40, y: 40, width: 200, height: 160, colour: 0xd02020 }]);
+    const capturing = new BrowserDesktop({ dataDir: folder, browser: 'none', out: () => {} });
+    own = capturing;
+    for (let round = 0; round < 2; round++) {
+      const shots = await capturing.screenThumbnails({ width: 320, height: 200 });
+      assert.equal(shots.length, 1);
+      const image = jpeg.decode(shots[0].toJpeg(80), { useTArray: true });
+      assert.deepEqual([image.width, image.height], [320, 200]);
+      const at = (x: number, y: number) => Array.from(image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 3));
+      const near = (colour: number[], wanted: number[]) => colour.every((value, i) => Math.abs(value - wanted[i]) <= 24);
+      assert.ok(near(at(70, 60), [0xd0, 0x20, 0x20]), `the window: ${at(70, 60).join()}`);
+      // Half the screen's pixels: the window's edges at 120 and 100.
+      for (const [x, y] of [[250, 150], [132, 50], [60, 110]]) assert.ok(near(at(x, y), [0x33, 0x66, 0xcc]), `the root's colour at ${x},${y}: ${at(x, y).join()}`);
+    }
+    assert.equal(logged.filter((line) => line.includes('RENDER')).length, 1, logged.join('\n'));
+  } finally {
+    globalThis.orvaLog = savedLog;
+    windows?.close();
+    await own?.shutdown();
+    await bare.stop();
+    process.env.DISPLAY = saved;
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('a small capture of fine detail is its average, without the moiré of pixels skipped', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'orva-'));
+  try {
+    // Black and white columns by turns, as wide as the screen's pixels are
+    // to one of the capture's halved: the backdrop's 0.35 of the screen,
+    // and a thumbnail's less than a quarter.
+    for (const [size, columns] of [
+      [{ width: 448, height: 280 }, 1],
+      [{ width: 200, height: 125 }, 2],
+    ] as const) {
+      const tile = join(folder, `listras-${columns}.png`);
+      spawnSync('convert', ['-size', `${columns * 2}x2`, 'xc:white', '-fill', 'black', '-draw', `rectangle 0,0 ${columns - 1},1`, tile]);
+      assert.equal(spawnSync('feh', ['--no-fehbg', '--bg-tile', tile]).status, 0);
+      const shot = (await host.screenThumbnails(size))[0];
+      const image = jpeg.decode(shot.toJpeg(90), { useTArray: true });
+      const greys: number[] = [];
+      for (let y = size.height / 4; y < (size.height * 3) / 4; y++) for (let x = size.width / 4; x < (size.width * 3) / 4; x++) greys.push(image.data[(y * image.width + x) * 4 + 1]);
+      const mean = greys.reduce((a, b) => a + b, 0) / greys.length;
+      const spread = Math.sqrt(greys.reduce((a, b) => a + (b - mean) ** 2, 0) / greys.length);
+      assert.ok(Math.abs(mean - 128) < 16 && spread < 12, `${size.width}×${size.height}: mean ${mean.toFixed(1)}, spread ${spread.toFixed(1)}`);
+    }
+  } finally {
+    spawnSync('xprop', ['-root', '-remove', '_XROOTPMAP_ID']);
+    spawnSync('xprop', ['-root', '-remove', 'ESETROOT_PMAP_ID']);
+    rmSync(folder, { recursive: true, force: true });
   }
 });

@@ -83,7 +83,7 @@ test("a wallpaper pixmap smaller than the screen is tiled from the root's corner
   assert.ok(x);
   try {
     const area = { x: 500, y: 300, width: 100, height: 70 };
-    const pixels = await x.captureWithout(area, []);
+    const pixels = await x.capture(area, { width: area.width, height: area.height }, []);
     assert.ok(pixels);
     const at = (px: number, py: number) => Array.from(pixels.subarray(((py - area.y) * area.width + (px - area.x)) * 4, ((py - area.y) * area.width + (px - area.x)) * 4 + 3));
     // Rows 300..303 are 300 % 32 = 12..15 of a tile (red), 304..319 its lower band (blue), 320.. red again.

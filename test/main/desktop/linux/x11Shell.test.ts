@@ -15,6 +15,7 @@ import * as settings from '../../../../src/main/core/settings';
 import * as home from '../../../../src/main/home/homeWindow';
 import type { DesktopWindow, WindowOptions } from '../../../../src/main/desktop/desktop';
 import { makePagesFolder, startTestHost, until, type TestHost } from '../../../kit/browserHost';
+import { openColourWindows } from '../../../kit/colourWindows';
 import { CHROMIUM_FLAGS, chromiumPath } from '../../../kit/chromium';
 import { tempFolder } from '../../../kit/tempDir';
 import { startLateWindowManager, type WindowManager } from '../../../kit/windowManager';
@@ -410,5 +411,108 @@ test("captures that leave a window out show the desktop's background beneath it:
     overlay.window.close();
     beside.window.close();
     rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+/** The colour at a point of a decoded JPEG picture. */
+function pixelOf(image: { width: number; data: Uint8Array }, x: number, y: number): number[] {
+  const at = (Math.round(y) * image.width + Math.round(x)) * 4;
+  return [image.data[at], image.data[at + 1], image.data[at + 2]];
+}
+
+test("the glass backdrop's picture of a known screen: the wallpaper beneath, the windows over it in their order, the one left out absent", async () => {
+  setDesktop(test_.host);
+  const folder = mkdtempSync(join(tmpdir(), 'orva-fundo-'));
+  const WALLPAPER = [0xe0, 0x70, 0x20];
+  const RED = [0xd0, 0x20, 0x20];
+  const BLUE = [0x20, 0x40, 0xd0];
+  const PAGE_GREEN = [0x22, 0xaa, 0x66];
+  const tile = join(folder, 'papel.png');
+  desk.x('convert', '-size', '64x64', 'xc:#e07020', tile);
+  desk.x('feh', '--no-fehbg', '--bg-tile', tile);
+  const plain = await openColourWindows(desk.display, [
+    { x: 100, y: 100, width: 400, height: 300, colour: 0xd02020 },
+    { x: 350, y: 250, width: 400, height: 300, colour: 0x2040d0 },
+  ]);
+  const framed = await open({ name: 'settings', x: 800, y: 450, width: 300, height: 200, hideTitleBar: true });
+  const overlay = await open({ name: 'overlay', x: 50, y: 50, width: 266, height: 200, ...POINTER }, 'magenta');
+  try {
+    await settled(() => geometry(overlay.xid).x === 50 && geometry(framed.xid).x === 800 && mapped(overlay.xid));
+    overlay.window.setContentProtection(true);
+    // The backdrop's own request: the display at 0.35 of its size, at the backdrop's quality.
+    const display = test_.host.primaryDisplay();
+    const size = { width: Math.round(display.bounds.width * 0.35), height: Math.round(display.bounds.height * 0.35) };
+    const shot = (await test_.host.screenThumbnails(size)).find((s) => s.displayId === display.id);
+    assert.ok(shot);
+    assert.deepEqual(shot.size, size);
+    const bytes = shot.toJpeg(62);
+    saveCapture(bytes, 'backdrop-known-screen');
+    const image = jpeg.decode(bytes, { useTArray: true });
+    assert.deepEqual([image.width, image.height], [size.width, size.height]);
+    const probes: [string, number, number, number[]][] = [
+      ['the wallpaper where no window is', 1150, 150, WALLPAPER],
+      ['the wallpaper beneath the window left out', 70, 70, WALLPAPER],
+      ['the window beneath the one left out', 250, 200, RED],
+      ['a window alone', 450, 130, RED],
+      ['the upper of two windows where they overlap', 450, 350, BLUE],
+      ['the upper window alone', 600, 500, BLUE],
+      ["a managed window's page inside its frame", 950, 550, PAGE_GREEN],
+    ];
+    for (const [what, x, y, wanted] of probes) {
+      const colour = pixelOf(image, x * 0.35, y * 0.35);
+      assert.ok(near(colour, wanted), `${what} (${x},${y}): ${colour.join()} instead of ${wanted.join()}`);
+    }
+  } finally {
+    desk.x('xprop', '-root', '-remove', '_XROOTPMAP_ID');
+    desk.x('xprop', '-root', '-remove', 'ESETROOT_PMAP_ID');
+    desk.x('xsetroot', '-solid', 'black');
+    plain.close();
+    overlay.window.close();
+    framed.window.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+/** The window manager's frame around a client window (the window itself when it has none). */
+function frameOf(xid: number): number {
+  const parent = /Parent window id: (0x[0-9a-f]+)/.exec(desk.x('xwininfo', '-tree', '-id', String(xid)))?.[1];
+  const root = /Root window id: (0x[0-9a-f]+)/.exec(desk.x('xwininfo', '-tree', '-id', String(xid)))?.[1];
+  return parent && parent !== root ? Number(parent) : xid;
+}
+
+test("shaped windows show in the backdrop's picture only inside their outlines, what is beneath them around that", async () => {
+  setDesktop(test_.host);
+  const ROOT = [0x33, 0x66, 0xcc];
+  const MAGENTA_RGB = [0xff, 0x00, 0xff];
+  const RED = [0xd0, 0x20, 0x20];
+  // An opaque window shaped as its left half and a strip along its bottom.
+  const plain = await openColourWindows(desk.display, [{ x: 100, y: 400, width: 300, height: 200, colour: 0xd02020, outline: [[0, 0, 150, 200], [0, 160, 300, 40]] }]);
+  const glass = await open({ name: 'overlay', x: 600, y: 100, width: 300, height: 200, transparent: true, ...POINTER }, 'shaped');
+  try {
+    // The circle of radius 40 about (100, 80) of the window.
+    // The window manager shapes its frame after the window: the frame is what is drawn.
+    await settled(() => boundingExtents(glass.xid) === '80x80+60+40' && geometry(glass.xid).x === 600 && /^80x80\+/.test(boundingExtents(frameOf(glass.xid))));
+    // Set once the windows are up: what they kept of the screen beneath them from before must not show.
+    desk.x('xsetroot', '-solid', '#3366cc');
+    const display = test_.host.primaryDisplay();
+    const size = { width: Math.round(display.bounds.width * 0.35), height: Math.round(display.bounds.height * 0.35) };
+    const shot = (await test_.host.screenThumbnails(size)).find((s) => s.displayId === display.id);
+    assert.ok(shot);
+    const image = jpeg.decode(shot.toJpeg(62), { useTArray: true });
+    for (const [what, x, y, wanted] of [
+      ['inside the outline', 700, 180, MAGENTA_RGB],
+      ["in the window's rectangle, outside its outline", 620, 120, ROOT],
+      ['beside the window', 1000, 400, ROOT],
+      ["inside an opaque window's outline", 150, 450, RED],
+      ["inside the outline's second part", 350, 585, RED],
+      ["in an opaque window's rectangle, outside its outline", 320, 450, ROOT],
+    ] as [string, number, number, number[]][]) {
+      const colour = pixelOf(image, x * 0.35, y * 0.35);
+      assert.ok(near(colour, wanted), `${what} (${x},${y}): ${colour.join()} instead of ${wanted.join()}`);
+    }
+  } finally {
+    desk.x('xsetroot', '-solid', 'black');
+    plain.close();
+    glass.window.close();
   }
 });
