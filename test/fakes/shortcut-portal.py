@@ -2,7 +2,8 @@
 # The desktop portal's GlobalShortcuts on the session bus, as a Wayland
 # desktop offers it: sessions, bound shortcuts and their activation. It prints
 # "ready <bus address>" once its name is owned and one JSON line for each
-# binding ({"bound": [[id, preferred trigger], ...], "descriptions": [...]});
+# binding ({"bound": [[id, preferred trigger], ...], "descriptions": [...],
+# "sender": the caller's bus name, "session": its session path});
 # JSON lines on standard input: {"activate": id} presses that shortcut (with
 # "session": a session path, it is told as that session's, as for another
 # program's); {"hold": true} keeps the answers to the bindings from then on
@@ -56,7 +57,7 @@ def on_call(_conn, sender, _path, _iface, method, params, invocation):
         GLib.idle_add(respond, sender, request, {"session_handle": GLib.Variant("s", session)})
         return
     bound.update(sender=sender, session=args[0])
-    say({"bound": [[sid, props.get("preferred_trigger", "")] for sid, props in args[1]], "descriptions": [props.get("description", "") for _sid, props in args[1]]})
+    say({"bound": [[sid, props.get("preferred_trigger", "")] for sid, props in args[1]], "descriptions": [props.get("description", "") for _sid, props in args[1]], "sender": sender, "session": args[0]})
     answer = (sender, request, {"shortcuts": GLib.Variant("a(sa{sv})", [(sid, {}) for sid, _props in args[1]])})
     if held["on"]:
         held["answers"].append(answer)

@@ -11,6 +11,8 @@ import { addMatch, openSessionBus, setUpOnBus } from './sessionBus';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
+const BUS = 'org.freedesktop.DBus';
+const BUS_PATH = '/org/freedesktop/DBus';
 const SHORTCUTS = 'org.freedesktop.portal.GlobalShortcuts';
 const REQUEST = 'org.freedesktop.portal.Request';
 const ANSWER_MS = 120_000;
@@ -45,6 +47,8 @@ interface Binding {
 
 let bus: dbus.MessageBus | null = null;
 let session: string | null = null;
+/** The portal's unique name on the bus, which every signal of its must come from. */
+let portalOwner: string | null = null;
 /** The shortcuts asked for now (a release empties it), bound or about to be. */
 let wanted: Binding[] = [];
 /** The shortcuts whose presses the bound session delivers. */
@@ -80,7 +84,7 @@ function response(path: string): Promise<Record<string, dbus.Variant>> {
     const timer = setTimeout(() => done(new Error('o portal não respondeu')), ANSWER_MS);
     timer.unref();
     const listen = (message: dbus.Message) => {
-      if (message.type !== dbus.MessageType.SIGNAL || message.path !== path || message.interface !== REQUEST || message.member !== 'Response') return;
+      if (!fromPortal(message) || message.path !== path || message.interface !== REQUEST || message.member !== 'Response') return;
       const [code, results] = message.body as [number, Record<string, dbus.Variant>];
       done(code === 0 ? null : new Error('o desktop recusou os atalhos'), results);
     };
@@ -101,8 +105,13 @@ async function ask(member: string, signature: string, body: (handleToken: string
   return answer;
 }
 
+// Any program on the bus may address a signal to us: only the portal's own connection speaks for it.
+function fromPortal(message: dbus.Message): boolean {
+  return message.type === dbus.MessageType.SIGNAL && portalOwner !== null && message.sender === portalOwner;
+}
+
 function onMessage(message: dbus.Message): void {
-  if (message.type !== dbus.MessageType.SIGNAL || message.interface !== SHORTCUTS || message.member !== 'Activated') return;
+  if (!fromPortal(message) || message.interface !== SHORTCUTS || message.member !== 'Activated') return;
   const [from, id] = message.body as [string, string];
   if (from === session) active.get(id)?.listener();
 }
@@ -116,7 +125,9 @@ async function offersShortcuts(connection: dbus.MessageBus): Promise<boolean> {
     return false;
   }
   await addMatch(connection, `type='signal',sender='${PORTAL}'`);
-  return true;
+  const [owner] = (await connection.call(new dbus.Message({ destination: BUS, path: BUS_PATH, interface: BUS, member: 'GetNameOwner', signature: 's', body: [PORTAL] })))?.body ?? [];
+  portalOwner = typeof owner === 'string' ? owner : null;
+  return portalOwner !== null;
 }
 
 async function connect(): Promise<dbus.MessageBus | null> {
@@ -202,6 +213,7 @@ export async function closePortal(): Promise<void> {
   await closeSession();
   bus?.disconnect();
   bus = null;
+  portalOwner = null;
 }
 
 /** Resolves once the shortcuts asked for so far are bound, or not taken. */

@@ -1,10 +1,13 @@
 import { after, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { closeShortcuts, offerShortcut, releaseShortcuts } from '../../../../src/main/desktop/linux/globalShortcuts';
 import { portalSettled, portalTrigger } from '../../../../src/main/desktop/linux/shortcutPortal';
 import { until } from '../../../kit/browserHost';
 import { startBusFake, type BusFake } from '../../../kit/busFake';
 
+const run = promisify(execFile);
 const saved = { bus: process.env.DBUS_SESSION_BUS_ADDRESS, session: process.env.XDG_SESSION_TYPE, log: globalThis.orvaLog };
 const lines: string[] = [];
 let portal: BusFake | undefined;
@@ -153,4 +156,25 @@ test('a session with WAYLAND_DISPLAY and no session type is a Wayland session: i
       else process.env[name] = value;
     }
   }
+});
+
+test('an activation sent straight to ORVA by another program on the bus, not by the portal, fires nothing', async () => {
+  await closeShortcuts();
+  await portal?.stop();
+  portal = await startBusFake('shortcut-portal.py');
+  process.env.DBUS_SESSION_BUS_ADDRESS = portal.address;
+  const pressed: string[] = [];
+  offerShortcut('Control+Alt+N', () => pressed.push('painel'));
+  offerShortcut('Control+Alt+M', () => pressed.push('falar'));
+  await portalSettled();
+  const bound = (await portal.next('bound', 0)) as { sender: string; session: string };
+  // A forged signal, as the portal's, addressed to ORVA alone: no match rule stands in its way.
+  await run('gdbus', [
+    'emit', '--address', portal.address, '--dest', bound.sender, '--object-path', '/org/freedesktop/portal/desktop',
+    '--signal', 'org.freedesktop.portal.GlobalShortcuts.Activated', `objectpath '${bound.session}'`, "'atalho-1'", 'uint64 0', '@a{sv} {}',
+  ], { timeout: 10_000 });
+  portal.send({ activate: 'atalho-2' });
+  await until(() => pressed.length > 0);
+  // The forged signal reached the bus first, so it was handled before the portal's own.
+  assert.deepEqual(pressed, ['falar']);
 });
