@@ -1,7 +1,8 @@
 // The browser host's Chromium started ahead of the first window, headless:
 // it runs before any window exists, and the first window's page opens in
 // that same browser with the permissions granted after it started, whether
-// the window comes once the browser is up or while it is still starting.
+// the window comes once the browser is up or while it is still starting;
+// the page up is printed.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -54,6 +55,7 @@ for (const when of ['once the browser is up', 'while the browser is still starti
         asked.filter((a) => a.includes('state-')),
         ['app://orva/state-granted.txt'],
       );
+      assert.ok(started.lines.includes('ORVA loaded overlay'), 'the page up is printed');
       const roots = browserRoots(profile);
       assert.equal(roots.length, 1);
       if (early.length) assert.deepEqual(roots, early);
