@@ -1,12 +1,17 @@
 // What the assistant costs at rest: the built main process started as
-// `npm start` starts it (browser host, headless, the rail shown, nothing
-// asked), past its first run, measured over a minute after it settles: CPU
-// time of the main process and of every Chromium process it started, and the
-// main process's resident memory at the end. Beside it, over the same
-// minute, a second Chromium started with the same executable and switches
-// (the viewer's own list, through the viewer's driver) shows a bare page that
-// paints the orb's picture at the same 30 frames per second with plain canvas
-// calls.
+// `npm start` starts it (browser host, the rail shown, nothing asked, the
+// glass backdrop on as a user has it), past its first run, measured over a
+// minute after it settles, in the two settings it runs in: headless, and as
+// the desktop shell of an X display (Xvfb with openbox, each page its own app
+// window). Its cost is the CPU time of the main process and of every process
+// it started: those alive at the end (its Chromium among them) and those it
+// started and reaped within the minute, counted through the children's times
+// of each parent. Beside it, over the same minute and in the same setting, a
+// second Chromium started with the same executable and switches (the
+// viewer's own list, through the viewer's driver) shows a bare page that
+// paints the orb's picture at the same 30 frames per second with plain
+// canvas calls: a headless page, or an app window of a display of its own.
+// Each setting runs a few rounds, the two starting in turn.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -18,15 +23,18 @@ import { chromiumSwitches, sandboxAvailable } from '../src/main/desktop/chromium
 import { ChromiumBrowser } from '../src/main/desktop/chromium/chromiumBrowser';
 import { ENDPOINT_NAMES } from '../src/main/core/endpoints';
 import { chromiumPath } from '../test/kit/chromium';
-import { verdict } from './rounds';
+import { ended, runningWith } from '../test/kit/processes';
+import { startDesktop, type VirtualDesktop } from '../test/kit/xvfb';
+import { median, ratioRow, rotated, verdict } from './rounds';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 const SETTLE_MS = 10_000;
 const WINDOW_MS = 60_000;
-const RATIO_GOAL = 1.5;
-const CORE_GOAL = 0.03;
-const MEMORY_GOAL_MB = 110;
+const ROUNDS = Number(process.env.ORVA_BENCH_IDLE_ROUNDS) || 3;
+const RATIO_GOAL = 1.25;
+const MEMORY_GOAL_MB = 100;
 const TICKS_PER_S = 100;
+const STOP_LIMIT_MS = 10_000;
 /** The switches the shell appends for its pages (timers and audio in the background). */
 const SHELL_SWITCHES = [
   '--disable-background-timer-throttling',
@@ -36,12 +44,18 @@ const SHELL_SWITCHES = [
 ];
 /** The rail orb's canvas in CSS pixels. */
 const RAIL_ORB = { width: 55, height: 60 };
+const BARE_WINDOW = { width: 400, height: 300 };
+
+type Setting = 'headless' | 'display';
+type Contender = 'orva' | 'bare';
 
 interface Proc {
   pid: number;
   ppid: number;
-  ticks: number;
-  name: string;
+  /** Its own CPU ticks (user and system). */
+  own: number;
+  /** CPU ticks of the children it has reaped, theirs included. */
+  reaped: number;
 }
 
 function processTable(): Map<number, Proc> {
@@ -50,10 +64,9 @@ function processTable(): Map<number, Proc> {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const close = stat.lastIndexOf(')');
-      const fields = stat.slice(close + 2).split(' ');
-      const name = stat.slice(stat.indexOf('(') + 1, close);
-      table.set(Number(entry), { pid: Number(entry), ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]), name });
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const field = (n: number) => Number(fields[n - 3]);
+      table.set(Number(entry), { pid: Number(entry), ppid: field(4), own: field(14) + field(15), reaped: field(16) + field(17) });
     } catch {
       // The process ended while the table was read.
     }
@@ -61,40 +74,35 @@ function processTable(): Map<number, Proc> {
   return table;
 }
 
-function descendants(table: Map<number, Proc>, root: number): Proc[] {
-  const found: Proc[] = [];
-  const walk = (pid: number) => {
-    for (const proc of table.values()) {
-      if (proc.ppid !== pid) continue;
-      found.push(proc);
-      walk(proc.pid);
-    }
-  };
+function treeOf(table: Map<number, Proc>, root: number): Proc[] {
   const self = table.get(root);
-  if (self) found.push(self);
-  walk(root);
+  if (!self) return [];
+  const found = [self];
+  for (let i = 0; i < found.length; i++) for (const proc of table.values()) if (proc.ppid === found[i]!.pid) found.push(proc);
   return found;
 }
 
-/** CPU ticks per process of each tree, keyed by pid, so processes that end or start midway count what they used inside the window. */
-function ticksOf(trees: Proc[]): Map<number, number> {
-  return new Map(trees.map((p) => [p.pid, p.ticks]));
+/** CPU seconds a tree has used in all, reaped processes included: what changes between two readings is what it used between them. */
+interface TreeTime {
+  main: number;
+  /** Processes of the tree alive at the reading, but its root. */
+  live: number;
+  /** What the root has reaped. */
+  reaped: number;
 }
 
-function used(before: Map<number, number>, after: Map<number, number>): number {
-  let ticks = 0;
-  for (const [pid, end] of after) ticks += end - (before.get(pid) ?? 0);
-  return ticks / TICKS_PER_S;
+function treeTime(root: number): TreeTime {
+  const tree = treeOf(processTable(), root);
+  const [self, ...rest] = tree;
+  const seconds = (ticks: number) => ticks / TICKS_PER_S;
+  return {
+    main: seconds(self?.own ?? 0),
+    live: seconds(rest.reduce((sum, p) => sum + p.own + p.reaped, 0)),
+    reaped: seconds(self?.reaped ?? 0),
+  };
 }
 
-function kindOf(pid: number): string {
-  try {
-    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    return /--type=([\w-]+)/.exec(cmd)?.[1] ?? readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-  } catch {
-    return '?';
-  }
-}
+const total = (t: TreeTime) => t.main + t.live + t.reaped;
 
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -114,16 +122,99 @@ function waitLine(child: ChildProcess, prefix: string): Promise<void> {
   });
 }
 
-function startAssistant(dataDir: string): ChildProcess {
+/** A running contender: the root of its process tree, and how to end it all. */
+interface Running {
+  pid: number;
+  /** The X server of its display, when it has one. */
+  xServer: number | null;
+  stop(): Promise<void>;
+}
+
+async function startAssistant(dataDir: string, place: Desk | null): Promise<Running> {
+  const desk = place?.desk;
   const slot = `p:${Buffer.from(JSON.stringify('sk-ant-bench')).toString('base64')}`;
-  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ routines: [], secrets: { apiKey: slot } }));
+  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ routines: [], realBlur: true, secrets: { apiKey: slot } }));
   const env: NodeJS.ProcessEnv = { ...process.env, ORVA_DATA_DIR: dataDir };
-  // Headless, as on a machine without a display, and nothing reaches outside.
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.ORVA_BROWSER;
+  if (desk) env.DISPLAY = desk.display;
+  // Nothing reaches outside.
   for (const name of ENDPOINT_NAMES) env[`ORVA_ENDPOINT_${name}`] = 'http://127.0.0.1:9';
-  return spawn(process.execPath, ['--enable-source-maps', 'dist/main/index.mjs'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(process.execPath, ['--enable-source-maps', 'dist/main/index.mjs'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await waitLine(child, 'ORVA window overlay ');
+  return {
+    pid: child.pid!,
+    xServer: place?.xServer ?? null,
+    async stop() {
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, STOP_LIMIT_MS))]);
+      child.kill('SIGKILL');
+      await profileReleased(join(dataDir, 'browser-profile'));
+    },
+  };
+}
+
+/** The next round's Chromium on the same profile would hand its page to one still on its way out. */
+async function profileReleased(profile: string): Promise<void> {
+  for (const pid of runningWith(`--user-data-dir=${profile}`)) {
+    if (!(await ended(pid, STOP_LIMIT_MS))) process.kill(pid, 'SIGKILL');
+  }
+}
+
+async function startBare(url: string, profile: string, place: Desk | null): Promise<Running> {
+  const desk = place?.desk;
+  const args = [`--user-data-dir=${profile}`, ...chromiumSwitches({ headless: !desk, appWindows: Boolean(desk), sandboxed: sandboxAvailable(process.getuid?.()), switches: SHELL_SWITCHES })];
+  const shown = desk ? [`--window-size=${BARE_WINDOW.width},${BARE_WINDOW.height}`, `--app=${url}`] : ['--no-startup-window'];
+  // The browser takes its display from the environment it is started in.
+  const display = process.env.DISPLAY;
+  if (desk) process.env.DISPLAY = desk.display;
+  else delete process.env.DISPLAY;
+  const launching = ChromiumBrowser.launch({ executable: chromiumPath(), args: [...args, ...shown], route: () => 'continue', page: () => {} });
+  if (display === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = display;
+  const browser = await launching;
+  if (!desk) {
+    const page = await browser.newPage();
+    await page.setViewport(BARE_WINDOW);
+    await page.goto(url);
+  }
+  return {
+    pid: browserPid(profile),
+    xServer: place?.xServer ?? null,
+    async stop() {
+      await browser.close();
+      await profileReleased(profile);
+    },
+  };
+}
+
+/** The browser process itself: the one of the profile whose parent is this process. */
+function browserPid(profile: string): number {
+  const table = processTable();
+  const pid = runningWith(`--user-data-dir=${profile}`).find((p) => table.get(p)?.ppid === process.pid);
+  if (!pid) throw new Error('o Chromium da página de referência não está rodando');
+  return pid;
+}
+
+/** The X servers this process started. */
+function xServers(): number[] {
+  const table = processTable();
+  return runningWith('Xvfb').filter((pid) => table.get(pid)?.ppid === process.pid);
+}
+
+/** A virtual desktop, and its X server's process, whose CPU time is shown apart. */
+interface Desk {
+  desk: VirtualDesktop;
+  xServer: number | null;
+}
+
+async function startDesk(): Promise<Desk> {
+  const before = new Set(xServers());
+  const desk = await startDesktop('1280x800x24');
+  desk.x('xsetroot', '-solid', '#35608a');
+  return { desk, xServer: xServers().find((pid) => !before.has(pid)) ?? null };
 }
 
 async function barePage(): Promise<{ url: string; close: () => void }> {
@@ -140,58 +231,109 @@ async function barePage(): Promise<{ url: string; close: () => void }> {
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
 }
 
+/** One contender's minute: shares of one core, and the main process's memory at its end. */
+interface Minute {
+  share: number;
+  main: number;
+  live: number;
+  reaped: number;
+  xServer: number | null;
+  memoryMb: number | null;
+}
+
+function cpuOf(pid: number | null): number {
+  if (pid === null) return 0;
+  const proc = processTable().get(pid);
+  return proc ? (proc.own + proc.reaped) / TICKS_PER_S : 0;
+}
+
+async function measureMinute(running: Record<Contender, Running>): Promise<Record<Contender, Minute>> {
+  const names: Contender[] = ['orva', 'bare'];
+  const before = names.map((n) => ({ tree: treeTime(running[n].pid), x: cpuOf(running[n].xServer) }));
+  const started = performance.now();
+  await new Promise((r) => setTimeout(r, WINDOW_MS));
+  const after = names.map((n) => ({ tree: treeTime(running[n].pid), x: cpuOf(running[n].xServer) }));
+  const seconds = (performance.now() - started) / 1000;
+  const minute = (i: number): Minute => {
+    const [a, b] = [before[i]!, after[i]!];
+    const contender = running[names[i]!];
+    return {
+      share: (total(b.tree) - total(a.tree)) / seconds,
+      main: (b.tree.main - a.tree.main) / seconds,
+      live: (b.tree.live - a.tree.live) / seconds,
+      reaped: (b.tree.reaped - a.tree.reaped) / seconds,
+      xServer: contender.xServer === null ? null : (b.x - a.x) / seconds,
+      memoryMb: names[i] === 'orva' ? rssMb(contender.pid) : null,
+    };
+  };
+  return { orva: minute(0), bare: minute(1) };
+}
+
 const percent = (share: number) => `${(100 * share).toFixed(1)} %`;
 
-export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orva-bench-idle-'));
-  const bare = await barePage();
-  const assistant = startAssistant(dataDir);
-  const profile = mkdtempSync(join(tmpdir(), 'orva-bench-bare-'));
-  const browser = await ChromiumBrowser.launch({
-    executable: chromiumPath(),
-    args: [`--user-data-dir=${profile}`, ...chromiumSwitches({ headless: true, appWindows: false, sandboxed: sandboxAvailable(process.getuid?.()), switches: SHELL_SWITCHES }), '--no-startup-window'],
-    route: () => 'continue',
-    page: () => {},
-  });
+interface Place {
+  setting: Setting;
+  dataDir: string;
+  bareProfile: string;
+}
+
+async function round(place: Place, url: string, order: Contender[]): Promise<Record<Contender, Minute>> {
+  const desks: Desk[] = [];
+  const running: Partial<Record<Contender, Running>> = {};
   try {
-    await waitLine(assistant, 'ORVA window overlay ');
-    const page = await browser.newPage();
-    await page.setViewport({ width: 400, height: 300 });
-    await page.goto(bare.url);
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
-    const trees = () => {
-      const table = processTable();
-      const orva = descendants(table, assistant.pid!);
-      // The bare Chromium's tree alone: the benchmark's other children (esbuild's service) are not the baseline's.
-      const bareRoots = [...table.values()].filter((p) => p.ppid === process.pid && p.pid !== assistant.pid && p.name === 'chromium');
-      const others = bareRoots.flatMap((root) => descendants(table, root.pid));
-      return { orva, others };
+    const deskFor = async () => {
+      if (place.setting === 'headless') return null;
+      const desk = await startDesk();
+      desks.push(desk);
+      return desk;
     };
-    const start = trees();
-    const started = performance.now();
-    await new Promise((r) => setTimeout(r, WINDOW_MS));
-    const end = trees();
-    const seconds = (performance.now() - started) / 1000;
-    const orvaCpu = used(ticksOf(start.orva), ticksOf(end.orva)) / seconds;
-    const mainCpu = used(ticksOf(start.orva.filter((p) => p.pid === assistant.pid)), ticksOf(end.orva.filter((p) => p.pid === assistant.pid))) / seconds;
-    const bareCpu = used(ticksOf(start.others), ticksOf(end.others)) / seconds;
-    const memory = rssMb(assistant.pid!);
-    const ratio = orvaCpu / bareCpu;
-    console.log(`idle over ${seconds.toFixed(0)} s after ${SETTLE_MS / 1000} s settling; share of one core`);
-    console.log(`  orva (main + ${end.orva.length - 1} Chromium processes) ${percent(orvaCpu)}   main alone ${percent(mainCpu)}   bare orb page ${percent(bareCpu)}   ratio ${ratio.toFixed(2)}`);
-    console.log(`  goal: at most ${RATIO_GOAL}× the bare page (${verdict(ratio <= RATIO_GOAL)}), at most ${percent(CORE_GOAL)} of one core (${verdict(orvaCpu <= CORE_GOAL)})`);
-    for (const [who, tree] of [['orva', end.orva], ['bare', end.others]] as const) {
-      const before = ticksOf(who === 'orva' ? start.orva : start.others);
-      const rows = tree.map((p) => `${kindOf(p.pid)} ${((p.ticks - (before.get(p.pid) ?? 0)) / TICKS_PER_S / seconds * 100).toFixed(1)}`).filter((r) => !r.endsWith(' 0.0'));
-      console.log(`  ${who}: ${rows.join(', ')}`);
+    for (const who of order) {
+      const desk = await deskFor();
+      running[who] = who === 'orva' ? await startAssistant(place.dataDir, desk) : await startBare(url, place.bareProfile, desk);
     }
-    console.log(`  main process resident memory ${memory.toFixed(0)} MB; goal at most ${MEMORY_GOAL_MB} MB (${verdict(memory <= MEMORY_GOAL_MB)})`);
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    return await measureMinute(running as Record<Contender, Running>);
   } finally {
-    assistant.kill('SIGTERM');
-    await browser.close();
+    for (const who of order) await running[who]?.stop().catch(() => {});
+    for (const { desk } of desks) await desk.stop();
+  }
+}
+
+function describe(minute: Minute, who: Contender): string {
+  const parts = who === 'orva' ? [`main ${percent(minute.main)}`, `its live processes ${percent(minute.live)}`, `started and reaped ${percent(minute.reaped)}`] : [];
+  if (minute.xServer !== null) parts.push(`X server ${percent(minute.xServer)} (not counted)`);
+  const memory = minute.memoryMb === null ? '' : `, main ${minute.memoryMb.toFixed(0)} MB`;
+  return `${who} ${percent(minute.share)}${parts.length ? ` (${parts.join(', ')})` : ''}${memory}`;
+}
+
+export async function run(): Promise<void> {
+  const bare = await barePage();
+  const places: Place[] = (['headless', 'display'] as const).map((setting) => ({
+    setting,
+    dataDir: mkdtempSync(join(tmpdir(), `orva-bench-idle-${setting}-`)),
+    bareProfile: mkdtempSync(join(tmpdir(), `orva-bench-bare-${setting}-`)),
+  }));
+  console.log(`idle: ${ROUNDS} rounds per setting, each ${SETTLE_MS / 1000} s settling then ${WINDOW_MS / 1000} s measured; shares of one core`);
+  try {
+    for (const place of places) {
+      const minutes: Record<Contender, Minute>[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const order = rotated<Contender>(['orva', 'bare'], r);
+        const figures = await round(place, bare.url, order);
+        minutes.push(figures);
+        console.log(`  ${place.setting} round ${r + 1} (${order[0]} first): ${describe(figures.orva, 'orva')}; ${describe(figures.bare, 'bare')}; ratio ${(figures.orva.share / figures.bare.share).toFixed(2)}`);
+      }
+      const orva = median(minutes.map((m) => m.orva.share));
+      const baseline = median(minutes.map((m) => m.bare.share));
+      console.log(ratioRow(`idle CPU, ${place.setting}`, ['orva', 100 * orva], ['bare orb page', 100 * baseline], '% core', RATIO_GOAL));
+      const memory = median(minutes.map((m) => m.orva.memoryMb ?? 0));
+      console.log(`${`main process memory, ${place.setting}`.padEnd(36)} ${memory.toFixed(0)} MB after the idle minute (goal ≤ ${MEMORY_GOAL_MB} MB: ${verdict(memory <= MEMORY_GOAL_MB)})`);
+    }
+  } finally {
     bare.close();
-    await new Promise((r) => setTimeout(r, 2000));
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
+    for (const place of places) {
+      rmSync(place.dataDir, { recursive: true, force: true });
+      rmSync(place.bareProfile, { recursive: true, force: true });
+    }
   }
 }

@@ -1,7 +1,8 @@
 // What every benchmark here shares: warm-up rounds that are thrown away,
 // then several measured rounds of the subject and its baseline taken in
-// turn (so a slow moment of the machine weighs on both), reported as the
-// median of each and their ratio.
+// turn (so a slow moment of the machine weighs on both), the one that goes
+// first changing from round to round (so neither always finds the machine
+// as the other left it), reported as the median of each and their ratio.
 
 export interface RoundOptions {
   /** Rounds run first and not counted. */
@@ -23,13 +24,19 @@ export async function medians<C extends Record<string, () => Promise<number> | n
 
 type Figures<C extends Record<string, () => unknown>> = { [K in keyof C]: Awaited<ReturnType<C[K]>>[] };
 
+/** The contenders in the order they go in round `round`: each round starts one further along. */
+export function rotated<T>(names: readonly T[], round: number): T[] {
+  const shift = names.length ? round % names.length : 0;
+  return [...names.slice(shift), ...names.slice(0, shift)];
+}
+
 /** What each contender gave in each measured round, the contenders taking turns within a round. */
 export async function roundsOf<C extends Record<string, () => unknown>>(contenders: C, options: RoundOptions = {}): Promise<Figures<C>> {
   const { warmup = 2, rounds = 7 } = options;
   const names = Object.keys(contenders) as (keyof C)[];
   const figures = new Map(names.map((name) => [name, [] as unknown[]]));
   for (let round = 0; round < warmup + rounds; round++) {
-    for (const name of names) {
+    for (const name of rotated(names, round)) {
       const figure = await contenders[name]!();
       if (round >= warmup) figures.get(name)!.push(figure);
     }

@@ -273,6 +273,8 @@ export interface Desktop {
   setPermissions(allowed: readonly string[]): void;
 
   // Windows
+  /** Starts whatever shows the windows ahead of the first one, alongside the rest of start-up; once ready. */
+  prepareWindows(): void;
   createWindow(options: WindowOptions): DesktopWindow;
   windows(): DesktopWindow[];
 

@@ -420,6 +420,8 @@ export async function startOrva(desktopHost: Desktop): Promise<void> {
 
   await d.whenReady();
   log(`--- ORVA ${d.version} iniciada (${d.platform} ${d.arch})`);
+  // The page runtime comes up while the rest of start-up runs; nothing shows sooner for it.
+  d.prepareWindows();
   if (d.platform === 'darwin') d.hideDockIcon();
   await fixPath();
   d.serveAppScheme(appSchemeHandler());

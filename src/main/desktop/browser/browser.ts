@@ -372,6 +372,7 @@ export class BrowserDesktop implements Desktop {
       if (name) names.add(name);
     }
     this.recorded.permissions = [...names];
+    this.viewer?.grant(this.recorded.permissions);
     log('permissões concedidas às páginas do app:', [...names].join(', ') || 'nenhuma');
   }
 
@@ -385,6 +386,7 @@ export class BrowserDesktop implements Desktop {
     };
     const window = new BrowserWindow(this.nextWindowId++, options, start, this.windowHost);
     this.windowList.push(window);
+    window.on('loaded', () => this.out(`ORVA loaded ${window.name}`));
     return window;
   }
 
@@ -471,25 +473,44 @@ export class BrowserDesktop implements Desktop {
     }
     const executable = findChromium();
     if (!executable) return;
-    if (!this.viewer) {
-      const onDisplay = linux.hasDisplay();
-      if (onDisplay) void this.openShell();
-      this.viewer = new PageViewer({
-        executable,
-        profileDir: join(this.dataFolder, 'browser-profile'),
-        headless: !onDisplay,
-        switches: this.recorded.switches,
-        appPrefix: `${this.origin()}/orva/`,
-        origin: this.origin(),
-        permissions: this.recorded.permissions,
-        appWindows: onDisplay,
-        appWindowOpened: (opened, wmClass) => this.withShell((shell) => shell.attach(opened as BrowserWindow, wmClass)),
-        dragPressed: (pressed, point) => this.withShell((shell) => shell.follow(pressed as BrowserWindow, point)),
-        shapeReported: (shaped, rects) => this.withShell((shell) => shell.setOutline(shaped as BrowserWindow, rects)),
-      });
-    }
     window.expectLoad();
-    await this.viewer.open(window, address);
+    await this.pageViewer(executable).open(window, address);
+  }
+
+  /**
+   * Starts Chromium ahead of the first window when it is what shows them:
+   * it comes up while the rest of start-up runs, and shows nothing until a
+   * window asks for it.
+   */
+  prepareWindows(): void {
+    if (this.browserChoice || this.quitting) return;
+    const executable = findChromium();
+    if (!executable) return;
+    void this.whenReady()
+      .then(() => {
+        if (!this.quitting && this.server) this.pageViewer(executable).prepare();
+      })
+      .catch(() => {});
+  }
+
+  private pageViewer(executable: string): PageViewer {
+    if (this.viewer) return this.viewer;
+    const onDisplay = linux.hasDisplay();
+    if (onDisplay) void this.openShell();
+    this.viewer = new PageViewer({
+      executable,
+      profileDir: join(this.dataFolder, 'browser-profile'),
+      headless: !onDisplay,
+      switches: this.recorded.switches,
+      appPrefix: `${this.origin()}/orva/`,
+      origin: this.origin(),
+      permissions: this.recorded.permissions,
+      appWindows: onDisplay,
+      appWindowOpened: (opened, wmClass) => this.withShell((shell) => shell.attach(opened as BrowserWindow, wmClass)),
+      dragPressed: (pressed, point) => this.withShell((shell) => shell.follow(pressed as BrowserWindow, point)),
+      shapeReported: (shaped, rects) => this.withShell((shell) => shell.setOutline(shaped as BrowserWindow, rects)),
+    });
+    return this.viewer;
   }
 
   // Shell work runs in order: each step sees the X windows as the one before left them.

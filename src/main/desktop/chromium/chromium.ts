@@ -238,6 +238,27 @@ export class PageViewer {
     return starting;
   }
 
+  /** Starts the browser ahead of the first window, when none runs: it then comes up alongside whatever else is starting. */
+  prepare(): void {
+    this.launch().catch((err: Error) => log('Chromium não abriu:', err.message));
+  }
+
+  /**
+   * The permissions of the app's pages from now on: every later browser gets
+   * them at its start, and one already running or starting gets them at once,
+   * ahead of any page asked for after this call.
+   */
+  grant(permissions: readonly string[]): void {
+    this.options.permissions = [...permissions];
+    const types = permissionTypes(permissions);
+    if (!this.context || !types.length) return;
+    // A browser that fails to start says so itself.
+    void this.context.then(
+      (browser) => browser.grantPermissions(this.options.origin, types).catch((err: Error) => log('permissões não concedidas:', err.message)),
+      () => {},
+    );
+  }
+
   private forget(context: Promise<ChromiumBrowser>): void {
     if (this.context === context) this.context = null;
   }
@@ -246,7 +267,7 @@ export class PageViewer {
     await this.retiring;
     const { options } = this;
     const browser = await this.launchBrowser(firstApp);
-    const permissions = options.permissions.map((p) => PERMISSION_TYPES.get(p) ?? p);
+    const permissions = permissionTypes(options.permissions);
     try {
       if (permissions.length) await browser.grantPermissions(options.origin, permissions);
     } catch (err) {
@@ -438,6 +459,10 @@ export class PageViewer {
     this.closing = true;
     await this.retire();
   }
+}
+
+function permissionTypes(permissions: readonly string[]): string[] {
+  return permissions.map((p) => PERMISSION_TYPES.get(p) ?? p);
 }
 
 /** A binding's payload: the JSON array of the page's arguments, or null. */

@@ -409,6 +409,9 @@ export class ElectronDesktop implements Desktop {
     session.defaultSession.setPermissionCheckHandler((_contents, permission, origin) => allowed.includes(permission) && fromApp(`${origin}/`));
   }
 
+  /** Electron's page runtime is up with the app itself. */
+  prepareWindows(): void {}
+
   createWindow(options: WindowOptions): DesktopWindow {
     const native = new BrowserWindow(windowOptions(options, options.icon ? this.assetPath(options.icon) : undefined));
     const window = new ElectronWindow(options.name, native, options.bridge ?? 'orva');
