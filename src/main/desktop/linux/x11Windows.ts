@@ -7,7 +7,8 @@ import type { DisplayInfo, Point, Rect, Size } from '../desktop';
 import { displaysOf } from './linux';
 import { sharedConnection, STATE_ADD, STATE_REMOVE, XConnection } from './x11';
 
-const FIND_TRIES = 100;
+/** How long an app window may take to be made and managed: on a loaded desktop that can be many seconds. */
+const FIND_LIMIT_MS = 20_000;
 const FIND_PAUSE_MS = 50;
 /** How long a move asked of the window manager may take before the window's own place counts again. */
 const SETTLE_MS = 1000;
@@ -24,7 +25,7 @@ const HINT_MAX = 32;
 const WM_HINT_INPUT = 1;
 const MOTIF_DECORATIONS = 2;
 /** How long a withdrawn window may take to leave the window manager's frame. */
-const UNFRAME_LIMIT_MS = 1000;
+const UNFRAME_LIMIT_MS = 10_000;
 const UNFRAME_PAUSE_MS = 20;
 /** Buttons whose press outside a popup closes it (the wheel's scrolls do not). */
 const CLOSING_BUTTONS = new Set([1, 2, 3]);
@@ -150,7 +151,7 @@ export class X11Shell {
   // place asked earlier would be overridden by Chromium's own first one.
   private async find(wmClass: string): Promise<number | null> {
     const managed = (await this.x.property(this.x.root, '_NET_SUPPORTING_WM_CHECK')).length > 0;
-    for (let i = 0; i < FIND_TRIES; i++) {
+    for (const until = performance.now() + FIND_LIMIT_MS; performance.now() < until; ) {
       const xid = await this.x.findByClass(wmClass);
       if (xid !== null && (!managed || (await this.x.property(xid, 'WM_STATE')).length > 0)) return xid;
       await new Promise((r) => setTimeout(r, FIND_PAUSE_MS));
