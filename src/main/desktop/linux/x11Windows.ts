@@ -133,7 +133,7 @@ export class X11Shell {
 
   /** Takes over the app window whose X class instance is `wmClass` for this record. */
   async attach(window: BrowserWindow, wmClass: string): Promise<void> {
-    const xid = await this.find(wmClass, window);
+    const xid = await this.find(wmClass);
     if (xid === null || window.isDestroyed()) {
       log('janela X não encontrada para', window.name);
       return;
@@ -149,10 +149,9 @@ export class X11Shell {
 
   // The window, once the window manager (when there is one) manages it: a
   // place asked earlier would be overridden by Chromium's own first one.
-  // A window closed meanwhile is no longer looked for: the shell's later work waits behind this.
-  private async find(wmClass: string, window: BrowserWindow): Promise<number | null> {
+  private async find(wmClass: string): Promise<number | null> {
     const managed = (await this.x.property(this.x.root, '_NET_SUPPORTING_WM_CHECK')).length > 0;
-    for (const until = performance.now() + FIND_LIMIT_MS; performance.now() < until && !window.isDestroyed() && !this.x.closed; ) {
+    for (const until = performance.now() + FIND_LIMIT_MS; performance.now() < until; ) {
       const xid = await this.x.findByClass(wmClass);
       if (xid !== null && (!managed || (await this.x.property(xid, 'WM_STATE')).length > 0)) return xid;
       await new Promise((r) => setTimeout(r, FIND_PAUSE_MS));
