@@ -49,10 +49,14 @@ const VIEWER_FLAGS = [
   '--disable-component-extensions-with-background-pages',
 ];
 
+/** The X class of every window of the app's browser, so desktops group them and window-manager rules can name them. */
+export const WINDOW_CLASS = 'ORVA';
+
 /** Every switch the viewer starts Chromium with, but its profile, its pipe and its first window. */
 export function chromiumSwitches(options: { headless: boolean; appWindows: boolean; switches: readonly string[] }): string[] {
   const mode = options.headless ? ['--headless', '--hide-scrollbars'] : [];
-  return [...CHROMIUM_FLAGS, ...VIEWER_FLAGS, ...mode, ...(options.appWindows ? platformFlags() : []), ...options.switches];
+  const windows = options.appWindows ? [...platformFlags(), `--class=${WINDOW_CLASS}`] : [];
+  return [...CHROMIUM_FLAGS, ...VIEWER_FLAGS, ...mode, ...windows, ...options.switches];
 }
 
 export function findChromium(): string | null {
@@ -85,6 +89,8 @@ export interface ViewerOptions {
   permissions: string[];
   /** Each window its own app window, for a display. */
   appWindows: boolean;
+  /** An app window is about to be made: `wmClass` is the instance name its X window will have. */
+  appWindowStarting?(window: ViewedWindow, wmClass: string): void;
   /** An app window is up: `wmClass` is the instance name of its X window. */
   appWindowOpened?(window: ViewedWindow, wmClass: string): void;
   /** The mouse's first button went down in a drag region of the window's page, at that screen point. */
@@ -144,6 +150,8 @@ const DRAG_SCRIPT = `addEventListener('mousedown', (e) => {
 }, true);`;
 
 const APP_WINDOW_LIMIT_MS = 15_000;
+/** How much of a second start's error output is kept. */
+const HANDOVER_WORDS = 1_000;
 /** How long a page the browser opened by itself may take to show what it is. */
 const STRANGER_LIMIT_MS = 10_000;
 // The shell's permission names, as Chromium's protocol names them.
@@ -159,7 +167,7 @@ export class PageViewer {
   /** Pages the browser opened by itself, not yet known as app windows asked for. */
   private readonly strangers = new Set<BrowserPage>();
   /** App windows asked for and not yet seen, by their start address. */
-  private readonly starting = new Map<string, { window: ViewedWindow; seen: (page: BrowserPage) => void }>();
+  private readonly starting = new Map<string, { window: ViewedWindow; seen: (page: BrowserPage) => void; fail: (err: Error) => void }>();
 
   constructor(private readonly options: ViewerOptions) {}
 
@@ -225,30 +233,51 @@ export class PageViewer {
   // The first window comes with the browser (`--app`); each later one from a
   // second start of Chromium on the same profile, which hands its `--app` to
   // the running browser and ends. The start address carries no token: the
-  // window's page is loaded into it afterwards.
+  // window's page is loaded into it afterwards. A browser that fails to start
+  // fails every window waiting for it.
   private async newAppWindow(window: ViewedWindow): Promise<BrowserPage> {
     const start = startAddress(this.options.origin, window.id);
     const seen = new Promise<BrowserPage>((resolve, reject) => {
-      const limit = setTimeout(() => {
+      const limit = setTimeout(() => fail(new Error('a janela do Chromium não abriu a tempo')), APP_WINDOW_LIMIT_MS);
+      const fail = (err: Error) => {
+        clearTimeout(limit);
         this.starting.delete(start);
-        reject(new Error('a janela do Chromium não abriu'));
-      }, APP_WINDOW_LIMIT_MS);
-      this.starting.set(start, { window, seen: (page) => (clearTimeout(limit), resolve(page)) });
+        reject(err);
+      };
+      this.starting.set(start, { window, seen: (page) => (clearTimeout(limit), resolve(page)), fail });
     });
+    this.options.appWindowStarting?.(window, wmClassOf(start));
     if (this.context) {
-      await this.context;
-      this.handOver(start);
+      this.context.then(
+        () => this.handOver(start),
+        () => {},
+      );
     } else {
-      this.launch(start).catch((err: Error) => log('Chromium não abriu:', err.message));
+      this.launch(start).catch((err: Error) => this.failStarting(err));
     }
     const page = await seen;
     this.options.appWindowOpened?.(window, wmClassOf(start));
     return page;
   }
 
+  private failStarting(err: Error): void {
+    log('Chromium não abriu:', err.message);
+    for (const start of [...this.starting.values()]) start.fail(new Error(`O Chromium não abriu a janela: ${err.message}`));
+  }
+
+  // What the second start writes is kept: it says why, when it fails to hand the window over.
   private handOver(start: string): void {
-    const child = spawn(this.options.executable, [`--user-data-dir=${this.options.profileDir}`, '--no-sandbox', ...platformFlags(), `--app=${start}`], { stdio: 'ignore' });
-    child.on('error', (err) => log('Chromium não recebeu a janela:', err.message));
+    const child = spawn(this.options.executable, [`--user-data-dir=${this.options.profileDir}`, '--no-sandbox', ...platformFlags(), `--class=${WINDOW_CLASS}`, `--app=${start}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let said = '';
+    child.stderr?.on('data', (chunk: Buffer) => (said = (said + chunk.toString('utf8')).slice(-HANDOVER_WORDS)));
+    const failed = (reason: string) => {
+      log('Chromium não recebeu a janela:', reason);
+      this.starting.get(start)?.fail(new Error(`O Chromium não abriu a janela: ${reason}`));
+    };
+    child.on('error', (err) => failed(err.message));
+    child.on('close', (code) => {
+      if (code !== 0 && code !== null) failed([`saiu com o código ${code}`, said.trim().split('\n').slice(-3).join(' | ')].filter(Boolean).join(': '));
+    });
   }
 
   /** True when the page is an app window asked for, now handed to its window. */
