@@ -11,15 +11,19 @@ import x11, { type XClient } from 'x11';
 import { launchMain, lineStarting, seedSettings, stopMain, type Launched } from '../kit/mainProcess';
 import { until } from '../kit/browserHost';
 import { saveDesktopScreenshot, startDesktop, type VirtualDesktop } from '../kit/xvfb';
+import { recordMaps, seenOn, whitish, type MapRecorder, type MappedWindow } from '../kit/mapRecorder';
 
 let desk: VirtualDesktop;
 let app: Launched;
 let dataDir: string;
 let panelClient: XClient | null = null;
+let recorder: MapRecorder;
 
 before(async () => {
   desk = await startDesktop('1280x800x24');
   desk.x('xsetroot', '-solid', '#35608a');
+  // Every window mapped from the start on, as the user would have seen it.
+  recorder = await recordMaps(desk.display);
   dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-shell-'));
   seedSettings(dataDir, 'sk-ant-e2e-chave-0042', { tts: false, realBlur: false });
   app = launchMain(dataDir, 'http://127.0.0.1:9', [], { env: { DISPLAY: desk.display }, browser: '' });
@@ -28,6 +32,7 @@ before(async () => {
 
 after(async () => {
   await stopMain(app);
+  recorder?.stop();
   panelClient?.terminate();
   await desk?.stop();
   rmSync(dataDir, { recursive: true, force: true });
@@ -131,7 +136,7 @@ test('the overlay is an app window docked to the work area, above, on every work
   for (const state of ['ABOVE', 'SKIP_TASKBAR', 'SKIP_PAGER']) assert.match(states, new RegExp(`_NET_WM_STATE_${state}`));
   assert.match(desk.x('xprop', '-id', xid, '_NET_WM_DESKTOP'), /= 4294967295/);
   assert.match(desk.x('xprop', '-id', xid, '_MOTIF_WM_HINTS'), /= 0x2, 0x0, 0x0/);
-  const roles = desk.x('xdotool', 'search', '--class', 'chromium').trim().split('\n').map((w) => desk.x('xprop', '-id', w, 'WM_WINDOW_ROLE'));
+  const roles = desk.x('xdotool', 'search', '--class', '^ORVA$').trim().split('\n').map((w) => desk.x('xprop', '-id', w, 'WM_WINDOW_ROLE'));
   assert.ok(!roles.some((r) => /"browser"/.test(r)), 'no ordinary browser window');
   saveDesktopScreenshot(desk, 'desktop-rail-right');
 
@@ -195,4 +200,71 @@ test('the expand button opens the panel as a strip of the work area', async () =
   // The orb pane is 300 across.
   await glassShown(xid, 300);
   saveDesktopScreenshot(desk, 'desktop-panel-open');
+});
+
+const SCREEN = { width: 1280, height: 800 };
+
+function menuLoads(): number {
+  return app.lines.filter((l) => l.startsWith('ORVA window menu ')).length;
+}
+
+/** The ORVA windows a user saw mapped, as they were at their map. */
+function seenOrvaMaps(): MappedWindow[] {
+  return recorder.maps.filter((m) => m.className === 'ORVA' && seenOn(m, SCREEN));
+}
+
+function menuMaps(): MappedWindow[] {
+  return seenOrvaMaps().filter((m) => m.bounds.width === 280);
+}
+
+function focusedWindow(): number {
+  return Number(desk.x('xdotool', 'getwindowfocus').trim());
+}
+
+// A right-click on the panel's glass: the menu shows at the pointer and takes the focus, as a user then meets it.
+async function openMenuAt(x: number, y: number): Promise<void> {
+  const [loads, maps] = [menuLoads(), menuMaps().length];
+  desk.x('xdotool', 'mousemove', String(x), String(y), 'click', '3');
+  await until(() => menuLoads() > loads && menuMaps().length > maps, 15_000);
+  const menu = menuMaps().at(-1)!;
+  assert.deepEqual({ x: menu.bounds.x, y: menu.bounds.y }, { x, y }, 'at the pointer');
+  await until(() => focusedWindow() === menu.xid, 15_000);
+}
+
+async function menuGone(): Promise<void> {
+  const shown = seenOrvaMaps().filter((m) => m.bounds.width === 280).map((m) => m.xid);
+  await until(() => {
+    const mappedNow = new Set(windowsNamed('ORVA').map(Number));
+    return shown.every((xid) => !mappedNow.has(xid));
+  }, 15_000);
+}
+
+test('no stray window: from start-up through three menus and the settings, each window shows once at its place, undecorated, never white', async () => {
+  await overlayWindow();
+  const at = { x: 200, y: 300 };
+  for (let i = 0; i < 2; i++) {
+    await openMenuAt(at.x, at.y);
+    desk.x('xdotool', 'key', 'Escape');
+    await menuGone();
+  }
+  await openMenuAt(at.x, at.y);
+  // "Configurações…", the second entry: 6 of padding and one entry of 32 above it.
+  desk.x('xdotool', 'mousemove', String(at.x + 100), String(at.y + 6 + 32 + 16), 'click', '1');
+  await until(() => logged('[desktop] janela settings mostrada'), 30_000);
+  await recorder.settled();
+  const seen = seenOrvaMaps();
+  const report = JSON.stringify(seen, null, 1);
+  assert.ok(seen.filter((m) => m.bounds.width === 280).length >= 3, `three menus seen: ${report}`);
+  assert.ok(seen.some((m) => m.bounds.width === 900 && m.bounds.height === 660), `the settings seen: ${report}`);
+  for (const map of seen) {
+    assert.equal(map.decorated, false, `undecorated: ${JSON.stringify(map)}`);
+    assert.notEqual(map.role, 'browser', `no browser window: ${JSON.stringify(map)}`);
+    assert.equal(whitish(map.colour), false, `never white: ${JSON.stringify(map)}`);
+    assert.deepEqual(map.later ?? map.bounds, map.bounds, `mapped at its place, not moved there after: ${JSON.stringify(map)}`);
+    if (map.bounds.width !== 900) assert.ok(map.states.includes('_NET_WM_STATE_SKIP_TASKBAR'), `off the taskbar from its first map: ${JSON.stringify(map)}`);
+  }
+  // Nothing of ORVA's browser ever showed that was not an ORVA window.
+  const others = recorder.maps.filter((m) => m.className === 'ORVA' && !m.instance.includes('orva-window-') && seenOn(m, SCREEN));
+  assert.deepEqual(others, []);
+  saveDesktopScreenshot(desk, 'desktop-settings-open');
 });

@@ -126,7 +126,9 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
   /** The page is up (its bridge connected, or the browser reported the load). */
   pageReady(): void {
     if (!this.live()) return;
+    const first = !this.state.loaded;
     this.state.loaded = true;
+    if (first) this.changed();
     if (!this.readyFired) {
       this.readyFired = true;
       this.emit('ready');

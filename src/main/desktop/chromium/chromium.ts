@@ -89,6 +89,8 @@ export interface ViewerOptions {
   permissions: string[];
   /** Each window its own app window, for a display. */
   appWindows: boolean;
+  /** A browser process started, whose windows are the app's: its process id. */
+  browserStarted?(pid: number): void;
   /** An app window is about to be made: `wmClass` is the instance name its X window will have. */
   appWindowStarting?(window: ViewedWindow, wmClass: string): void;
   /** An app window is up: `wmClass` is the instance name of its X window. */
@@ -199,6 +201,7 @@ export class PageViewer {
       page: (page) => this.adopt(page),
       binding: (page, name, payload) => this.bindingCalled(page, name, payload),
     });
+    if (browser.pid !== undefined) options.browserStarted?.(browser.pid);
     const permissions = options.permissions.map((p) => PERMISSION_TYPES.get(p) ?? p);
     try {
       if (permissions.length) await browser.grantPermissions(options.origin, permissions);

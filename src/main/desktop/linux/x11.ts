@@ -26,6 +26,11 @@ function call<T>(start: (cb: (err: Error | null, value: T) => void) => void): Pr
 }
 
 export type ConfigureListener = () => void;
+/** A window's property changed (by its atom), or it was mapped. */
+export interface WindowListener {
+  property?(atom: number): void;
+  mapped?(): void;
+}
 /** A window's outline changed: which one, and whether it is now shaped at all. */
 export type ShapeListener = (kind: 'bounding' | 'input', shaped: boolean) => void;
 
@@ -34,6 +39,8 @@ export class XConnection {
   private readonly configureListeners = new Map<number, ConfigureListener>();
   private readonly shapeListeners = new Map<number, ShapeListener>();
   private windowsListener: (() => void) | null = null;
+  private createdListener: ((window: number) => void) | null = null;
+  private readonly windowListeners = new Map<number, WindowListener>();
   private clientListAtom = -1;
   private composited = false;
   closed = false;
@@ -84,6 +91,7 @@ export class XConnection {
       if (kind) this.shapeListeners.get(event.window)?.(kind, Boolean(event.shaped));
       return;
     }
+    this.dispatchWindow(event);
     if (event.name === 'MapNotify' || (event.name === 'PropertyNotify' && event.atom === this.clientListAtom)) this.windowsListener?.();
     if (event.name !== 'ConfigureNotify') return;
     const window = event.wid1 ?? event.wid;
@@ -124,11 +132,12 @@ export class XConnection {
   /** Calls `listener` whenever the window is moved or resized, by anyone. */
   watchConfigure(window: number, listener: ConfigureListener): void {
     this.configureListeners.set(window, listener);
-    this.client.ChangeWindowAttributes(window, { eventMask: STRUCTURE_NOTIFY });
+    this.client.ChangeWindowAttributes(window, { eventMask: STRUCTURE_NOTIFY | PROPERTY_CHANGE });
   }
 
   unwatch(window: number): void {
     this.configureListeners.delete(window);
+    this.windowListeners.delete(window);
     this.shapeListeners.delete(window);
   }
 
@@ -275,6 +284,44 @@ export class XConnection {
     if (!extents.boundingShaped) return whole;
     const rects = await call<{ rectangles: number[][] }>((cb) => shape.GetRectangles(window, shape.Kind.Bounding, cb));
     return rects.rectangles.map(([x, y, width, height]) => ({ x, y, width, height }));
+  }
+
+  // ---- windows as they are made: the shell takes its own before they are first mapped
+
+  private dispatchWindow(event: XEvent): void {
+    if (event.name === 'CreateNotify' && event.parent === this.root && event.wid !== undefined && !event.overrideRedirect) return this.createdListener?.(event.wid);
+    const window = event.name === 'PropertyNotify' ? event.window ?? event.wid : event.name === 'MapNotify' ? event.wid : undefined;
+    if (window === undefined) return;
+    const listener = this.windowListeners.get(window);
+    if (event.name === 'MapNotify') listener?.mapped?.();
+    else if (event.atom !== undefined) listener?.property?.(event.atom);
+  }
+
+  /** Calls `listener` with each new top-level window a program makes (not override-redirect), before it is mapped. */
+  watchCreated(listener: (window: number) => void): void {
+    this.createdListener = listener;
+    this.client.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY | PROPERTY_CHANGE });
+  }
+
+  /** Calls the listener's members when the window's properties change and when it is mapped. */
+  watchWindow(window: number, listener: WindowListener): void {
+    this.windowListeners.set(window, listener);
+    this.client.ChangeWindowAttributes(window, { eventMask: STRUCTURE_NOTIFY | PROPERTY_CHANGE });
+  }
+
+  /** Kept from the window manager (override-redirect), or handed back to it; the colour it shows before its program paints. */
+  setUnmanaged(window: number, unmanaged: boolean, background?: number): void {
+    this.client.ChangeWindowAttributes(window, { overrideRedirect: unmanaged ? 1 : 0, ...(background === undefined ? {} : { backgroundPixel: background }) });
+  }
+
+  unmap(window: number): void {
+    this.client.UnmapWindow(window);
+  }
+
+  /** A property's whole value (up to `limit` bytes). */
+  async longProperty(window: number, name: string, limit: number): Promise<Buffer> {
+    const prop = await call<{ data: Buffer }>(async (cb) => this.client.GetProperty(0, window, await this.atom(name), 0, 0, Math.ceil(limit / 4), cb));
+    return prop.data;
   }
 
   /** Where the mouse is on the root, and whether its first button is held. */

@@ -22,6 +22,14 @@ const HINT_MIN = 16;
 const HINT_MAX = 32;
 const WM_HINT_INPUT = 1;
 const MOTIF_DECORATIONS = 2;
+/** Where a window taken from the window manager waits, unseen, until the shell shows it. */
+const UNSEEN = -32000;
+/** The X class every window of the app's browser carries. */
+const WINDOW_CLASS = 'ORVA';
+/** Roles of Chromium's own windows: a tabbed browser, its developer tools, a page's popup. */
+const STRAY_ROLES = new Set(['browser', 'devtools', 'pop-up']);
+/** How much of `_NET_WM_ICON` is read to compare it with the app's icon. */
+const ICON_READ_LIMIT = 1 << 20;
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[desktop] ${parts.join(' ')}`);
@@ -42,6 +50,15 @@ interface Tracked {
   syncing: Promise<void>;
   /** Shown with its record at least once (Chromium's own first map, before the record is, does not count). */
   shown: boolean;
+  /** Taken from the window manager as it was made (override-redirect, out of sight) until the shell first maps it. */
+  unmanaged: boolean;
+}
+
+/** A window of the app's browser seen as it was made, before its first map. */
+interface Made {
+  xid: number;
+  /** The record's window it was found to be, or "stray" for one of Chromium's own, or null while unknown. */
+  kind: BrowserWindow | 'stray' | null;
 }
 
 function sameRect(a: Rect, b: Rect): boolean {
@@ -76,14 +93,118 @@ function normalHints(record: WindowRecord): number[] {
 
 export class X11Shell {
   private readonly tracked = new Map<BrowserWindow, Tracked>();
-  /** Processes of the app's own Chromium, from its app windows. */
+  /** Processes of the app's own Chromium: the browsers started for it, and those of its app windows. */
   private readonly browserPids = new Set<number>();
+  /** App windows about to be made, by the X class instance they will carry. */
+  private readonly expected = new Map<string, BrowserWindow>();
+  /** Every instance an app window was made with: never one of Chromium's own, even when taken late. */
+  private readonly appInstances = new Set<string>();
+  /** The atoms that tell a new window apart. */
+  private identityAtoms: Promise<number[]> | null = null;
+  /** Windows of the app's browser taken as they were made, by xid. */
+  private readonly made = new Map<number, Made>();
+  /** ORVA's icon as `_NET_WM_ICON` holds it; empty for none. */
+  private icon: number[] = [];
 
-  private constructor(private readonly x: XConnection) {}
+  private constructor(private readonly x: XConnection) {
+    x.watchCreated((xid) => void this.created(xid));
+  }
 
   static async open(display: string): Promise<X11Shell | null> {
     const connection = await XConnection.open(display);
     return connection ? new X11Shell(connection) : null;
+  }
+
+  /** The icon every app window shows, as `_NET_WM_ICON` cardinals. */
+  setIcon(cardinals: number[]): void {
+    this.icon = cardinals;
+  }
+
+  /** A browser process started for the app: its windows are the app's to take or close. */
+  browserStarted(pid: number): void {
+    this.browserPids.add(pid);
+  }
+
+  /** The app window of `window` is about to be made, with X class instance `wmClass`. */
+  expect(window: BrowserWindow, wmClass: string): void {
+    this.expected.set(wmClass, window);
+    this.appInstances.add(wmClass);
+  }
+
+  // A new top-level window: once its class, role and process are known, the
+  // app's own (class ORVA, from the app's browser) is kept from the window
+  // manager and out of sight until the shell maps it itself, so no frame, no
+  // taskbar button and no white window ever shows. Chromium maps a window a
+  // few tens of milliseconds after making it, and sets its class first.
+  private async created(xid: number): Promise<void> {
+    const made: Made = { xid, kind: null };
+    this.made.set(xid, made);
+    this.identityAtoms ??= Promise.all(['WM_CLASS', 'WM_WINDOW_ROLE', '_NET_WM_PID'].map((name) => this.x.atom(name)));
+    const identity = await this.identityAtoms;
+    this.x.watchWindow(xid, {
+      property: (atom) => void (identity.includes(atom) && this.identify(made)),
+      mapped: () => this.madeMapped(made),
+    });
+    await this.identify(made);
+  }
+
+  private async identify(made: Made): Promise<void> {
+    if (made.kind !== null || this.x.closed) return;
+    const { xid } = made;
+    const wmClass = (await this.x.property(xid, 'WM_CLASS').catch(() => Buffer.alloc(0))).toString('latin1').split('\0');
+    if (made.kind !== null || !wmClass[0]) return;
+    // Another program's window.
+    if (wmClass[1] !== WINDOW_CLASS) return this.forgetMade(made);
+    const window = this.expected.get(wmClass[0]);
+    if (!window && this.appInstances.has(wmClass[0])) return this.forgetMade(made);
+    if (window) {
+      this.expected.delete(wmClass[0]);
+      made.kind = window;
+      const { width, height } = window.getBounds();
+      return this.takeUnseen(xid, colourPixel(window.background()), { width, height });
+    }
+    const [pid, role] = await Promise.all([this.x.cardinal(xid, '_NET_WM_PID'), this.roleOf(xid)]);
+
+    if (made.kind !== null || pid === null || !this.browserPids.has(pid) || !STRAY_ROLES.has(role)) return;
+    made.kind = 'stray';
+    this.takeUnseen(xid, 0, { width: 1, height: 1 });
+    await this.closeStray(xid, role);
+  }
+
+  // Sized as it will be shown, so its page lays out once.
+  private takeUnseen(xid: number, background: number, size: { width: number; height: number }): void {
+    this.x.setUnmanaged(xid, true, background);
+    this.x.place(xid, { x: UNSEEN, y: UNSEEN, ...size });
+    void this.applyIcon(xid);
+  }
+
+  private forgetMade(made: Made): void {
+    this.made.delete(made.xid);
+    if (![...this.tracked.values()].some((t) => t.xid === made.xid)) this.x.unwatch(made.xid);
+  }
+
+  private madeMapped(made: Made): void {
+    // Chromium maps a window it was asked to close once more on its way out: asked again.
+    if (made.kind === 'stray') void this.x.askToClose(made.xid);
+    // Mapped before it could be told apart: no longer one to take.
+    if (made.kind === null) this.forgetMade(made);
+  }
+
+  private async roleOf(xid: number): Promise<string> {
+    return (await this.x.property(xid, 'WM_WINDOW_ROLE').catch(() => Buffer.alloc(0))).toString('latin1').replace(/\0+$/, '');
+  }
+
+  private async closeStray(xid: number, role: string): Promise<void> {
+    await this.x.askToClose(xid);
+    log(`janela comum do Chromium fechada (${role})`);
+  }
+
+  // Chromium sets its own icon on its windows, at their start and as their pages load: ORVA's goes back on.
+  private async applyIcon(xid: number): Promise<void> {
+    if (!this.icon.length || this.x.closed) return;
+    const now = await this.x.longProperty(xid, '_NET_WM_ICON', ICON_READ_LIMIT).catch(() => Buffer.alloc(0));
+    if (now.length === this.icon.length * 4 && now.readUInt32LE(8) === this.icon[2]) return;
+    await this.x.setCardinals(xid, '_NET_WM_ICON', 'CARDINAL', this.icon);
   }
 
   get canShape(): boolean {
@@ -92,14 +213,19 @@ export class X11Shell {
 
   /** Takes over the app window whose X class instance is `wmClass` for this record. */
   async attach(window: BrowserWindow, wmClass: string): Promise<void> {
-    const xid = await this.find(wmClass);
+    this.expected.delete(wmClass);
+    const taken = [...this.made.values()].find((m) => m.kind === window);
+    if (taken) this.made.delete(taken.xid);
+    const xid = taken?.xid ?? (await this.find(wmClass));
     if (xid === null || window.isDestroyed()) {
       log('janela X não encontrada para', window.name);
       return;
     }
-    this.tracked.set(window, { xid, applied: null, mapped: true, asked: null, recheck: null, placed: false, outline: null, syncing: Promise.resolve(), shown: false });
+    const unmanaged = Boolean(taken);
+    this.tracked.set(window, { xid, applied: null, mapped: true, asked: null, recheck: null, placed: false, outline: null, syncing: Promise.resolve(), shown: false, unmanaged });
     await this.noteBrowser(xid);
     this.x.watchConfigure(xid, () => void this.configured(window));
+    this.x.watchWindow(xid, { property: (atom) => void this.propertyChanged(xid, atom) });
     this.x.watchShape(xid, (kind, shaped) => this.reshaped(window, kind, shaped));
     await this.setFixedHints(xid, window.record());
     await this.sync(window);
@@ -117,6 +243,10 @@ export class X11Shell {
     return null;
   }
 
+  private async propertyChanged(xid: number, atom: number): Promise<void> {
+    if (atom === (await this.x.atom('_NET_WM_ICON'))) await this.applyIcon(xid);
+  }
+
   // Chromium's own windows (a new window or tab from a key press in an app
   // window) would reach its pages and other sites: the app's browser closes them.
   private async noteBrowser(xid: number): Promise<void> {
@@ -128,13 +258,18 @@ export class X11Shell {
 
   private async closeBrowserWindows(): Promise<void> {
     for (const xid of await this.x.clients().catch(() => [])) {
-      const role = (await this.x.property(xid, 'WM_WINDOW_ROLE').catch(() => Buffer.alloc(0))).toString('latin1').replace(/\0+$/, '');
-      if (role !== 'browser') continue;
+      const role = await this.roleOf(xid);
+      if (!STRAY_ROLES.has(role) || this.isTracked(xid)) continue;
       const pid = await this.x.cardinal(xid, '_NET_WM_PID');
       if (pid === null || !this.browserPids.has(pid)) continue;
-      await this.x.askToClose(xid);
-      log('janela comum do Chromium fechada');
+      await this.closeStray(xid, role);
     }
+  }
+
+  private isTracked(xid: number): boolean {
+    for (const t of this.tracked.values()) if (t.xid === xid) return true;
+    for (const m of this.made.values()) if (m.xid === xid && m.kind !== 'stray' && m.kind !== null) return true;
+    return false;
   }
 
   xidOf(window: BrowserWindow): number | null {
@@ -181,11 +316,13 @@ export class X11Shell {
       t.mapped = false;
       return this.x.message(t.xid, 'WM_CHANGE_STATE', [ICONIC_STATE]);
     }
-    const shown = record.visible && !record.minimized;
-    if (shown !== t.mapped) await this.setMapped(t, record, shown);
+    // First shown once its page is up, so the user never sees it before the page has drawn.
+    const shown = record.visible && !record.minimized && (t.shown || record.loaded);
+    const mapping = shown !== t.mapped || (shown && t.unmanaged);
+    if (mapping) await this.setMapped(t, record, shown);
     if (shown && !t.shown) log('janela', record.name, 'mostrada');
     t.shown ||= shown;
-    if (shown && record.focused && (!before || !before.focused || !t.mapped)) await this.x.activate(t.xid);
+    if (shown && record.focused && (!before || !before.focused || mapping)) await this.x.activate(t.xid);
   }
 
   private async applyStates(t: Tracked, record: WindowRecord): Promise<void> {
@@ -198,19 +335,32 @@ export class X11Shell {
   }
 
   private place(t: Tracked, record: WindowRecord): void {
+    void this.x.setCardinals(t.xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', normalHints(record));
+    // Out of sight until its first map, which places it.
+    if (t.unmanaged) return;
     t.asked = { bounds: { ...record.bounds }, at: Date.now(), first: !t.placed };
     t.placed = true;
-    void this.x.setCardinals(t.xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', normalHints(record));
     this.x.place(t.xid, record.bounds);
   }
 
   private async setMapped(t: Tracked, record: WindowRecord, shown: boolean): Promise<void> {
     t.mapped = shown;
     if (!shown) return this.x.withdraw(t.xid);
+    if (t.unmanaged) {
+      // Handed to the window manager with its hints, at its place: its first map as the user sees it.
+      this.x.unmap(t.xid);
+      this.x.setUnmanaged(t.xid, false);
+      t.unmanaged = false;
+      t.placed = true;
+      t.asked = { bounds: { ...record.bounds }, at: Date.now(), first: true };
+      await this.x.setCardinals(t.xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', normalHints(record));
+      this.x.place(t.xid, record.bounds);
+    }
     // A user time of 0 asks the window manager not to give the window the focus when it maps.
     if (!record.focused) await this.x.setCardinals(t.xid, '_NET_WM_USER_TIME', 'CARDINAL', [0]);
     await this.setFixedHints(t.xid, record);
     await this.applyStates({ ...t, mapped: false }, record);
+    await this.applyIcon(t.xid);
     this.x.map(t.xid);
     this.x.place(t.xid, record.bounds);
     this.applyShapes(t, record);
@@ -297,6 +447,15 @@ export class X11Shell {
 
   close(): void {
     this.tracked.clear();
+    this.made.clear();
     this.x.close();
   }
+}
+
+/** "#rrggbb" (or "#rgb") as an X pixel of a 24-bit visual; black for anything else. */
+export function colourPixel(colour: string): number {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})(?:[0-9a-f]{2})?$/i.exec(colour)?.[1];
+  if (!hex) return 0;
+  const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
+  return parseInt(full, 16);
 }

@@ -199,7 +199,7 @@ test('the home widget floats off the taskbar on its own workspace, and a drag by
 /** The roles of Chromium's visible windows; null while one goes away under the search. */
 function roles(): string[] | null {
   try {
-    const windows = desk.x('xdotool', 'search', '--onlyvisible', '--class', 'chromium').trim().split('\n').filter(Boolean);
+    const windows = desk.x('xdotool', 'search', '--onlyvisible', '--class', '^ORVA$').trim().split('\n').filter(Boolean);
     return windows.map((w) => /"(.*)"/.exec(prop(Number(w), 'WM_WINDOW_ROLE'))?.[1] ?? '');
   } catch {
     return null;
