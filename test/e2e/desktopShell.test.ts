@@ -3,6 +3,7 @@
 // work area, with its hints, following a work-area change and a drag to
 // another edge (each of the four); the panel opens. Pictures of the desktop go to test-artifacts/.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -259,7 +260,7 @@ test('no stray window: from start-up through three menus and the settings, each 
   for (const map of seen) {
     assert.equal(map.decorated, false, `undecorated: ${JSON.stringify(map)}`);
     assert.notEqual(map.role, 'browser', `no browser window: ${JSON.stringify(map)}`);
-    assert.equal(whitish(map.colour), false, `never white: ${JSON.stringify(map)}`);
+    assert.ok(!map.colours.some(whitish), `never white: ${JSON.stringify(map)}`);
     assert.deepEqual(map.later ?? map.bounds, map.bounds, `mapped at its place, not moved there after: ${JSON.stringify(map)}`);
     if (map.bounds.width !== 900) assert.ok(map.states.includes('_NET_WM_STATE_SKIP_TASKBAR'), `off the taskbar from its first map: ${JSON.stringify(map)}`);
   }
@@ -267,4 +268,46 @@ test('no stray window: from start-up through three menus and the settings, each 
   const others = recorder.maps.filter((m) => m.className === 'ORVA' && !m.instance.includes('orva-window-') && seenOn(m, SCREEN));
   assert.deepEqual(others, []);
   saveDesktopScreenshot(desk, 'desktop-settings-open');
+});
+
+function closeLines(): number {
+  const file = join(dataDir, 'orva.log');
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter((l) => l.includes('[desktop] janela comum do Chromium fechada')).length : 0;
+}
+
+test("Chromium's developer tools asked for by their keys on an ORVA window are closed at once and never show", async () => {
+  const settings = seenOrvaMaps().find((m) => m.bounds.width === 900)!;
+  for (const keys of ['ctrl+shift+i', 'F12', 'ctrl+shift+j']) {
+    await until(() => focusedWindow() === settings.xid, 15_000).catch(() => desk.x('xdotool', 'windowactivate', String(settings.xid)));
+    await until(() => focusedWindow() === settings.xid, 15_000);
+    const before = closeLines();
+    desk.x('xdotool', 'key', keys);
+    await until(() => closeLines() > before, 15_000);
+  }
+  await recorder.settled();
+  const strays = recorder.maps.filter((m) => m.className === 'ORVA' && !m.instance.includes('orva-window-'));
+  assert.deepEqual(strays.filter((m) => seenOn(m, SCREEN)), [], 'none showed');
+  const left = new Set(await recorder.mappedNow());
+  await until(() => strays.every((m) => !left.has(m.xid)), 15_000);
+  assert.ok(closeLines() >= 3);
+});
+
+test("the user's own Chromium, on a profile of its own, keeps its window", async () => {
+  const profile = mkdtempSync(join(tmpdir(), 'orva-e2e-user-chromium-'));
+  const user = spawn('chromium', [`--user-data-dir=${profile}`, '--no-sandbox', '--test-type', '--no-first-run', '--disable-gpu', 'about:blank'], {
+    env: { ...process.env, DISPLAY: desk.display },
+    stdio: 'ignore',
+    detached: true,
+  });
+  try {
+    const ownWindow = () => recorder.maps.find((m) => m.pid === user.pid && m.role === 'browser');
+    await until(() => ownWindow() !== undefined, 30_000);
+    const xid = ownWindow()!.xid;
+    // The app closes its own browser's windows as they are made: a moment is long enough to show it leaves this one.
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.ok((await recorder.mappedNow()).includes(xid), 'still shown');
+  } finally {
+    if (user.pid) process.kill(-user.pid, 'SIGKILL');
+    rmSync(profile, { recursive: true, force: true });
+  }
 });

@@ -7,8 +7,9 @@ import x11, { type XClient, type XEvent } from 'x11';
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
 const STRUCTURE_NOTIFY = 0x00020000;
 const Z_PIXMAP = 2;
-/** How long after its map a window's picture is read: what a user sees before the shell steps in. */
-const LOOK_AFTER_MS = 15;
+/** How long a window's middle pixel is sampled after its map, and how often: what a user sees before the page draws. */
+const FILM_MS = 250;
+const FILM_STEP_MS = 4;
 /** How long after its map its place is read again: a window mapped at the wrong place is moved within this. */
 const SETTLE_AFTER_MS = 400;
 
@@ -34,8 +35,10 @@ export interface MappedWindow {
   bounds: Bounds;
   /** Its place a little later, once whoever maps a window at the wrong place has moved it; null when it was gone. */
   later: Bounds | null;
-  /** The window's middle pixel a moment after its map, as "#rrggbb"; "" when it could not be read. */
+  /** The window's middle pixel at its map, as "#rrggbb"; "" when it could not be read. */
   colour: string;
+  /** The middle pixel sampled every few milliseconds over its first moments. */
+  colours: string[];
   /** `_NET_WM_STATE` values at the map. */
   states: string[];
 }
@@ -104,11 +107,19 @@ export async function recordMaps(display: string): Promise<MapRecorder> {
     const stateData = await text(xid, '_NET_WM_STATE');
     const states = await Promise.all(Array.from({ length: stateData.length / 4 }, (_, i) => atomName(stateData.readUInt32LE(i * 4)).catch(() => '?')));
     const pidData = await text(xid, '_NET_WM_PID');
-    await new Promise((r) => setTimeout(r, LOOK_AFTER_MS));
-    const pixel = await call<{ data: Buffer }>((cb) =>
-      X.GetImage(Z_PIXMAP, root, bounds.x + Math.floor(bounds.width / 2), bounds.y + Math.floor(bounds.height / 2), 1, 1, 0xffffffff, cb),
-    ).catch(() => null);
-    const colour = pixel && pixel.data.length >= 3 ? `#${[pixel.data[2], pixel.data[1], pixel.data[0]].map((v) => v.toString(16).padStart(2, '0')).join('')}` : '';
+    const sample = async (): Promise<string> => {
+      const pixel = await call<{ data: Buffer }>((cb) =>
+        X.GetImage(Z_PIXMAP, root, bounds.x + Math.floor(bounds.width / 2), bounds.y + Math.floor(bounds.height / 2), 1, 1, 0xffffffff, cb),
+      ).catch(() => null);
+      return pixel && pixel.data.length >= 3 ? `#${[pixel.data[2], pixel.data[1], pixel.data[0]].map((v) => v.toString(16).padStart(2, '0')).join('')}` : '';
+    };
+    // What the window shows over its first moments, a sample every few milliseconds.
+    const colours: string[] = [];
+    for (const end = Date.now() + FILM_MS; Date.now() < end; ) {
+      colours.push(await sample());
+      await new Promise((r) => setTimeout(r, FILM_STEP_MS));
+    }
+    const colour = colours.find((c) => c !== '') ?? '';
     const entry: MappedWindow = {
       xid,
       at,
@@ -122,6 +133,7 @@ export async function recordMaps(display: string): Promise<MapRecorder> {
       bounds,
       later: null,
       colour,
+      colours,
       states,
     };
     maps.push(entry);

@@ -349,7 +349,7 @@ export class X11Shell {
     if (t.unmanaged) {
       // Handed to the window manager with its hints, at its place: its first map as the user sees it.
       this.x.unmap(t.xid);
-      this.x.setUnmanaged(t.xid, false);
+      this.x.setUnmanaged(t.xid, false, colourPixel(record.options.backgroundColor ?? ''));
       t.unmanaged = false;
       t.placed = true;
       t.asked = { bounds: { ...record.bounds }, at: Date.now(), first: true };
