@@ -152,6 +152,11 @@ const DRAG_SCRIPT = `addEventListener('mousedown', (e) => {
 }, true);`;
 
 const APP_WINDOW_LIMIT_MS = 15_000;
+/** Recoveries from a lost browser or a crashed page allowed within RECOVERY_PERIOD_MS. */
+const RECOVERY_LIMIT = 3;
+const RECOVERY_PERIOD_MS = 60_000;
+/** Pages whose renderers crash this close together (one renderer's pages) are one recovery. */
+const CRASH_GATHER_MS = 100;
 /** How much of a second start's error output is kept. */
 const HANDOVER_WORDS = 1_000;
 /** How long a page the browser opened by itself may take to show what it is. */
@@ -170,6 +175,15 @@ export class PageViewer {
   private readonly strangers = new Set<BrowserPage>();
   /** App windows asked for and not yet seen, by their start address. */
   private readonly starting = new Map<string, { window: ViewedWindow; seen: (page: BrowserPage) => void; fail: (err: Error) => void }>();
+  /** The address each window's page was last opened at, for a recovery. */
+  private readonly addresses = new Map<ViewedWindow, string>();
+  /** When the recent recoveries happened, and whether running out of them has been logged. */
+  private recoveries: number[] = [];
+  private outOfRecoveriesLogged = false;
+  /** Pages whose renderer crashed, gathered into one recovery. */
+  private crashed: { window: ViewedWindow; page: BrowserPage }[] = [];
+  /** Windows whose browser was lost, waiting together for the next one. */
+  private lostWindows: ViewedWindow[] = [];
 
   constructor(private readonly options: ViewerOptions) {}
 
@@ -337,6 +351,7 @@ export class PageViewer {
   }
 
   async open(window: ViewedWindow, address: string): Promise<void> {
+    this.addresses.set(window, address);
     let page = this.byWindow.get(window);
     if (!page) {
       page = await this.newPage(window);
@@ -355,14 +370,74 @@ export class PageViewer {
       if (this.byWindow.get(window) !== page) return;
       this.pages.delete(page);
       this.byWindow.delete(window);
+      if (page.endReason === 'lost' && !this.closing) return this.browserLost(window);
       // Without windows an app browser may be on its way out (or gone): the next window starts a fresh one.
       if (this.options.appWindows && this.pages.size === 0) void this.retire();
       if (!this.closing) window.closed();
     });
+    page.on('crashed', () => this.pageCrashed(window, page));
     // The page a window starts with is not the window's own.
     page.on('load', () => {
       if (page.url !== start) window.loaded();
     });
+  }
+
+  // The browser died without being asked to (a crash, a kill): its windows
+  // reopen in a fresh one, once every window it had has been told.
+  private browserLost(window: ViewedWindow): void {
+    this.lostWindows.push(window);
+    if (this.lostWindows.length > 1) return;
+    setImmediate(() => {
+      const windows = this.lostWindows.splice(0);
+      if (!this.mayRecover('o Chromium fechou sem que o app pedisse')) {
+        for (const w of windows) w.closed();
+        return;
+      }
+      for (const w of windows) void this.reopen(w);
+    });
+  }
+
+  private async reopen(window: ViewedWindow): Promise<void> {
+    const address = this.addresses.get(window);
+    if (!address || this.closing) return window.closed();
+    try {
+      await this.open(window, address);
+    } catch (err) {
+      log('janela não reaberta:', err instanceof Error ? err.message : String(err));
+      if (!this.byWindow.has(window)) window.closed();
+    }
+  }
+
+  // A page whose renderer crashed loads its own page again; past the limit
+  // it is closed, as the user can bring its window back.
+  private pageCrashed(window: ViewedWindow, page: BrowserPage): void {
+    if (this.byWindow.get(window) !== page || this.closing) return;
+    this.crashed.push({ window, page });
+    if (this.crashed.length > 1) return;
+    setTimeout(() => {
+      const crashed = this.crashed.splice(0).filter((c) => this.byWindow.get(c.window) === c.page);
+      const allowed = crashed.length > 0 && this.mayRecover('a página da janela caiu');
+      for (const { window: w, page: p } of crashed) {
+        const address = this.addresses.get(w);
+        if (!allowed || !address) void p.close().catch(() => {});
+        else p.goto(address).catch((err: Error) => log('página não recarregada depois da queda:', err.message));
+      }
+    }, CRASH_GATHER_MS);
+  }
+
+  /** Counts a recovery when one is left this minute; past that, says so once. */
+  private mayRecover(what: string): boolean {
+    const now = Date.now();
+    this.recoveries = this.recoveries.filter((at) => now - at < RECOVERY_PERIOD_MS);
+    if (this.recoveries.length >= RECOVERY_LIMIT) {
+      if (!this.outOfRecoveriesLogged) log(`${what}: já reabri ${RECOVERY_LIMIT} vezes neste minuto; a bandeja e os atalhos ainda abrem a ORVA`);
+      this.outOfRecoveriesLogged = true;
+      return false;
+    }
+    this.recoveries.push(now);
+    this.outOfRecoveriesLogged = false;
+    log(`${what}: reabrindo (${this.recoveries.length} de ${RECOVERY_LIMIT} neste minuto)`);
+    return true;
   }
 
   resize(window: ViewedWindow): void {
@@ -371,6 +446,7 @@ export class PageViewer {
   }
 
   async close(window: ViewedWindow): Promise<void> {
+    this.addresses.delete(window);
     const page = this.byWindow.get(window);
     if (!page) return;
     this.pages.delete(page);

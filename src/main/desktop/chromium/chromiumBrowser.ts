@@ -50,6 +50,8 @@ export class BrowserPage extends EventEmitter<{ load: []; close: []; navigated: 
   readonly openerId: string | undefined;
   /** The main frame's address, fragment included. */
   url: string;
+  /** Why it ended: its browser went away without being asked to ("lost"), or anything else. */
+  endReason: 'lost' | 'closed' | null = null;
   private document = '';
   private gone = false;
 
@@ -107,9 +109,10 @@ export class BrowserPage extends EventEmitter<{ load: []; close: []; navigated: 
     this.emit('navigated');
   }
 
-  ended(): void {
+  ended(reason: 'lost' | 'closed' = 'closed'): void {
     if (this.gone) return;
     this.gone = true;
+    this.endReason = reason;
     this.emit('close');
   }
 
@@ -138,6 +141,8 @@ export class ChromiumBrowser {
   /** Targets opened by `newPage`, and the `Target.createTarget` calls still out. */
   private readonly own = new Set<string>();
   private readonly creating = new Set<Promise<unknown>>();
+  /** Set once its close was asked for: an end after that is no loss. */
+  private closeAsked = false;
   /** Each page's set-up, by session: true once it is set up in full. */
   private readonly ready = new Map<string, Promise<boolean>>();
 
@@ -168,7 +173,7 @@ export class ChromiumBrowser {
       [...this.pages.values()].find((p) => p.targetId === params.targetId)?.emit('crashed');
     });
     this.connection.onClose(() => {
-      for (const page of this.pages.values()) page.ended();
+      for (const page of this.pages.values()) page.ended(this.closeAsked ? 'closed' : 'lost');
       this.pages.clear();
     });
   }
@@ -225,6 +230,7 @@ export class ChromiumBrowser {
   }
 
   close(): Promise<void> {
+    this.closeAsked = true;
     return this.chromium.close();
   }
 

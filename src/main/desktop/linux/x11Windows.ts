@@ -222,6 +222,9 @@ export class X11Shell {
       return;
     }
     const unmanaged = Boolean(taken);
+    // A window reopened in a fresh browser (its old one lost) has a new X window.
+    const before = this.tracked.get(window);
+    if (before && before.xid !== xid) this.forgetTracked(before);
     this.tracked.set(window, { xid, applied: null, mapped: true, asked: null, recheck: null, placed: false, outline: null, syncing: Promise.resolve(), shown: false, unmanaged });
     await this.noteBrowser(xid);
     this.x.watchConfigure(xid, () => void this.configured(window));
@@ -279,9 +282,13 @@ export class X11Shell {
   detach(window: BrowserWindow): void {
     const t = this.tracked.get(window);
     if (!t) return;
+    this.forgetTracked(t);
+    this.tracked.delete(window);
+  }
+
+  private forgetTracked(t: Tracked): void {
     this.x.unwatch(t.xid);
     if (t.recheck) clearTimeout(t.recheck);
-    this.tracked.delete(window);
   }
 
   // Hints that follow from the window's options, set once and again at each map.

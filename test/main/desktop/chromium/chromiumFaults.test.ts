@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { findChromium, PageViewer, type ViewedWindow } from '../../../../src/main/desktop/chromium/chromium';
 import { ChromiumBrowser } from '../../../../src/main/desktop/chromium/chromiumBrowser';
+import { runningWith } from '../../../kit/processes';
 import { tempFolder } from '../../../kit/tempDir';
+import { until } from '../../../kit/wait';
 
 const executable = findChromium();
 const skip = !executable && 'sem Chromium';
@@ -94,5 +96,89 @@ test('a page whose set-up fails is closed, never handed over', { skip }, async (
     assert.deepEqual(announced, []);
   } finally {
     await browser.close();
+  }
+});
+
+/** A window that counts its page's loads and notes whether it was closed. */
+class CountingWindow implements ViewedWindow {
+  loads = 0;
+  closedByPage = false;
+  constructor(readonly id: number) {}
+  size() {
+    return { width: 320, height: 240 };
+  }
+  background() {
+    return '#171817';
+  }
+  refuse() {}
+  closed() {
+    this.closedByPage = true;
+  }
+  loaded() {
+    this.loads += 1;
+  }
+}
+
+async function pageServer(): Promise<{ origin: string; stop(): void }> {
+  const { createServer } = await import('node:http');
+  const server = createServer((req, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end(`<!doctype html><title>${req.url}</title><p>ok</p>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return { origin: `http://127.0.0.1:${port}`, stop: () => (server.closeAllConnections(), server.close()) };
+}
+
+/** The viewer's browser process on `profile` (its helpers carry a --type), or its renderers. */
+function chromiumOf(profile: string, type?: string): number[] {
+  const helpers = new Set(runningWith('--type='));
+  const all = runningWith(`--user-data-dir=${profile}`);
+  return type ? all.filter((pid) => runningWith(`--type=${type}`).includes(pid)) : all.filter((pid) => !helpers.has(pid));
+}
+
+test('a lost browser or a crashed page reopens its windows, at most 3 times a minute; a browser the viewer retires reopens nothing', { skip }, async () => {
+  const pages = await pageServer();
+  const profile = join(tempFolder('orva-recovery-'), 'profile');
+  const logged: string[] = [];
+  const savedLog = globalThis.orvaLog;
+  globalThis.orvaLog = (line) => void logged.push(line);
+  const viewer = new PageViewer({ executable: executable ?? '', profileDir: profile, headless: true, switches: [], appPrefix: `${pages.origin}/app/`, origin: pages.origin, permissions: [], appWindows: false });
+  try {
+    const [a, b] = [new CountingWindow(1), new CountingWindow(2)];
+    await viewer.open(a, `${pages.origin}/app/1`);
+    await viewer.open(b, `${pages.origin}/app/2`);
+    await until(() => a.loads === 1 && b.loads === 1);
+
+    // A killed browser: both windows come back in a fresh one, still open.
+    const first = chromiumOf(profile)[0];
+    process.kill(first, 'SIGKILL');
+    await until(() => a.loads === 2 && b.loads === 2, 15_000);
+    assert.deepEqual([a.closedByPage, b.closedByPage], [false, false]);
+    assert.notEqual(chromiumOf(profile)[0], first);
+
+    // A crashed renderer: its page loads again.
+    for (const pid of chromiumOf(profile, 'renderer')) process.kill(pid, 'SIGKILL');
+    await until(() => a.loads === 3 && b.loads === 3, 15_000);
+
+    // A third recovery, then none: the windows close and it is said once.
+    process.kill(chromiumOf(profile)[0], 'SIGKILL');
+    await until(() => a.loads === 4 && b.loads === 4, 15_000);
+    process.kill(chromiumOf(profile)[0], 'SIGKILL');
+    await until(() => a.closedByPage && b.closedByPage, 15_000);
+    assert.equal(logged.filter((l) => l.includes('já reabri 3 vezes neste minuto')).length, 1);
+
+    // The next window starts a fresh browser; closing it (the last) retires that browser, and nothing reopens.
+    const c = new CountingWindow(3);
+    await viewer.open(c, `${pages.origin}/app/3`);
+    await until(() => c.loads === 1);
+    await viewer.close(c);
+    await until(() => chromiumOf(profile).length === 0, 15_000);
+    assert.equal(c.loads, 1);
+    assert.equal(logged.filter((l) => l.includes('reabrindo')).length, 3);
+  } finally {
+    globalThis.orvaLog = savedLog;
+    await viewer.shutdown();
+    pages.stop();
   }
 });
