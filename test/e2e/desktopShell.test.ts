@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import x11, { type XClient } from 'x11';
 import { launchMain, lineStarting, seedSettings, stopMain, type Launched } from '../kit/mainProcess';
+import { runningWith } from '../kit/processes';
 import { until } from '../kit/browserHost';
 import { saveDesktopScreenshot, startDesktop, type VirtualDesktop } from '../kit/xvfb';
 import { recordMaps, seenOn, whitish, type MapRecorder, type MappedWindow } from '../kit/mapRecorder';
@@ -252,9 +253,10 @@ test('no stray window: from start-up through three menus and the settings, each 
   // "Configurações…", the second entry: 6 of padding and one entry of 32 above it.
   desk.x('xdotool', 'mousemove', String(at.x + 100), String(at.y + 6 + 32 + 16), 'click', '1');
   await until(() => logged('[desktop] janela settings mostrada'), 30_000);
+  await until(() => seenOrvaMaps().some((m) => m.bounds.width === 900), 15_000);
   await recorder.settled();
   const seen = seenOrvaMaps();
-  const report = JSON.stringify(seen, null, 1);
+  const report = JSON.stringify(seen.map((m) => [m.instance.slice(-3), m.bounds, m.at]));
   assert.ok(seen.filter((m) => m.bounds.width === 280).length >= 3, `three menus seen: ${report}`);
   assert.ok(seen.some((m) => m.bounds.width === 900 && m.bounds.height === 660), `the settings seen: ${report}`);
   for (const map of seen) {
@@ -310,4 +312,50 @@ test("the user's own Chromium, on a profile of its own, keeps its window", async
     if (user.pid) process.kill(-user.pid, 'SIGKILL');
     rmSync(profile, { recursive: true, force: true });
   }
+});
+
+/** ORVA's Chromium on its profile: the browser process (its helpers carry a --type), or its renderers. */
+function orvaChromium(type?: string): number[] {
+  const all = runningWith(`--user-data-dir=${join(dataDir, 'browser-profile')}`);
+  if (type) return all.filter((pid) => runningWith(`--type=${type}`).includes(pid));
+  const helpers = new Set(runningWith('--type='));
+  return all.filter((pid) => !helpers.has(pid));
+}
+
+/** The overlay's maps the user saw (the first window of each browser is the overlay). */
+function overlayShownCount(): number {
+  return recorder.maps.filter((m) => m.className === 'ORVA' && m.instance.endsWith('-1') && seenOn(m, SCREEN)).length;
+}
+
+test('a killed browser brings the overlay back within 5 s; a killed renderer reloads its page and its bridge works', async () => {
+  const placeBefore = geometry(await overlayWindow());
+  const shownBefore = overlayShownCount();
+  const [browser] = orvaChromium();
+  assert.ok(browser, 'ORVA’s Chromium runs');
+  const killedAt = Date.now();
+  process.kill(browser, 'SIGKILL');
+  await until(() => overlayShownCount() > shownBefore, 15_000);
+  assert.ok(Date.now() - killedAt < 5000, `back in ${Date.now() - killedAt} ms`);
+  await recorder.settled();
+  const back = recorder.maps.filter((m) => m.instance.endsWith('-1') && seenOn(m, SCREEN)).at(-1)!;
+  assert.deepEqual(back.bounds, placeBefore, `back at its place: ${JSON.stringify(recorder.maps.slice(-4).map((m) => [m.instance, m.bounds, m.later]))}`);
+  assert.ok(logged('o Chromium fechou sem que o app pedisse: reabrindo'));
+
+  await recorder.settled();
+  const loadsBefore = app.lines.filter((l) => l.startsWith('ORVA window overlay ')).length;
+  for (const pid of orvaChromium('renderer')) process.kill(pid, 'SIGKILL');
+  await until(() => logged('a página da janela caiu: reabrindo'), 15_000);
+  // Its bridge answers again: a right-click on the rail's glass (the page starts collapsed) asks for the menu through it.
+  const xid = await overlayWindow();
+  const { x, y } = geometry(xid);
+  const [railX, railY] = [x + 33, y + 200];
+  const menus = menuLoads();
+  // Clicked again until the reloaded page has its bridge back.
+  await until(() => {
+    if (menuLoads() > menus) return true;
+    desk.x('xdotool', 'mousemove', String(railX), String(railY), 'click', '3');
+    return false;
+  }, 20_000);
+  assert.equal(app.lines.filter((l) => l.startsWith('ORVA window overlay ')).length, loadsBefore, 'the same page reloaded, not a new window');
+  desk.x('xdotool', 'key', 'Escape');
 });

@@ -84,8 +84,8 @@ export async function recordMaps(display: string): Promise<MapRecorder> {
     return geometry && origin ? { x: origin.destX, y: origin.destY, width: geometry.width, height: geometry.height } : null;
   };
 
+  // Selected again for a window made anew: a program that started again may be given the ids of one that ended.
   const watch = (xid: number) => {
-    if (watched.has(xid)) return;
     watched.add(xid);
     X.ChangeWindowAttributes(xid, { eventMask: STRUCTURE_NOTIFY });
   };

@@ -358,6 +358,8 @@ export class PageViewer {
       this.assign(window, page);
     }
     if (!this.options.appWindows) await page.setViewport(window.size());
+    // What shows behind a page that draws no background of its own (a transparent one, or one still loading): never white.
+    await page.send('Emulation.setDefaultBackgroundColorOverride', { color: opaqueColour(window.background()) }).catch(() => {});
     await page.goto(address).catch((err: Error) => log('página não abriu:', err.message));
   }
 
@@ -503,6 +505,12 @@ export function startAddress(origin: string, windowId: number): string {
 export function startWindowId(path: string, port: number): number | null {
   const m = new RegExp(`^/orva-window-${port}-(\\d+)$`).exec(path);
   return m ? Number(m[1]) : null;
+}
+
+/** A window's background colour as the protocol's RGBA, made opaque (a window cannot be see-through); ORVA's dark ground for anything else. */
+export function opaqueColour(background: string): { r: number; g: number; b: number; a: number } {
+  const hex = /^#([0-9a-f]{6})(?:[0-9a-f]{2})?$/i.exec(background)?.[1] ?? '171817';
+  return { r: parseInt(hex.slice(0, 2), 16), g: parseInt(hex.slice(2, 4), 16), b: parseInt(hex.slice(4, 6), 16), a: 1 };
 }
 
 /** What an app window shows before its page: its background. */

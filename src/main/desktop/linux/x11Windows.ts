@@ -137,6 +137,12 @@ export class X11Shell {
   // taskbar button and no white window ever shows. Chromium maps a window a
   // few tens of milliseconds after making it, and sets its class first.
   private async created(xid: number): Promise<void> {
+    // A program that started again (a browser after a lost one) may be given the ids of windows that are gone.
+    for (const [window, t] of this.tracked) {
+      if (t.xid !== xid) continue;
+      this.forgetTracked(t);
+      this.tracked.delete(window);
+    }
     const made: Made = { xid, kind: null };
     this.made.set(xid, made);
     this.identityAtoms ??= Promise.all(['WM_CLASS', 'WM_WINDOW_ROLE', '_NET_WM_PID'].map((name) => this.x.atom(name)));
@@ -397,8 +403,9 @@ export class X11Shell {
 
   private async configured(window: BrowserWindow): Promise<void> {
     const t = this.tracked.get(window);
-    // Until the record's place is first asked for, the window stands where Chromium put it.
-    if (!t || !t.applied || !t.mapped || window.isDestroyed()) return;
+    // Until the record's place is first asked for, the window stands where Chromium put it;
+    // out of sight (Chromium keeps part of a window on screen by moving it), its place is not the user's.
+    if (!t || !t.applied || !t.mapped || t.unmanaged || window.isDestroyed()) return;
     const now = await this.x.geometry(t.xid).catch(() => null);
     if (!now) return;
     const asked = t.asked;
