@@ -1,7 +1,7 @@
 // An X client of the test's own that records every top-level window mapped
 // on a display, as a user would have seen it at that moment: its class, role,
-// title, place, whether the window manager framed it, and its colour a moment
-// after the map.
+// title, place, whether the window manager framed it, and its colour over its
+// first moments.
 import x11, { type XClient, type XEvent } from 'x11';
 
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
@@ -10,6 +10,8 @@ const Z_PIXMAP = 2;
 /** How long a window's middle pixel is sampled after its map, and how often: what a user sees before the page draws. */
 const FILM_MS = 250;
 const FILM_STEP_MS = 4;
+/** Where in the window the pixel is read: inside its edge, clear of the text a page draws. */
+const SAMPLE_INSET = 5;
 /** How long after its map its place is read again: a window mapped at the wrong place is moved within this. */
 const SETTLE_AFTER_MS = 400;
 
@@ -35,9 +37,9 @@ export interface MappedWindow {
   bounds: Bounds;
   /** Its place a little later, once whoever maps a window at the wrong place has moved it; null when it was gone. */
   later: Bounds | null;
-  /** The window's middle pixel at its map, as "#rrggbb"; "" when it could not be read. */
+  /** A pixel just inside the window's corner at its map, as "#rrggbb"; "" when it could not be read. */
   colour: string;
-  /** The middle pixel sampled every few milliseconds over its first moments. */
+  /** That pixel sampled every few milliseconds over its first moments. */
   colours: string[];
   /** `_NET_WM_STATE` values at the map. */
   states: string[];
@@ -109,7 +111,7 @@ export async function recordMaps(display: string): Promise<MapRecorder> {
     const pidData = await text(xid, '_NET_WM_PID');
     const sample = async (): Promise<string> => {
       const pixel = await call<{ data: Buffer }>((cb) =>
-        X.GetImage(Z_PIXMAP, root, bounds.x + Math.floor(bounds.width / 2), bounds.y + Math.floor(bounds.height / 2), 1, 1, 0xffffffff, cb),
+        X.GetImage(Z_PIXMAP, root, bounds.x + Math.min(SAMPLE_INSET, bounds.width - 1), bounds.y + Math.min(SAMPLE_INSET, bounds.height - 1), 1, 1, 0xffffffff, cb),
       ).catch(() => null);
       return pixel && pixel.data.length >= 3 ? `#${[pixel.data[2], pixel.data[1], pixel.data[0]].map((v) => v.toString(16).padStart(2, '0')).join('')}` : '';
     };

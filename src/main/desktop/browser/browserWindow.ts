@@ -21,6 +21,8 @@ export interface WindowRecord {
   /** App-scheme address of the page, or "". */
   address: string;
   loaded: boolean;
+  /** Its browser page has loaded a page of the app's (what the user would first see). */
+  drawn: boolean;
   destroyed: boolean;
 }
 
@@ -68,6 +70,7 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
       contentProtection: false,
       address: '',
       loaded: false,
+      drawn: false,
       destroyed: false,
     };
   }
@@ -303,6 +306,10 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
   }
 
   loaded(): void {
+    if (!this.state.drawn && this.live()) {
+      this.state.drawn = true;
+      this.changed();
+    }
     if (this.bridge === 'none') this.pageReady();
   }
 

@@ -330,7 +330,7 @@ export class X11Shell {
       return this.x.message(t.xid, 'WM_CHANGE_STATE', [ICONIC_STATE]);
     }
     // First shown once its page is up, so the user never sees it before the page has drawn.
-    const shown = record.visible && !record.minimized && (t.shown || record.loaded);
+    const shown = record.visible && !record.minimized && (t.shown || record.loaded || record.drawn);
     const mapping = shown !== t.mapped || (shown && t.unmanaged);
     if (mapping) await this.setMapped(t, record, shown);
     if (shown && !t.shown) log('janela', record.name, 'mostrada');
