@@ -19,7 +19,7 @@ const FILES = [
   { file: 'trayTemplate@2x.png', size: 44, template: true },
 ];
 
-const TEMPLATE_STYLE = '.edge{fill:#000}.ring{display:none}';
+const TEMPLATE_STYLE = '.disc,.ring{display:none}.template{display:inline}';
 
 function pageFor(size, template) {
   const svg = SVG.replace(/width="\d+" height="\d+"/, `width="${size}" height="${size}"`);

@@ -13,7 +13,7 @@ import { launchMain, lineStarting, seedSettings, stopMain, type Launched } from 
 import { runningWith } from '../kit/processes';
 import { until } from '../kit/browserHost';
 import { saveDesktopScreenshot, startDesktop, type VirtualDesktop } from '../kit/xvfb';
-import { recordMaps, seenOn, whitish, type MapRecorder, type MappedWindow } from '../kit/mapRecorder';
+import { recordMaps, seenOn, whiteFor, whitish, type MapRecorder, type MappedWindow } from '../kit/mapRecorder';
 
 let desk: VirtualDesktop;
 let app: Launched;
@@ -262,13 +262,23 @@ test('no stray window: from start-up through three menus and the settings, each 
   for (const map of seen) {
     assert.equal(map.decorated, false, `undecorated: ${JSON.stringify(map)}`);
     assert.notEqual(map.role, 'browser', `no browser window: ${JSON.stringify(map)}`);
-    assert.ok(!map.colours.some(whitish), `never white: ${JSON.stringify(map)}`);
+    // Never white: at most one screen frame's worth of samples (a frame Chromium presents as it shows a page again).
+    assert.equal(whitish(map.colour), false, `not white at its map: ${JSON.stringify(map)}`);
+    assert.ok(whiteFor(map) < 16, `never white for a frame or more: ${JSON.stringify(map)}`);
     assert.deepEqual(map.later ?? map.bounds, map.bounds, `mapped at its place, not moved there after: ${JSON.stringify(map)}`);
     if (map.bounds.width !== 900) assert.ok(map.states.includes('_NET_WM_STATE_SKIP_TASKBAR'), `off the taskbar from its first map: ${JSON.stringify(map)}`);
   }
   // Nothing of ORVA's browser ever showed that was not an ORVA window.
   const others = recorder.maps.filter((m) => m.className === 'ORVA' && !m.instance.includes('orva-window-') && seenOn(m, SCREEN));
   assert.deepEqual(others, []);
+  // Each one still open (the overlay, the settings) groups as ORVA and shows ORVA's icon, not Chromium's.
+  const open = new Set(await recorder.mappedNow());
+  const stillOpen = [...new Set(seen.map((m) => m.xid))].filter((xid) => open.has(xid));
+  assert.equal(stillOpen.length, 2);
+  for (const xid of stillOpen) {
+    assert.match(propertyOf(String(xid), 'WM_CLASS'), /, "ORVA"$/m);
+    assert.match(propertyOf(String(xid), '_NET_WM_ICON'), /Icon \(16 x 16\)/);
+  }
   saveDesktopScreenshot(desk, 'desktop-settings-open');
 });
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { launchMain, lineStarting, seedSettings, stopMain, type Launched } from '../kit/mainProcess';
-import { recordMaps, seenOn, whitish, type MapRecorder, type MappedWindow } from '../kit/mapRecorder';
+import { recordMaps, seenOn, whiteFor, whitish, type MapRecorder, type MappedWindow } from '../kit/mapRecorder';
 import { until } from '../kit/wait';
 import { startFluxbox, type WindowManager } from '../kit/windowManager';
 import { saveDesktopScreenshot, startXvfb, type VirtualDesktop, type VirtualDisplay } from '../kit/xvfb';
@@ -70,7 +70,8 @@ test('under fluxbox: the overlay, a menu and the settings each show at their pla
     const what = JSON.stringify(map);
     assert.equal(map.decorated, false, `undecorated: ${what}`);
     assert.notEqual(map.role, 'browser', what);
-    assert.ok(!map.colours.some(whitish), `never white: ${what}`);
+    assert.equal(whitish(map.colour), false, `not white at its map: ${what}`);
+    assert.ok(whiteFor(map) < 16, `never white for a frame or more: ${what}`);
     // The rail follows the work area, which fluxbox's bar can trim a moment after start: the same edge and size.
     const later = map.later ?? map.bounds;
     assert.deepEqual([later.x, later.width, later.height], [map.bounds.x, map.bounds.width, map.bounds.height], `at its place from its first map: ${what}`);

@@ -187,3 +187,8 @@ export function whitish(colour: string): boolean {
   if (!value) return false;
   return [0, 2, 4].every((i) => parseInt(value.slice(i, i + 2), 16) >= 0xe0);
 }
+
+/** How long a window showed white over its first moments, in milliseconds (from its samples). */
+export function whiteFor(map: MappedWindow): number {
+  return map.colours.filter(whitish).length * FILM_STEP_MS;
+}
