@@ -44,8 +44,8 @@ interface Tracked {
   /** A look again at the window's place once an asked move has had its time. */
   recheck: ReturnType<typeof setTimeout> | null;
   placed: boolean;
-  /** The outline its page last reported; null for the whole window. */
-  outline: Rect[] | null;
+  /** The outline its page last reported; null for the whole window, undefined while none was. */
+  outline: Rect[] | null | undefined;
   /** The sync running or last run: syncs run one after another, each from the record as it is then. */
   syncing: Promise<void>;
   /** Shown with its record at least once (Chromium's own first map, before the record is, does not count). */
@@ -103,6 +103,8 @@ export class X11Shell {
   private identityAtoms: Promise<number[]> | null = null;
   /** Windows of the app's browser taken as they were made, by xid. */
   private readonly made = new Map<number, Made>();
+  /** Outlines pages reported before their X window was taken over. */
+  private readonly earlyOutlines = new WeakMap<BrowserWindow, Rect[] | null>();
   /** ORVA's icon as `_NET_WM_ICON` holds it; empty for none. */
   private icon: number[] = [];
 
@@ -231,7 +233,7 @@ export class X11Shell {
     // A window reopened in a fresh browser (its old one lost) has a new X window.
     const before = this.tracked.get(window);
     if (before && before.xid !== xid) this.forgetTracked(before);
-    this.tracked.set(window, { xid, applied: null, mapped: true, asked: null, recheck: null, placed: false, outline: null, syncing: Promise.resolve(), shown: false, unmanaged });
+    this.tracked.set(window, { xid, applied: null, mapped: true, asked: null, recheck: null, placed: false, outline: this.earlyOutlines.get(window), syncing: Promise.resolve(), shown: false, unmanaged });
     await this.noteBrowser(xid);
     this.x.watchConfigure(xid, () => void this.configured(window));
     this.x.watchWindow(xid, { property: (atom) => void this.propertyChanged(xid, atom) });
@@ -387,8 +389,9 @@ export class X11Shell {
     await this.x.raise(t.xid);
   }
 
+  // A transparent window shows nothing until its page has said what it draws (else its whole box would show first).
   private applyShapes(t: Tracked, record: WindowRecord): void {
-    if (record.options.transparent) this.x.setShape(t.xid, 'bounding', t.outline);
+    if (record.options.transparent) this.x.setShape(t.xid, 'bounding', t.outline === undefined ? [] : t.outline);
     this.x.setShape(t.xid, 'input', record.mouse.ignore ? [] : null);
   }
 
@@ -397,7 +400,7 @@ export class X11Shell {
     const t = this.tracked.get(window);
     if (!t || shaped || window.isDestroyed()) return;
     const record = window.record();
-    if (kind === 'bounding' && record.options.transparent && t.outline) this.x.setShape(t.xid, 'bounding', t.outline);
+    if (kind === 'bounding' && record.options.transparent && t.outline !== null) this.x.setShape(t.xid, 'bounding', t.outline ?? []);
     if (kind === 'input' && record.mouse.ignore) this.x.setShape(t.xid, 'input', []);
   }
 
@@ -448,7 +451,8 @@ export class X11Shell {
   /** A transparent window's outline: what its page shows, in window pixels; null for the whole rectangle. */
   setOutline(window: BrowserWindow, rects: Rect[] | null): void {
     const t = this.tracked.get(window);
-    if (!t) return;
+    // Told before its X window is taken over: kept for then.
+    if (!t) return void this.earlyOutlines.set(window, rects);
     t.outline = rects;
     this.applyShapes(t, window.record());
   }
