@@ -1,7 +1,18 @@
 // Entry point: picks the desktop host this process runs in and starts the assistant.
 import { chooseDesktop } from './desktop/choose';
 import { hiddenWindowsNote } from './desktop/browser/hiddenWindows';
+import { redact } from './core/security';
 import { startOrva } from './shell/shell';
+
+/** The fixed tag of a promise that failed with no one waiting for it (the end-to-end kit looks for it). */
+const UNHANDLED_TAG = '[erro] promessa sem tratamento:';
+
+// A forgotten rejection is a fault to fix, never a reason to end the assistant.
+process.on('unhandledRejection', (reason) => {
+  const text = redact(reason instanceof Error ? (reason.stack ?? reason.message) : String(reason));
+  console.error(UNHANDLED_TAG, text);
+  globalThis.orvaLog?.(`${UNHANDLED_TAG} ${text}`);
+});
 
 try {
   const desktop = await chooseDesktop();

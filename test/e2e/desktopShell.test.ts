@@ -3,23 +3,29 @@
 // work area, with its hints, following a work-area change and a drag to
 // another edge (each of the four); the panel opens. Pictures of the desktop go to test-artifacts/.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import x11, { type XClient } from 'x11';
 import { launchMain, lineStarting, seedSettings, stopMain, type Launched } from '../kit/mainProcess';
+import { runningWith } from '../kit/processes';
 import { until } from '../kit/browserHost';
 import { saveDesktopScreenshot, startDesktop, type VirtualDesktop } from '../kit/xvfb';
+import { recordMaps, seenOn, whiteFor, whitish, type MapRecorder, type MappedWindow } from '../kit/mapRecorder';
 
 let desk: VirtualDesktop;
 let app: Launched;
 let dataDir: string;
 let panelClient: XClient | null = null;
+let recorder: MapRecorder;
 
 before(async () => {
   desk = await startDesktop('1280x800x24');
   desk.x('xsetroot', '-solid', '#35608a');
+  // Every window mapped from the start on, as the user would have seen it.
+  recorder = await recordMaps(desk.display);
   dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-shell-'));
   seedSettings(dataDir, 'sk-ant-e2e-chave-0042', { tts: false, realBlur: false });
   app = launchMain(dataDir, 'http://127.0.0.1:9', [], { env: { DISPLAY: desk.display }, browser: '' });
@@ -28,6 +34,7 @@ before(async () => {
 
 after(async () => {
   await stopMain(app);
+  recorder?.stop();
   panelClient?.terminate();
   await desk?.stop();
   rmSync(dataDir, { recursive: true, force: true });
@@ -131,7 +138,7 @@ test('the overlay is an app window docked to the work area, above, on every work
   for (const state of ['ABOVE', 'SKIP_TASKBAR', 'SKIP_PAGER']) assert.match(states, new RegExp(`_NET_WM_STATE_${state}`));
   assert.match(desk.x('xprop', '-id', xid, '_NET_WM_DESKTOP'), /= 4294967295/);
   assert.match(desk.x('xprop', '-id', xid, '_MOTIF_WM_HINTS'), /= 0x2, 0x0, 0x0/);
-  const roles = desk.x('xdotool', 'search', '--class', 'chromium').trim().split('\n').map((w) => desk.x('xprop', '-id', w, 'WM_WINDOW_ROLE'));
+  const roles = desk.x('xdotool', 'search', '--class', '^ORVA$').trim().split('\n').map((w) => desk.x('xprop', '-id', w, 'WM_WINDOW_ROLE'));
   assert.ok(!roles.some((r) => /"browser"/.test(r)), 'no ordinary browser window');
   saveDesktopScreenshot(desk, 'desktop-rail-right');
 
@@ -195,4 +202,170 @@ test('the expand button opens the panel as a strip of the work area', async () =
   // The orb pane is 300 across.
   await glassShown(xid, 300);
   saveDesktopScreenshot(desk, 'desktop-panel-open');
+});
+
+const SCREEN = { width: 1280, height: 800 };
+
+function menuLoads(): number {
+  return app.lines.filter((l) => l.startsWith('ORVA window menu ')).length;
+}
+
+/** The ORVA windows a user saw mapped, as they were at their map. */
+function seenOrvaMaps(): MappedWindow[] {
+  return recorder.maps.filter((m) => m.className === 'ORVA' && seenOn(m, SCREEN));
+}
+
+function menuMaps(): MappedWindow[] {
+  return seenOrvaMaps().filter((m) => m.bounds.width === 280);
+}
+
+function focusedWindow(): number {
+  return Number(desk.x('xdotool', 'getwindowfocus').trim());
+}
+
+// A right-click on the panel's glass: the menu shows at the pointer and takes the focus, as a user then meets it.
+async function openMenuAt(x: number, y: number): Promise<void> {
+  const [loads, maps] = [menuLoads(), menuMaps().length];
+  desk.x('xdotool', 'mousemove', String(x), String(y), 'click', '3');
+  await until(() => menuLoads() > loads && menuMaps().length > maps, 15_000);
+  const menu = menuMaps().at(-1)!;
+  assert.deepEqual({ x: menu.bounds.x, y: menu.bounds.y }, { x, y }, 'at the pointer');
+  await until(() => focusedWindow() === menu.xid, 15_000);
+}
+
+async function menuGone(): Promise<void> {
+  const shown = seenOrvaMaps().filter((m) => m.bounds.width === 280).map((m) => m.xid);
+  await until(() => {
+    const mappedNow = new Set(windowsNamed('ORVA').map(Number));
+    return shown.every((xid) => !mappedNow.has(xid));
+  }, 15_000);
+}
+
+test('no stray window: from start-up through three menus and the settings, each window shows once at its place, undecorated, never white', async () => {
+  await overlayWindow();
+  const at = { x: 200, y: 300 };
+  for (let i = 0; i < 2; i++) {
+    await openMenuAt(at.x, at.y);
+    desk.x('xdotool', 'key', 'Escape');
+    await menuGone();
+  }
+  await openMenuAt(at.x, at.y);
+  // "Configurações…", the second entry: 6 of padding and one entry of 32 above it.
+  desk.x('xdotool', 'mousemove', String(at.x + 100), String(at.y + 6 + 32 + 16), 'click', '1');
+  await until(() => logged('[desktop] janela settings mostrada'), 30_000);
+  await until(() => seenOrvaMaps().some((m) => m.bounds.width === 900), 15_000);
+  await recorder.settled();
+  const seen = seenOrvaMaps();
+  const report = JSON.stringify(seen.map((m) => [m.instance.slice(-3), m.bounds, m.at]));
+  assert.ok(seen.filter((m) => m.bounds.width === 280).length >= 3, `three menus seen: ${report}`);
+  assert.ok(seen.some((m) => m.bounds.width === 900 && m.bounds.height === 660), `the settings seen: ${report}`);
+  for (const map of seen) {
+    assert.equal(map.decorated, false, `undecorated: ${JSON.stringify(map)}`);
+    assert.notEqual(map.role, 'browser', `no browser window: ${JSON.stringify(map)}`);
+    // Never white: at most one screen frame's worth of samples (a frame Chromium presents as it shows a page again).
+    assert.equal(whitish(map.colour), false, `not white at its map: ${JSON.stringify(map)}`);
+    assert.ok(whiteFor(map) < 16, `never white for a frame or more: ${JSON.stringify(map)}`);
+    assert.deepEqual(map.later ?? map.bounds, map.bounds, `mapped at its place, not moved there after: ${JSON.stringify(map)}`);
+    if (map.bounds.width !== 900) assert.ok(map.states.includes('_NET_WM_STATE_SKIP_TASKBAR'), `off the taskbar from its first map: ${JSON.stringify(map)}`);
+  }
+  // Nothing of ORVA's browser ever showed that was not an ORVA window.
+  const others = recorder.maps.filter((m) => m.className === 'ORVA' && !m.instance.includes('orva-window-') && seenOn(m, SCREEN));
+  assert.deepEqual(others, []);
+  // Each one still open (the overlay, the settings) groups as ORVA and shows ORVA's icon, not Chromium's.
+  const open = new Set(await recorder.mappedNow());
+  const stillOpen = [...new Set(seen.map((m) => m.xid))].filter((xid) => open.has(xid));
+  assert.equal(stillOpen.length, 2);
+  for (const xid of stillOpen) {
+    assert.match(propertyOf(String(xid), 'WM_CLASS'), /, "ORVA"$/m);
+    assert.match(propertyOf(String(xid), '_NET_WM_ICON'), /Icon \(16 x 16\)/);
+  }
+  saveDesktopScreenshot(desk, 'desktop-settings-open');
+});
+
+function closeLines(): number {
+  const file = join(dataDir, 'orva.log');
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter((l) => l.includes('[desktop] janela comum do Chromium fechada')).length : 0;
+}
+
+test("Chromium's developer tools asked for by their keys on an ORVA window are closed at once and never show", async () => {
+  const settings = seenOrvaMaps().find((m) => m.bounds.width === 900)!;
+  for (const keys of ['ctrl+shift+i', 'F12', 'ctrl+shift+j']) {
+    await until(() => focusedWindow() === settings.xid, 15_000).catch(() => desk.x('xdotool', 'windowactivate', String(settings.xid)));
+    await until(() => focusedWindow() === settings.xid, 15_000);
+    const before = closeLines();
+    desk.x('xdotool', 'key', keys);
+    await until(() => closeLines() > before, 15_000);
+  }
+  await recorder.settled();
+  const strays = recorder.maps.filter((m) => m.className === 'ORVA' && !m.instance.includes('orva-window-'));
+  assert.deepEqual(strays.filter((m) => seenOn(m, SCREEN)), [], 'none showed');
+  const left = new Set(await recorder.mappedNow());
+  await until(() => strays.every((m) => !left.has(m.xid)), 15_000);
+  assert.ok(closeLines() >= 3);
+});
+
+test("the user's own Chromium, on a profile of its own, keeps its window", async () => {
+  const profile = mkdtempSync(join(tmpdir(), 'orva-e2e-user-chromium-'));
+  const user = spawn('chromium', [`--user-data-dir=${profile}`, '--no-sandbox', '--test-type', '--no-first-run', '--disable-gpu', 'about:blank'], {
+    env: { ...process.env, DISPLAY: desk.display },
+    stdio: 'ignore',
+    detached: true,
+  });
+  try {
+    const ownWindow = () => recorder.maps.find((m) => m.pid === user.pid && m.role === 'browser');
+    await until(() => ownWindow() !== undefined, 30_000);
+    const xid = ownWindow()!.xid;
+    // The app closes its own browser's windows as they are made: a moment is long enough to show it leaves this one.
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.ok((await recorder.mappedNow()).includes(xid), 'still shown');
+  } finally {
+    if (user.pid) process.kill(-user.pid, 'SIGKILL');
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+/** ORVA's Chromium on its profile: the browser process (its helpers carry a --type), or its renderers. */
+function orvaChromium(type?: string): number[] {
+  const all = runningWith(`--user-data-dir=${join(dataDir, 'browser-profile')}`);
+  if (type) return all.filter((pid) => runningWith(`--type=${type}`).includes(pid));
+  const helpers = new Set(runningWith('--type='));
+  return all.filter((pid) => !helpers.has(pid));
+}
+
+/** The overlay's maps the user saw (the first window of each browser is the overlay). */
+function overlayShownCount(): number {
+  return recorder.maps.filter((m) => m.className === 'ORVA' && m.instance.endsWith('-1') && seenOn(m, SCREEN)).length;
+}
+
+test('a killed browser brings the overlay back within 5 s; a killed renderer reloads its page and its bridge works', async () => {
+  const placeBefore = geometry(await overlayWindow());
+  const shownBefore = overlayShownCount();
+  const [browser] = orvaChromium();
+  assert.ok(browser, 'ORVA’s Chromium runs');
+  const killedAt = Date.now();
+  process.kill(browser, 'SIGKILL');
+  await until(() => overlayShownCount() > shownBefore, 15_000);
+  assert.ok(Date.now() - killedAt < 5000, `back in ${Date.now() - killedAt} ms`);
+  await recorder.settled();
+  const back = recorder.maps.filter((m) => m.instance.endsWith('-1') && seenOn(m, SCREEN)).at(-1)!;
+  assert.deepEqual(back.bounds, placeBefore, `back at its place: ${JSON.stringify(recorder.maps.slice(-4).map((m) => [m.instance, m.bounds, m.later]))}`);
+  assert.ok(logged('o Chromium fechou sem que o app pedisse: reabrindo'));
+
+  await recorder.settled();
+  const loadsBefore = app.lines.filter((l) => l.startsWith('ORVA window overlay ')).length;
+  for (const pid of orvaChromium('renderer')) process.kill(pid, 'SIGKILL');
+  await until(() => logged('a página da janela caiu: reabrindo'), 15_000);
+  // Its bridge answers again: a right-click on the rail's glass (the page starts collapsed) asks for the menu through it.
+  const xid = await overlayWindow();
+  const { x, y } = geometry(xid);
+  const [railX, railY] = [x + 33, y + 200];
+  const menus = menuLoads();
+  // Clicked again until the reloaded page has its bridge back.
+  await until(() => {
+    if (menuLoads() > menus) return true;
+    desk.x('xdotool', 'mousemove', String(railX), String(railY), 'click', '3');
+    return false;
+  }, 20_000);
+  assert.equal(app.lines.filter((l) => l.startsWith('ORVA window overlay ')).length, loadsBefore, 'the same page reloaded, not a new window');
+  desk.x('xdotool', 'key', 'Escape');
 });

@@ -79,11 +79,23 @@ export function launchMain(dataDir: string, anthropicUrl: string, args: string[]
   return { child, lines, errors, exited };
 }
 
-/** Ends a started main process the way the system would, and waits for it to exit. */
+/** The main process's tag for a promise that failed with no one waiting for it: always a fault. */
+export const UNHANDLED_TAG = '[erro] promessa sem tratamento:';
+
+/** Throws when the main process reported a promise that failed unhandled. */
+export function assertNoUnhandled(launched: Launched): void {
+  const said = [...launched.errors.join('').split('\n'), ...launched.lines].find((line) => line.includes(UNHANDLED_TAG));
+  if (said) throw new Error(`o processo principal deixou uma promessa sem tratamento: ${said}`);
+}
+
+/** Ends a started main process the way the system would, and waits for it to exit; fails on an unhandled rejection it reported. */
 export async function stopMain(launched: Launched | undefined): Promise<void> {
-  if (!launched || launched.child.exitCode !== null) return;
-  launched.child.kill('SIGTERM');
-  await launched.exited;
+  if (!launched) return;
+  if (launched.child.exitCode === null && launched.child.signalCode === null) {
+    launched.child.kill('SIGTERM');
+    await launched.exited;
+  }
+  assertNoUnhandled(launched);
 }
 
 /** The first line starting with `prefix`, waiting for it; `ms` is generous, for a loaded machine. */

@@ -46,6 +46,7 @@ import { closeSharedSessionBus, sharedSessionBus } from '../linux/sessionBus';
 import { takeSingleInstanceLock } from './singleInstance';
 import { sharedConnection, type XConnection } from '../linux/x11';
 import { X11Shell } from '../linux/x11Windows';
+import { windowIconCardinals } from '../linux/windowIcon';
 import { LAUNCHER_FOLDER, launcherPage } from './launcher';
 import { displayMatching, displayNearest, encodeJpeg, loadJpegEncoder, thumbnailOf } from './screen';
 import { RecordedTray } from './tray';
@@ -55,6 +56,8 @@ function log(...parts: unknown[]) {
 }
 
 const ROOT = appRoot();
+/** The sizes of ORVA's window icon handed to the desktop (assets/icon-SIZE.png). */
+const WINDOW_ICON_SIZES = [16, 24, 32, 48, 64, 128];
 const SIGNAL_QUIT_MS = 1500;
 export const HANDED_OVER = 'ORVA já está aberto: pedido entregue à instância em execução.';
 // Page permissions as the shell names them, and Chromium's names for them.
@@ -496,7 +499,10 @@ export class BrowserDesktop implements Desktop {
   private pageViewer(executable: string): PageViewer {
     if (this.viewer) return this.viewer;
     const onDisplay = linux.hasDisplay();
-    if (onDisplay) void this.openShell();
+    if (onDisplay) {
+      void this.openShell();
+      void windowIconCardinals(WINDOW_ICON_SIZES.map((size) => this.assetPath(`icon-${size}.png`))).then((icon) => this.shell?.then((shell) => shell?.setIcon(icon)));
+    }
     this.viewer = new PageViewer({
       executable,
       profileDir: join(this.dataFolder, 'browser-profile'),
@@ -506,6 +512,9 @@ export class BrowserDesktop implements Desktop {
       origin: this.origin(),
       permissions: this.recorded.permissions,
       appWindows: onDisplay,
+      // Told at once, not in turn: the window is made within a few hundred milliseconds.
+      appWindowStarting: (starting, wmClass) => void this.shell?.then((shell) => shell?.expect(starting as BrowserWindow, wmClass)),
+      browserStarted: (pid) => void this.shell?.then((shell) => shell?.browserStarted(pid)),
       appWindowOpened: (opened, wmClass) => this.withShell((shell) => shell.attach(opened as BrowserWindow, wmClass)),
       dragPressed: (pressed, point) => this.withShell((shell) => shell.follow(pressed as BrowserWindow, point)),
       shapeReported: (shaped, rects) => this.withShell((shell) => shell.setOutline(shaped as BrowserWindow, rects)),

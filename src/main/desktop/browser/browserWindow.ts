@@ -22,6 +22,8 @@ export interface WindowRecord {
   /** App-scheme address of the page, or "". */
   address: string;
   loaded: boolean;
+  /** Its browser page has loaded a page of the app's (what the user would first see). */
+  drawn: boolean;
   destroyed: boolean;
 }
 
@@ -73,6 +75,7 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
       contentProtection: false,
       address: '',
       loaded: false,
+      drawn: false,
       destroyed: false,
     };
   }
@@ -131,7 +134,9 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
   /** The page is up (its bridge connected, or the browser reported the load). */
   pageReady(): void {
     if (!this.live()) return;
+    const first = !this.state.loaded;
     this.state.loaded = true;
+    if (first) this.changed();
     if (!this.readyFired) {
       this.readyFired = true;
       this.emit('ready');
@@ -314,6 +319,10 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
     const expected = this.loadExpected;
     this.loadExpected = false;
     if (!expected && this.live()) this.host.reloaded(this);
+    if (!this.state.drawn && this.live()) {
+      this.state.drawn = true;
+      this.changed();
+    }
     if (this.bridge === 'none') this.pageReady();
   }
 

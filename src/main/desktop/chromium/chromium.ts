@@ -47,10 +47,14 @@ const VIEWER_FLAGS = [
   '--disable-component-extensions-with-background-pages',
 ];
 
+/** The X class of every window of the app's browser, so desktops group them and window-manager rules can name them. */
+export const WINDOW_CLASS = 'ORVA';
+
 /** Every switch the viewer starts Chromium with, but its profile, its pipe and its first window. */
 export function chromiumSwitches(options: { headless: boolean; appWindows: boolean; sandboxed: boolean; switches: readonly string[] }): string[] {
   const mode = options.headless ? ['--headless', '--hide-scrollbars'] : [];
-  return [...CHROMIUM_FLAGS, ...VIEWER_FLAGS, ...mode, ...sandboxSwitches(options.sandboxed, options.appWindows), ...(options.appWindows ? platformFlags() : []), ...options.switches];
+  const windows = options.appWindows ? [...platformFlags(), `--class=${WINDOW_CLASS}`] : [];
+  return [...CHROMIUM_FLAGS, ...VIEWER_FLAGS, ...mode, ...sandboxSwitches(options.sandboxed, options.appWindows), ...windows, ...options.switches];
 }
 
 /**
@@ -98,6 +102,10 @@ export interface ViewerOptions {
   permissions: string[];
   /** Each window its own app window, for a display. */
   appWindows: boolean;
+  /** A browser process started, whose windows are the app's: its process id. */
+  browserStarted?(pid: number): void;
+  /** An app window is about to be made: `wmClass` is the instance name its X window will have. */
+  appWindowStarting?(window: ViewedWindow, wmClass: string): void;
   /** An app window is up: `wmClass` is the instance name of its X window. */
   appWindowOpened?(window: ViewedWindow, wmClass: string): void;
   /** The mouse's first button went down in a drag region of the window's page, at that screen point. */
@@ -201,6 +209,13 @@ const DRAG_SCRIPT = `addEventListener('mousedown', (e) => {
 }, true);`;
 
 const APP_WINDOW_LIMIT_MS = 15_000;
+/** Recoveries from a lost browser or a crashed page allowed within RECOVERY_PERIOD_MS. */
+const RECOVERY_LIMIT = 3;
+const RECOVERY_PERIOD_MS = 60_000;
+/** Pages whose renderers crash this close together (one renderer's pages) are one recovery. */
+const CRASH_GATHER_MS = 100;
+/** How much of a second start's error output is kept. */
+const HANDOVER_WORDS = 1_000;
 /** How long a page the browser opened by itself may take to show what it is. */
 const STRANGER_LIMIT_MS = 10_000;
 // The shell's permission names, as Chromium's protocol names them.
@@ -216,7 +231,16 @@ export class PageViewer {
   /** Pages the browser opened by itself, not yet known as app windows asked for. */
   private readonly strangers = new Set<BrowserPage>();
   /** App windows asked for and not yet seen, by their start address. */
-  private readonly starting = new Map<string, { window: ViewedWindow; seen: (page: BrowserPage) => void }>();
+  private readonly starting = new Map<string, { window: ViewedWindow; seen: (page: BrowserPage) => void; fail: (err: Error) => void }>();
+  /** The address each window's page was last opened at, for a recovery. */
+  private readonly addresses = new Map<ViewedWindow, string>();
+  /** When the recent recoveries happened, and whether running out of them has been logged. */
+  private recoveries: number[] = [];
+  private outOfRecoveriesLogged = false;
+  /** Pages whose renderer crashed, gathered into one recovery. */
+  private crashed: { window: ViewedWindow; page: BrowserPage }[] = [];
+  /** Windows whose browser was lost, waiting together for the next one. */
+  private lostWindows: ViewedWindow[] = [];
 
   /** False once Chromium runs without its sandbox, for the rest of this viewer's life. */
   private sandboxed: boolean;
@@ -267,6 +291,7 @@ export class PageViewer {
     await this.retiring;
     const { options } = this;
     const browser = await this.launchBrowser(firstApp);
+    if (browser.pid !== undefined) options.browserStarted?.(browser.pid);
     const permissions = permissionTypes(options.permissions);
     try {
       if (permissions.length) await browser.grantPermissions(options.origin, permissions);
@@ -323,30 +348,51 @@ export class PageViewer {
   // The first window comes with the browser (`--app`); each later one from a
   // second start of Chromium on the same profile, which hands its `--app` to
   // the running browser and ends. The start address carries no token: the
-  // window's page is loaded into it afterwards.
+  // window's page is loaded into it afterwards. A browser that fails to start
+  // fails every window waiting for it.
   private async newAppWindow(window: ViewedWindow): Promise<BrowserPage> {
     const start = startAddress(this.options.origin, window.id);
     const seen = new Promise<BrowserPage>((resolve, reject) => {
-      const limit = setTimeout(() => {
+      const limit = setTimeout(() => fail(new Error('a janela do Chromium não abriu a tempo')), APP_WINDOW_LIMIT_MS);
+      const fail = (err: Error) => {
+        clearTimeout(limit);
         this.starting.delete(start);
-        reject(new Error('a janela do Chromium não abriu'));
-      }, APP_WINDOW_LIMIT_MS);
-      this.starting.set(start, { window, seen: (page) => (clearTimeout(limit), resolve(page)) });
+        reject(err);
+      };
+      this.starting.set(start, { window, seen: (page) => (clearTimeout(limit), resolve(page)), fail });
     });
+    this.options.appWindowStarting?.(window, wmClassOf(start));
     if (this.context) {
-      await this.context;
-      this.handOver(start);
+      this.context.then(
+        () => this.handOver(start),
+        () => {},
+      );
     } else {
-      this.launch(start).catch((err: Error) => log('Chromium não abriu:', err.message));
+      this.launch(start).catch((err: Error) => this.failStarting(err));
     }
     const page = await seen;
     this.options.appWindowOpened?.(window, wmClassOf(start));
     return page;
   }
 
+  private failStarting(err: Error): void {
+    log('Chromium não abriu:', err.message);
+    for (const start of [...this.starting.values()]) start.fail(new Error(`O Chromium não abriu a janela: ${err.message}`));
+  }
+
+  // What the second start writes is kept: it says why, when it fails to hand the window over.
   private handOver(start: string): void {
-    const child = spawn(this.options.executable, [`--user-data-dir=${this.options.profileDir}`, ...sandboxSwitches(this.sandboxed, true), ...platformFlags(), `--app=${start}`], { stdio: 'ignore' });
-    child.on('error', (err) => log('Chromium não recebeu a janela:', err.message));
+    const child = spawn(this.options.executable, [`--user-data-dir=${this.options.profileDir}`, ...sandboxSwitches(this.sandboxed, true), ...platformFlags(), `--class=${WINDOW_CLASS}`, `--app=${start}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let said = '';
+    child.stderr?.on('data', (chunk: Buffer) => (said = (said + chunk.toString('utf8')).slice(-HANDOVER_WORDS)));
+    const failed = (reason: string) => {
+      log('Chromium não recebeu a janela:', reason);
+      this.starting.get(start)?.fail(new Error(`O Chromium não abriu a janela: ${reason}`));
+    };
+    child.on('error', (err) => failed(err.message));
+    child.on('close', (code) => {
+      if (code !== 0 && code !== null) failed([`saiu com o código ${code}`, said.trim().split('\n').slice(-3).join(' | ')].filter(Boolean).join(': '));
+    });
   }
 
   /** True when the page is an app window asked for, now handed to its window. */
@@ -403,12 +449,15 @@ export class PageViewer {
   }
 
   async open(window: ViewedWindow, address: string): Promise<void> {
+    this.addresses.set(window, address);
     let page = this.byWindow.get(window);
     if (!page) {
       page = await this.newPage(window);
       this.assign(window, page);
     }
     if (!this.options.appWindows) await page.setViewport(window.size());
+    // What shows behind a page that draws no background of its own (a transparent one, or one still loading): never white.
+    await page.send('Emulation.setDefaultBackgroundColorOverride', { color: opaqueColour(window.background()) }).catch(() => {});
     await page.goto(address).catch((err: Error) => log('página não abriu:', err.message));
   }
 
@@ -421,14 +470,74 @@ export class PageViewer {
       if (this.byWindow.get(window) !== page) return;
       this.pages.delete(page);
       this.byWindow.delete(window);
+      if (page.endReason === 'lost' && !this.closing) return this.browserLost(window);
       // Without windows an app browser may be on its way out (or gone): the next window starts a fresh one.
       if (this.options.appWindows && this.pages.size === 0) void this.retire();
       if (!this.closing) window.closed();
     });
+    page.on('crashed', () => this.pageCrashed(window, page));
     // The page a window starts with is not the window's own.
     page.on('load', () => {
       if (page.url !== start) window.loaded();
     });
+  }
+
+  // The browser died without being asked to (a crash, a kill): its windows
+  // reopen in a fresh one, once every window it had has been told.
+  private browserLost(window: ViewedWindow): void {
+    this.lostWindows.push(window);
+    if (this.lostWindows.length > 1) return;
+    setImmediate(() => {
+      const windows = this.lostWindows.splice(0);
+      if (!this.mayRecover('o Chromium fechou sem que o app pedisse')) {
+        for (const w of windows) w.closed();
+        return;
+      }
+      for (const w of windows) void this.reopen(w);
+    });
+  }
+
+  private async reopen(window: ViewedWindow): Promise<void> {
+    const address = this.addresses.get(window);
+    if (!address || this.closing) return window.closed();
+    try {
+      await this.open(window, address);
+    } catch (err) {
+      log('janela não reaberta:', err instanceof Error ? err.message : String(err));
+      if (!this.byWindow.has(window)) window.closed();
+    }
+  }
+
+  // A page whose renderer crashed loads its own page again; past the limit
+  // it is closed, as the user can bring its window back.
+  private pageCrashed(window: ViewedWindow, page: BrowserPage): void {
+    if (this.byWindow.get(window) !== page || this.closing) return;
+    this.crashed.push({ window, page });
+    if (this.crashed.length > 1) return;
+    setTimeout(() => {
+      const crashed = this.crashed.splice(0).filter((c) => this.byWindow.get(c.window) === c.page);
+      const allowed = crashed.length > 0 && this.mayRecover('a página da janela caiu');
+      for (const { window: w, page: p } of crashed) {
+        const address = this.addresses.get(w);
+        if (!allowed || !address) void p.close().catch(() => {});
+        else p.goto(address).catch((err: Error) => log('página não recarregada depois da queda:', err.message));
+      }
+    }, CRASH_GATHER_MS);
+  }
+
+  /** Counts a recovery when one is left this minute; past that, says so once. */
+  private mayRecover(what: string): boolean {
+    const now = Date.now();
+    this.recoveries = this.recoveries.filter((at) => now - at < RECOVERY_PERIOD_MS);
+    if (this.recoveries.length >= RECOVERY_LIMIT) {
+      if (!this.outOfRecoveriesLogged) log(`${what}: já reabri ${RECOVERY_LIMIT} vezes neste minuto; a bandeja e os atalhos ainda abrem a ORVA`);
+      this.outOfRecoveriesLogged = true;
+      return false;
+    }
+    this.recoveries.push(now);
+    this.outOfRecoveriesLogged = false;
+    log(`${what}: reabrindo (${this.recoveries.length} de ${RECOVERY_LIMIT} neste minuto)`);
+    return true;
   }
 
   resize(window: ViewedWindow): void {
@@ -437,6 +546,7 @@ export class PageViewer {
   }
 
   async close(window: ViewedWindow): Promise<void> {
+    this.addresses.delete(window);
     const page = this.byWindow.get(window);
     if (!page) return;
     this.pages.delete(page);
@@ -495,6 +605,12 @@ export function startAddress(origin: string, windowId: number): string {
 export function startWindowId(path: string, port: number): number | null {
   const m = new RegExp(`^/orva-window-${port}-(\\d+)$`).exec(path);
   return m ? Number(m[1]) : null;
+}
+
+/** A window's background colour as the protocol's RGBA, made opaque (a window cannot be see-through); ORVA's dark ground for anything else. */
+export function opaqueColour(background: string): { r: number; g: number; b: number; a: number } {
+  const hex = /^#([0-9a-f]{6})(?:[0-9a-f]{2})?$/i.exec(background)?.[1] ?? '171817';
+  return { r: parseInt(hex.slice(0, 2), 16), g: parseInt(hex.slice(2, 4), 16), b: parseInt(hex.slice(4, 6), 16), a: 1 };
 }
 
 /** What an app window shows before its page: its background. */

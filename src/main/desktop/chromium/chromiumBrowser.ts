@@ -44,12 +44,14 @@ const PAGE_LIMIT_MS = 30_000;
 const DOCUMENTS = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
 const FAILURES: Record<Exclude<NavigationVerdict, 'continue'>, string> = { aborted: 'Aborted', blockedbyclient: 'BlockedByClient' };
 
-export class BrowserPage extends EventEmitter<{ load: []; close: []; navigated: [] }> {
+export class BrowserPage extends EventEmitter<{ load: []; close: []; navigated: []; crashed: [] }> {
   readonly targetId: string;
   /** The page that opened this one, by target id. */
   readonly openerId: string | undefined;
   /** The main frame's address, fragment included. */
   url: string;
+  /** Why it ended: its browser went away without being asked to ("lost"), or anything else. */
+  endReason: 'lost' | 'closed' | null = null;
   private document = '';
   private gone = false;
 
@@ -69,6 +71,7 @@ export class BrowserPage extends EventEmitter<{ load: []; close: []; navigated: 
   }
 
   send<T = Params>(method: string, params: Params = {}): Promise<T> {
+    if (this.gone) return Promise.reject(new Error(`${method}: a página fechou`));
     return this.connection.send<T>(method, params, this.sessionId);
   }
 
@@ -106,9 +109,10 @@ export class BrowserPage extends EventEmitter<{ load: []; close: []; navigated: 
     this.emit('navigated');
   }
 
-  ended(): void {
+  ended(reason: 'lost' | 'closed' = 'closed'): void {
     if (this.gone) return;
     this.gone = true;
+    this.endReason = reason;
     this.emit('close');
   }
 
@@ -137,8 +141,10 @@ export class ChromiumBrowser {
   /** Targets opened by `newPage`, and the `Target.createTarget` calls still out. */
   private readonly own = new Set<string>();
   private readonly creating = new Set<Promise<unknown>>();
-  /** Each page's announcement, by session. */
-  private readonly ready = new Map<string, Promise<void>>();
+  /** Set once its close was asked for: an end after that is no loss. */
+  private closeAsked = false;
+  /** Each page's set-up, by session: true once it is set up in full. */
+  private readonly ready = new Map<string, Promise<boolean>>();
 
   private constructor(
     private readonly chromium: ChromiumProcess,
@@ -163,8 +169,11 @@ export class ChromiumBrowser {
     });
     on('Page.loadEventFired', (_, page) => page.emit('load'));
     on('Runtime.bindingCalled', (params, page) => options.binding?.(page, String(params.name), String(params.payload)));
+    this.connection.on('Target.targetCrashed', (params) => {
+      [...this.pages.values()].find((p) => p.targetId === params.targetId)?.emit('crashed');
+    });
     this.connection.onClose(() => {
-      for (const page of this.pages.values()) page.ended();
+      for (const page of this.pages.values()) page.ended(this.closeAsked ? 'closed' : 'lost');
       this.pages.clear();
     });
   }
@@ -185,6 +194,11 @@ export class ChromiumBrowser {
 
   private get connection(): DevToolsConnection {
     return this.chromium.connection;
+  }
+
+  /** The browser process's id. */
+  get pid(): number | undefined {
+    return this.chromium.pid;
   }
 
   /** Called once, when the browser is gone: quit, killed or closed. */
@@ -208,7 +222,7 @@ export class ChromiumBrowser {
       // Chromium attaches a new target before it answers the command that made it.
       const page = [...this.pages.values()].find((p) => p.targetId === targetId);
       if (!page) throw new Error('a página nova não apareceu');
-      await this.ready.get(page.sessionId);
+      if (!(await this.ready.get(page.sessionId))) throw new Error('a página nova não ficou pronta');
       return page;
     } finally {
       this.creating.delete(creation);
@@ -216,6 +230,7 @@ export class ChromiumBrowser {
   }
 
   close(): Promise<void> {
+    this.closeAsked = true;
     return this.chromium.close();
   }
 
@@ -228,13 +243,24 @@ export class ChromiumBrowser {
     this.ready.set(sessionId, this.announce(page, params.waitingForDebugger === true));
   }
 
-  // Set up, then reported unless `newPage` opened it: which is known once the pages it asked for exist.
-  private async announce(page: BrowserPage, waiting: boolean): Promise<void> {
-    await this.setUp(page, waiting).catch((err: Error) => {
-      if (!page.closed) log('página do Chromium preparada em parte:', err.message);
-    });
+  // Set up, then reported unless `newPage` opened it: which is known once the
+  // pages it asked for exist. A page set up in part (without its document
+  // verdicts, its bindings or its scripts) is closed, never handed over.
+  private async announce(page: BrowserPage, waiting: boolean): Promise<boolean> {
+    const done = await this.setUp(page, waiting).then(
+      () => true,
+      (err: Error) => {
+        if (!page.closed) log('página do Chromium não ficou pronta e foi fechada:', err.message);
+        return false;
+      },
+    );
+    if (!done) {
+      void page.close().catch(() => {});
+      return false;
+    }
     await Promise.allSettled(this.creating);
     if (!this.own.has(page.targetId) && !page.closed) this.options.page(page);
+    return !page.closed;
   }
 
   // Workers and the browser's own views run on unattended.
@@ -267,13 +293,15 @@ export class ChromiumBrowser {
     this.ready.delete(sessionId);
     this.own.delete(page.targetId);
     page.ended();
+    this.connection.failSession(sessionId, 'a página fechou');
   }
 
   // Answered once the page is announced: a new window's first request may come before its set-up has.
   private paused(params: Params, page: BrowserPage): void {
     const requestId = params.requestId;
     const request = params.request as { url: string; urlFragment?: string };
-    void (this.ready.get(page.sessionId) ?? Promise.resolve()).then(() => {
+    void (this.ready.get(page.sessionId) ?? Promise.resolve(true)).then((ready) => {
+      if (!ready) return;
       const verdict = this.options.route(page, request.url + (request.urlFragment ?? ''), params.frameId === page.targetId);
       const answer = verdict === 'continue' ? page.send('Fetch.continueRequest', { requestId }) : page.send('Fetch.failRequest', { requestId, errorReason: FAILURES[verdict] });
       answer.catch(() => {});

@@ -19,6 +19,7 @@ interface Message {
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve(result: Params): void;
   reject(err: Error): void;
   timer: ReturnType<typeof setTimeout>;
@@ -26,6 +27,8 @@ interface Pending {
 
 const COMMAND_LIMIT_MS = 30_000;
 const EXIT_LIMIT_MS = 5_000;
+/** How long a browser that failed to start may take to end, so its last words are all read. */
+const LAST_WORDS_MS = 1_000;
 const STDERR_KEPT = 2_000;
 const NUL = 0;
 
@@ -43,8 +46,9 @@ export class DevToolsConnection {
     input: Readable,
   ) {
     input.on('data', (chunk: Buffer) => this.receive(chunk));
-    input.on('close', () => this.end(new Error('o Chromium fechou a conexão')));
-    input.on('error', (err: Error) => this.end(err));
+    // After the messages already read: their replies still settle their commands.
+    input.on('close', () => setImmediate(() => this.end(new Error('o Chromium fechou a conexão'))));
+    input.on('error', (err: Error) => setImmediate(() => this.end(err)));
     output.on('error', (err: Error) => this.end(err));
   }
 
@@ -60,7 +64,7 @@ export class DevToolsConnection {
         this.pending.delete(id);
         reject(new Error(`${method}: sem resposta do Chromium`));
       }, COMMAND_LIMIT_MS);
-      this.pending.set(id, { method, resolve: resolve as (result: Params) => void, reject, timer });
+      this.pending.set(id, { method, sessionId, resolve: resolve as (result: Params) => void, reject, timer });
       this.output.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
     });
   }
@@ -77,6 +81,18 @@ export class DevToolsConnection {
     else this.closeListeners.push(listener);
   }
 
+  /** Fails at once the commands still out for a session that has ended (its page closed). */
+  failSession(sessionId: string, reason: string): void {
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      clearTimeout(pending.timer);
+      pending.reject(new Error(`${pending.method}: ${reason}`));
+    }
+  }
+
+  // Each message reaches its listeners on a turn of its own, in order: what a
+  // listener does (or throws) never stops the reading of the messages after it.
   private receive(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(NUL); end >= 0; end = chunk.indexOf(NUL, start)) {
@@ -84,7 +100,7 @@ export class DevToolsConnection {
       const text = Buffer.concat(this.partial).toString('utf8');
       this.partial = [];
       start = end + 1;
-      this.dispatch(text);
+      setImmediate(() => this.dispatch(text));
     }
     if (start < chunk.length) this.partial.push(chunk.subarray(start));
   }
@@ -98,7 +114,13 @@ export class DevToolsConnection {
     }
     if (message.id !== undefined) return this.settle(message);
     if (!message.method) return;
-    for (const listener of this.listeners.get(message.method) ?? []) listener(message.params ?? {}, message.sessionId);
+    for (const listener of this.listeners.get(message.method) ?? []) {
+      try {
+        listener(message.params ?? {}, message.sessionId);
+      } catch (err) {
+        globalThis.orvaLog?.(`[desktop] ${message.method} não foi tratado: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
   }
 
   private settle(message: Message): void {
@@ -129,7 +151,8 @@ export class ChromiumProcess {
   readonly exited: Promise<void>;
   private readonly child: ChildProcess;
   private stderrTail = '';
-  private readonly stderrClosed: Promise<void>;
+  /** Resolves once the browser's error output has been read to its end. */
+  private readonly stderrRead: Promise<void>;
   private readonly keepTail = (chunk: Buffer) => {
     this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-STDERR_KEPT);
   };
@@ -138,7 +161,8 @@ export class ChromiumProcess {
   constructor(executable: string, args: readonly string[]) {
     this.child = spawn(executable, [...args, '--remote-debugging-pipe'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
     this.child.stderr?.on('data', this.keepTail);
-    this.stderrClosed = new Promise((resolve) => (this.child.stderr ? this.child.stderr.once('close', () => resolve()) : resolve()));
+    const stderr = this.child.stderr;
+    this.stderrRead = stderr ? new Promise<void>((resolve) => stderr.once('close', () => resolve())) : Promise.resolve();
     const killAtExit = () => this.kill();
     process.once('exit', killAtExit);
     this.exited = new Promise<void>((resolve) => {
@@ -148,32 +172,36 @@ export class ChromiumProcess {
     this.connection = new DevToolsConnection(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable);
   }
 
+  /** The browser process's id (the process that owns its windows). */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
   /** Resolves once the browser answers; rejects with what it said on failing. */
   async started(): Promise<void> {
     const failed = new Promise<never>((_, reject) => {
       this.child.once('error', reject);
-      void this.exited.then(() => reject(new Error([`o Chromium saiu (${this.child.exitCode ?? this.child.signalCode})`, ...this.lastWords()].join(': '))));
+      void this.exited.then(() => reject(new Error(`o Chromium saiu (${this.child.exitCode ?? this.child.signalCode})`)));
     });
     failed.catch(() => {});
     try {
       await Promise.race([this.connection.send('Browser.getVersion'), failed]);
     } catch (err) {
       this.kill();
-      throw await this.withLastWords(err);
+      throw await this.withLastWords(err as Error);
     }
     // What it writes from here on is dropped, but still read so it never blocks on a full pipe.
     this.child.stderr?.off('data', this.keepTail);
     this.child.stderr?.resume();
   }
 
-  // A start can fail on the pipe before the exit is seen: what the browser
-  // wrote on its way out still goes with the failure.
-  private async withLastWords(err: unknown): Promise<Error> {
-    const error = err instanceof Error ? err : new Error(String(err));
-    const limit = new Promise<void>((resolve) => setTimeout(resolve, EXIT_LIMIT_MS).unref());
-    await Promise.race([this.stderrClosed, limit]);
-    const [words] = this.lastWords();
-    return words && !error.message.includes(words) ? new Error(`${error.message}: ${words}`) : error;
+  // The pipe may close before the process has ended and its error output
+  // been read: the failure is told once both are, with the browser's last words.
+  private async withLastWords(err: Error): Promise<Error> {
+    await Promise.race([Promise.all([this.stderrRead, this.exited]), new Promise((resolve) => setTimeout(resolve, LAST_WORDS_MS).unref())]);
+    const { exitCode, signalCode } = this.child;
+    const what = exitCode !== null || signalCode !== null ? `o Chromium saiu (${exitCode ?? signalCode})` : err.message;
+    return new Error([what, ...this.lastWords()].join(': '));
   }
 
   /** The last lines the browser wrote on its error output, if any. */

@@ -60,6 +60,12 @@ export interface PointerState {
   y: number;
   pressed: boolean;
 }
+
+/** A window's property changed (by its atom), or it was mapped. */
+export interface WindowListener {
+  property?(atom: number): void;
+  mapped?(): void;
+}
 /** A window's outline changed: which one, and whether it is now shaped at all. */
 export type ShapeListener = (kind: 'bounding' | 'input', shaped: boolean) => void;
 
@@ -76,6 +82,10 @@ export class XConnection {
   private readonly focusOutListeners = new Map<number, () => void>();
   private readonly rootPropertyListeners = new Set<(atom: number) => void>();
   private buttonListener: ((button: number) => void) | null = null;
+  private createdListener: ((window: number) => void) | null = null;
+  private readonly windowListeners = new Map<number, WindowListener>();
+  /** The events this connection takes from each window, asked for by several watchers. */
+  private readonly windowEvents = new Map<number, number>();
   private clientListAtom = -1;
   private workAreaAtom = -1;
   /** The events this connection takes from the root window, asked for by several watchers. */
@@ -180,6 +190,7 @@ export class XConnection {
       if (kind) this.shapeListeners.get(event.window)?.(kind, Boolean(event.shaped));
       return;
     }
+    this.dispatchWindow(event);
     if (this.screenChanged(event)) this.screenListener?.();
     if (event.name === 'MapNotify' && event.wid !== undefined && event.wid !== this.backdropWindow) this.windowsListener?.([event.wid]);
     if (event.name === 'PropertyNotify' && event.atom === this.clientListAtom) void this.clientsAdded();
@@ -288,7 +299,7 @@ export class XConnection {
   /** Calls `listener` whenever the window is moved or resized, by anyone. */
   watchConfigure(window: number, listener: ConfigureListener): void {
     this.configureListeners.set(window, listener);
-    this.client.ChangeWindowAttributes(window, { eventMask: STRUCTURE_NOTIFY | FOCUS_CHANGE });
+    this.selectOn(window, STRUCTURE_NOTIFY | FOCUS_CHANGE | PROPERTY_CHANGE);
   }
 
   /** Calls `listener` whenever the keyboard focus leaves a window whose moves are watched. */
@@ -298,8 +309,10 @@ export class XConnection {
 
   unwatch(window: number): void {
     this.configureListeners.delete(window);
+    this.windowListeners.delete(window);
     this.shapeListeners.delete(window);
     this.focusOutListeners.delete(window);
+    this.windowEvents.delete(window);
   }
 
   /** Calls `listener` with the atom of each property of the root window that changes; the returned function stops it. */
@@ -566,6 +579,51 @@ export class XConnection {
     if (!extents.boundingShaped) return whole;
     const rects = await call<{ rectangles: number[][] }>((cb) => shape.GetRectangles(window, shape.Kind.Bounding, cb));
     return rects.rectangles.map(([x, y, width, height]) => ({ x, y, width, height }));
+  }
+
+  // ---- windows as they are made: the shell takes its own before they are first mapped
+
+  private dispatchWindow(event: XEvent): void {
+    if (event.name === 'CreateNotify' && event.parent === this.root && event.wid !== undefined && !event.overrideRedirect) return this.createdListener?.(event.wid);
+    const window = event.name === 'PropertyNotify' ? event.window ?? event.wid : event.name === 'MapNotify' ? event.wid : undefined;
+    if (window === undefined) return;
+    const listener = this.windowListeners.get(window);
+    if (event.name === 'MapNotify') listener?.mapped?.();
+    else if (event.atom !== undefined) listener?.property?.(event.atom);
+  }
+
+  /** Calls `listener` with each new top-level window a program makes (not override-redirect), before it is mapped. */
+  watchCreated(listener: (window: number) => void): void {
+    this.createdListener = listener;
+    this.selectOnRoot(SUBSTRUCTURE_NOTIFY | PROPERTY_CHANGE);
+  }
+
+  /** Calls the listener's members when the window's properties change and when it is mapped. */
+  watchWindow(window: number, listener: WindowListener): void {
+    this.windowListeners.set(window, listener);
+    this.selectOn(window, STRUCTURE_NOTIFY | PROPERTY_CHANGE);
+  }
+
+  // As on the root, each watcher of a window adds its events to the others'.
+  private selectOn(window: number, events: number): void {
+    const all = (this.windowEvents.get(window) ?? 0) | events;
+    this.windowEvents.set(window, all);
+    this.client.ChangeWindowAttributes(window, { eventMask: all });
+  }
+
+  /** Kept from the window manager (override-redirect), or handed back to it; the colour it shows before its program paints. */
+  setUnmanaged(window: number, unmanaged: boolean, background?: number): void {
+    this.client.ChangeWindowAttributes(window, { overrideRedirect: unmanaged ? 1 : 0, ...(background === undefined ? {} : { backgroundPixel: background }) });
+  }
+
+  unmap(window: number): void {
+    this.client.UnmapWindow(window);
+  }
+
+  /** A property's whole value (up to `limit` bytes). */
+  async longProperty(window: number, name: string, limit: number): Promise<Buffer> {
+    const prop = await call<{ data: Buffer }>(async (cb) => this.client.GetProperty(0, window, await this.atom(name), 0, 0, Math.ceil(limit / 4), cb));
+    return prop.data;
   }
 
   /** Where the mouse is on the root, and whether its first button is held. */

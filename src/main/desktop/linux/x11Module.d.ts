@@ -20,6 +20,8 @@ declare module 'x11' {
     /** Of key events: the key, and the modifier state at the press. */
     keycode?: number;
     buttons?: number;
+    parent?: number;
+    overrideRedirect?: boolean | number;
   }
 
   export interface XInput {
@@ -87,7 +89,7 @@ declare module 'x11' {
     InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
     ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[] | Buffer | string): void;
     GetProperty(del: number, wid: number, name: number, type: number, longOffset: number, longLength: number, cb: Callback<{ type: number; format: number; data: Buffer }>): void;
-    ChangeWindowAttributes(wid: number, values: { eventMask?: number; overrideRedirect?: number }): void;
+    ChangeWindowAttributes(wid: number, values: { eventMask?: number; overrideRedirect?: number; backgroundPixel?: number }): void;
     GetWindowAttributes(wid: number, cb: Callback<{ mapState: number; klass: number; overrideRedirect: number; visual: number }>): void;
     GetGeometry(wid: number, cb: Callback<{ xPos: number; yPos: number; width: number; height: number; borderWidth: number; depth: number }>): void;
     QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;

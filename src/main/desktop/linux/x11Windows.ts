@@ -29,6 +29,14 @@ const UNFRAME_LIMIT_MS = 10_000;
 const UNFRAME_PAUSE_MS = 20;
 /** Buttons whose press outside a popup closes it (the wheel's scrolls do not). */
 const CLOSING_BUTTONS = new Set([1, 2, 3]);
+/** Where a window taken from the window manager waits, unseen, until the shell shows it. */
+const UNSEEN = -32000;
+/** The X class every window of the app's browser carries. */
+const WINDOW_CLASS = 'ORVA';
+/** Roles of Chromium's own windows: a tabbed browser, its developer tools, a page's popup. */
+const STRAY_ROLES = new Set(['browser', 'devtools', 'pop-up']);
+/** How much of `_NET_WM_ICON` is read to compare it with the app's icon. */
+const ICON_READ_LIMIT = 1 << 20;
 
 function log(...parts: unknown[]) {
   globalThis.orvaLog?.(`[desktop] ${parts.join(' ')}`);
@@ -43,12 +51,21 @@ interface Tracked {
   /** A look again at the window's place once an asked move has had its time. */
   recheck: ReturnType<typeof setTimeout> | null;
   placed: boolean;
-  /** The outline its page last reported; null for the whole window. */
-  outline: Rect[] | null;
+  /** The outline its page last reported; null for the whole window, undefined while none was. */
+  outline: Rect[] | null | undefined;
   /** The sync running or last run: syncs run one after another, each from the record as it is then. */
   syncing: Promise<void>;
   /** Shown with its record at least once (Chromium's own first map, before the record is, does not count). */
   shown: boolean;
+  /** Taken from the window manager as it was made (override-redirect, out of sight) until the shell first maps it. */
+  unmanaged: boolean;
+}
+
+/** A window of the app's browser seen as it was made, before its first map. */
+interface Made {
+  xid: number;
+  /** The record's window it was found to be, or "stray" for one of Chromium's own, or null while unknown. */
+  kind: BrowserWindow | 'stray' | null;
 }
 
 function sameRect(a: Rect, b: Rect): boolean {
@@ -103,17 +120,129 @@ function normalHints(record: WindowRecord): number[] {
 
 export class X11Shell {
   private readonly tracked = new Map<BrowserWindow, Tracked>();
-  /** Processes of the app's own Chromium, from its app windows. */
+  /** Processes of the app's own Chromium: the browsers started for it, and those of its app windows. */
   private readonly browserPids = new Set<number>();
   private readonly outsideWatches = new Map<BrowserWindow, OutsideWatch>();
   private stopActiveWatch: (() => void) | null = null;
   private toldNoInput = false;
+  /** App windows about to be made, by the X class instance they will carry. */
+  private readonly expected = new Map<string, BrowserWindow>();
+  /** Every instance an app window was made with: never one of Chromium's own, even when taken late. */
+  private readonly appInstances = new Set<string>();
+  /** The atoms that tell a new window apart. */
+  private identityAtoms: Promise<number[]> | null = null;
+  /** Windows of the app's browser taken as they were made, by xid. */
+  private readonly made = new Map<number, Made>();
+  /** Outlines pages reported before their X window was taken over. */
+  private readonly earlyOutlines = new WeakMap<BrowserWindow, Rect[] | null>();
+  /** ORVA's icon as `_NET_WM_ICON` holds it; empty for none. */
+  private icon: number[] = [];
 
-  private constructor(private readonly x: XConnection) {}
+  private constructor(private readonly x: XConnection) {
+    x.watchCreated((xid) => void this.created(xid));
+  }
 
   static async open(display: string): Promise<X11Shell | null> {
     const connection = await sharedConnection(display);
     return connection ? new X11Shell(connection) : null;
+  }
+
+  /** The icon every app window shows, as `_NET_WM_ICON` cardinals. */
+  setIcon(cardinals: number[]): void {
+    this.icon = cardinals;
+  }
+
+  /** A browser process started for the app: its windows are the app's to take or close. */
+  browserStarted(pid: number): void {
+    this.browserPids.add(pid);
+  }
+
+  /** The app window of `window` is about to be made, with X class instance `wmClass`. */
+  expect(window: BrowserWindow, wmClass: string): void {
+    this.expected.set(wmClass, window);
+    this.appInstances.add(wmClass);
+  }
+
+  // A new top-level window: once its class, role and process are known, the
+  // app's own (class ORVA, from the app's browser) is kept from the window
+  // manager and out of sight until the shell maps it itself, so no frame, no
+  // taskbar button and no white window ever shows. Chromium maps a window a
+  // few tens of milliseconds after making it, and sets its class first.
+  private async created(xid: number): Promise<void> {
+    // A program that started again (a browser after a lost one) may be given the ids of windows that are gone.
+    for (const [window, t] of this.tracked) {
+      if (t.xid !== xid) continue;
+      this.forgetTracked(t);
+      this.tracked.delete(window);
+    }
+    const made: Made = { xid, kind: null };
+    this.made.set(xid, made);
+    this.identityAtoms ??= Promise.all(['WM_CLASS', 'WM_WINDOW_ROLE', '_NET_WM_PID'].map((name) => this.x.atom(name)));
+    const identity = await this.identityAtoms;
+    this.x.watchWindow(xid, {
+      property: (atom) => void (identity.includes(atom) && this.identify(made)),
+      mapped: () => this.madeMapped(made),
+    });
+    await this.identify(made);
+  }
+
+  private async identify(made: Made): Promise<void> {
+    if (made.kind !== null || this.x.closed) return;
+    const { xid } = made;
+    const wmClass = (await this.x.property(xid, 'WM_CLASS').catch(() => Buffer.alloc(0))).toString('latin1').split('\0');
+    if (made.kind !== null || !wmClass[0]) return;
+    // Another program's window.
+    if (wmClass[1] !== WINDOW_CLASS) return this.forgetMade(made);
+    const window = this.expected.get(wmClass[0]);
+    if (!window && this.appInstances.has(wmClass[0])) return this.forgetMade(made);
+    if (window) {
+      this.expected.delete(wmClass[0]);
+      made.kind = window;
+      const { width, height } = window.getBounds();
+      return this.takeUnseen(xid, colourPixel(window.background()), { width, height });
+    }
+    const [pid, role] = await Promise.all([this.x.cardinal(xid, '_NET_WM_PID'), this.roleOf(xid)]);
+
+    if (made.kind !== null || pid === null || !this.browserPids.has(pid) || !STRAY_ROLES.has(role)) return;
+    made.kind = 'stray';
+    this.takeUnseen(xid, 0, { width: 1, height: 1 });
+    await this.closeStray(xid, role);
+  }
+
+  // Sized as it will be shown, so its page lays out once.
+  private takeUnseen(xid: number, background: number, size: { width: number; height: number }): void {
+    this.x.setUnmanaged(xid, true, background);
+    this.x.place(xid, { x: UNSEEN, y: UNSEEN, ...size });
+    void this.applyIcon(xid);
+  }
+
+  private forgetMade(made: Made): void {
+    this.made.delete(made.xid);
+    if (![...this.tracked.values()].some((t) => t.xid === made.xid)) this.x.unwatch(made.xid);
+  }
+
+  private madeMapped(made: Made): void {
+    // Chromium maps a window it was asked to close once more on its way out: asked again.
+    if (made.kind === 'stray') void this.x.askToClose(made.xid);
+    // Mapped before it could be told apart: no longer one to take.
+    if (made.kind === null) this.forgetMade(made);
+  }
+
+  private async roleOf(xid: number): Promise<string> {
+    return (await this.x.property(xid, 'WM_WINDOW_ROLE').catch(() => Buffer.alloc(0))).toString('latin1').replace(/\0+$/, '');
+  }
+
+  private async closeStray(xid: number, role: string): Promise<void> {
+    await this.x.askToClose(xid);
+    log(`janela comum do Chromium fechada (${role})`);
+  }
+
+  // Chromium sets its own icon on its windows, at their start and as their pages load: ORVA's goes back on.
+  private async applyIcon(xid: number): Promise<void> {
+    if (!this.icon.length || this.x.closed) return;
+    const now = await this.x.longProperty(xid, '_NET_WM_ICON', ICON_READ_LIMIT).catch(() => Buffer.alloc(0));
+    if (now.length === this.icon.length * 4 && now.readUInt32LE(8) === this.icon[2]) return;
+    await this.x.setCardinals(xid, '_NET_WM_ICON', 'CARDINAL', this.icon);
   }
 
   get canShape(): boolean {
@@ -133,15 +262,23 @@ export class X11Shell {
 
   /** Takes over the app window whose X class instance is `wmClass` for this record. */
   async attach(window: BrowserWindow, wmClass: string): Promise<void> {
-    const xid = await this.find(wmClass);
+    this.expected.delete(wmClass);
+    const taken = [...this.made.values()].find((m) => m.kind === window);
+    if (taken) this.made.delete(taken.xid);
+    const xid = taken?.xid ?? (await this.find(wmClass));
     if (xid === null || window.isDestroyed()) {
       log('janela X não encontrada para', window.name);
       return;
     }
-    this.tracked.set(window, { xid, applied: null, mapped: true, asked: null, recheck: null, placed: false, outline: null, syncing: Promise.resolve(), shown: false });
+    const unmanaged = Boolean(taken);
+    // A window reopened in a fresh browser (its old one lost) has a new X window.
+    const before = this.tracked.get(window);
+    if (before && before.xid !== xid) this.forgetTracked(before);
+    this.tracked.set(window, { xid, applied: null, mapped: true, asked: null, recheck: null, placed: false, outline: this.earlyOutlines.get(window), syncing: Promise.resolve(), shown: false, unmanaged });
     await this.noteBrowser(xid);
     this.x.watchConfigure(xid, () => void this.configured(window));
     this.x.watchFocusOut(xid, () => this.left(window));
+    this.x.watchWindow(xid, { property: (atom) => void this.propertyChanged(xid, atom) });
     this.x.watchShape(xid, (kind, shaped) => this.reshaped(window, kind, shaped));
     await this.setFixedHints(xid, window.record());
     await this.sync(window);
@@ -159,6 +296,10 @@ export class X11Shell {
     return null;
   }
 
+  private async propertyChanged(xid: number, atom: number): Promise<void> {
+    if (atom === (await this.x.atom('_NET_WM_ICON'))) await this.applyIcon(xid);
+  }
+
   // Chromium's own windows (a new window or tab from a key press in an app
   // window) would reach its pages and other sites: the app's browser closes them.
   private async noteBrowser(xid: number): Promise<void> {
@@ -170,13 +311,18 @@ export class X11Shell {
 
   private async closeBrowserWindows(windows: number[]): Promise<void> {
     for (const xid of windows) {
-      const role = (await this.x.property(xid, 'WM_WINDOW_ROLE').catch(() => Buffer.alloc(0))).toString('latin1').replace(/\0+$/, '');
-      if (role !== 'browser') continue;
+      const role = await this.roleOf(xid);
+      if (!STRAY_ROLES.has(role) || this.isTracked(xid)) continue;
       const pid = await this.x.cardinal(xid, '_NET_WM_PID');
       if (pid === null || !this.browserPids.has(pid)) continue;
-      await this.x.askToClose(xid);
-      log('janela comum do Chromium fechada');
+      await this.closeStray(xid, role);
     }
+  }
+
+  private isTracked(xid: number): boolean {
+    for (const t of this.tracked.values()) if (t.xid === xid) return true;
+    for (const m of this.made.values()) if (m.xid === xid && m.kind !== 'stray' && m.kind !== null) return true;
+    return false;
   }
 
   xidOf(window: BrowserWindow): number | null {
@@ -186,9 +332,13 @@ export class X11Shell {
   detach(window: BrowserWindow): void {
     const t = this.tracked.get(window);
     if (!t) return;
+    this.forgetTracked(t);
+    this.tracked.delete(window);
+  }
+
+  private forgetTracked(t: Tracked): void {
     this.x.unwatch(t.xid);
     if (t.recheck) clearTimeout(t.recheck);
-    this.tracked.delete(window);
   }
 
   // Hints that follow from the window's options, set once and again at each map.
@@ -223,11 +373,13 @@ export class X11Shell {
       t.mapped = false;
       return this.x.message(t.xid, 'WM_CHANGE_STATE', [ICONIC_STATE]);
     }
-    const shown = record.visible && !record.minimized;
-    if (shown !== t.mapped) await this.setMapped(t, record, shown);
+    // First shown once its page is up, so the user never sees it before the page has drawn.
+    const shown = record.visible && !record.minimized && (t.shown || record.loaded || record.drawn);
+    const mapping = shown !== t.mapped || (shown && t.unmanaged);
+    if (mapping) await this.setMapped(t, record, shown);
     if (shown && !t.shown) log('janela', record.name, 'mostrada');
     t.shown ||= shown;
-    if (shown && record.focused && (!before || !before.focused || !t.mapped)) await this.x.activate(t.xid);
+    if (shown && record.focused && (!before || !before.focused || mapping)) await this.x.activate(t.xid);
   }
 
   private async applyStates(t: Tracked, record: WindowRecord): Promise<void> {
@@ -240,9 +392,11 @@ export class X11Shell {
   }
 
   private place(t: Tracked, record: WindowRecord): void {
+    void this.x.setCardinals(t.xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', normalHints(record));
+    // Out of sight until its first map, which places it.
+    if (t.unmanaged) return;
     t.asked = { bounds: { ...record.bounds }, at: Date.now(), first: !t.placed };
     t.placed = true;
-    void this.x.setCardinals(t.xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', normalHints(record));
     this.x.place(t.xid, record.bounds);
   }
 
@@ -250,10 +404,21 @@ export class X11Shell {
     t.mapped = shown;
     if (!shown) return this.x.withdraw(t.xid);
     if (unmanaged(record)) return this.mapUnmanaged(t, record);
+    if (t.unmanaged) {
+      // Handed to the window manager with its hints, at its place: its first map as the user sees it.
+      this.x.unmap(t.xid);
+      this.x.setUnmanaged(t.xid, false, colourPixel(record.options.backgroundColor ?? ''));
+      t.unmanaged = false;
+      t.placed = true;
+      t.asked = { bounds: { ...record.bounds }, at: Date.now(), first: true };
+      await this.x.setCardinals(t.xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', normalHints(record));
+      this.x.place(t.xid, record.bounds);
+    }
     // A user time of 0 asks the window manager not to give the window the focus when it maps.
     if (!record.focused) await this.x.setCardinals(t.xid, '_NET_WM_USER_TIME', 'CARDINAL', [0]);
     await this.setFixedHints(t.xid, record);
     await this.applyStates({ ...t, mapped: false }, record);
+    await this.applyIcon(t.xid);
     this.x.map(t.xid);
     this.x.place(t.xid, record.bounds);
     this.applyShapes(t, record);
@@ -349,9 +514,12 @@ export class X11Shell {
     this.outsideWatches.get(window)?.outside();
   }
 
-  // A transparent window, or a frameless one whose page draws rounded corners, shows only its outline.
+  // A transparent window shows nothing until its page has said what it draws
+  // (else its whole box would show first); a frameless one whose page draws
+  // rounded corners shows only its outline.
   private applyShapes(t: Tracked, record: WindowRecord): void {
-    if (record.options.transparent || t.outline) this.x.setShape(t.xid, 'bounding', t.outline);
+    if (record.options.transparent) this.x.setShape(t.xid, 'bounding', t.outline === undefined ? [] : t.outline);
+    else if (t.outline) this.x.setShape(t.xid, 'bounding', t.outline);
     this.x.setShape(t.xid, 'input', record.mouse.ignore ? [] : null);
   }
 
@@ -360,14 +528,15 @@ export class X11Shell {
     const t = this.tracked.get(window);
     if (!t || shaped || window.isDestroyed()) return;
     const record = window.record();
-    if (kind === 'bounding' && t.outline) this.x.setShape(t.xid, 'bounding', t.outline);
+    if (kind === 'bounding' && (record.options.transparent ? t.outline !== null : Boolean(t.outline))) this.x.setShape(t.xid, 'bounding', t.outline ?? []);
     if (kind === 'input' && record.mouse.ignore) this.x.setShape(t.xid, 'input', []);
   }
 
   private async configured(window: BrowserWindow): Promise<void> {
     const t = this.tracked.get(window);
-    // Until the record's place is first asked for, the window stands where Chromium put it.
-    if (!t || !t.applied || !t.mapped || window.isDestroyed()) return;
+    // Until the record's place is first asked for, the window stands where Chromium put it;
+    // out of sight (Chromium keeps part of a window on screen by moving it), its place is not the user's.
+    if (!t || !t.applied || !t.mapped || t.unmanaged || window.isDestroyed()) return;
     const now = await this.x.geometry(t.xid).catch(() => null);
     if (!now) return;
     const asked = t.asked;
@@ -410,7 +579,8 @@ export class X11Shell {
   /** A transparent window's outline: what its page shows, in window pixels; null for the whole rectangle. */
   setOutline(window: BrowserWindow, rects: Rect[] | null): void {
     const t = this.tracked.get(window);
-    if (!t) return;
+    // Told before its X window is taken over: kept for then.
+    if (!t) return void this.earlyOutlines.set(window, rects);
     const had = t.outline;
     t.outline = rects;
     if (!rects && had) this.x.setShape(t.xid, 'bounding', null);
@@ -427,6 +597,15 @@ export class X11Shell {
     this.outsideWatches.clear();
     this.stopActiveWatch = null;
     this.tracked.clear();
+    this.made.clear();
     this.x.close();
   }
+}
+
+/** "#rrggbb" (or "#rgb") as an X pixel of a 24-bit visual; black for anything else. */
+export function colourPixel(colour: string): number {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})(?:[0-9a-f]{2})?$/i.exec(colour)?.[1];
+  if (!hex) return 0;
+  const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
+  return parseInt(full, 16);
 }

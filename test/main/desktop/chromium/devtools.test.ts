@@ -170,8 +170,12 @@ after(async () => {
   pages.stop();
 });
 
+/** Every window the tests opened, in order. */
+const opened: TestWindow[] = [];
+
 async function openWindow(size?: Size): Promise<TestWindow> {
   const window = new TestWindow(nextId++, size);
+  opened.push(window);
   await viewer.open(window, pages.address(window.id));
   await until(() => window.loads > 0);
   return window;
@@ -264,12 +268,17 @@ test('a page closed by itself closes its window, and the others stay', async () 
   assert.equal((await pages.report(other.id)).href, pages.address(other.id));
 });
 
-test('a killed browser closes its windows, and the next window starts a fresh one', async () => {
+test('a killed browser reopens its windows in a fresh one, and the next window opens there', async () => {
+  // The earlier windows' pages each hold a long poll, and Chromium opens only six connections to one server.
+  for (const earlier of opened.splice(0)) await viewer.close(earlier);
   const window = await openWindow();
   const pid = browserPid();
   assert.ok(pid, 'the viewer’s Chromium runs');
+  const loads = window.loads;
   process.kill(pid, 'SIGKILL');
-  await until(() => window.closedByPage);
+  await until(() => window.loads > loads, 15_000);
+  assert.equal(window.closedByPage, false);
+  assert.equal((await pages.report(window.id)).href, pages.address(window.id));
   const next = await openWindow();
   assert.equal((await pages.report(next.id)).href, pages.address(next.id));
   assert.notEqual(browserPid(), pid);

@@ -99,7 +99,7 @@ function browserPid(profile: string): number | null {
   return line ? Number(line.trim().split(/\s+/)[0]) : null;
 }
 
-test('with a display, when the browser is gone the next window starts it again', async () => {
+test('with a display, when the browser is gone its window comes back in a fresh one, and the next window opens there', async () => {
   const folder = mkdtempSync(join(tmpdir(), 'orva-'));
   const shown = new BrowserDesktop({ dataDir: folder, out: () => {} });
   shown.serveAppScheme(async () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: Buffer.from('<title>ORVA</title>') }));
@@ -115,9 +115,13 @@ test('with a display, when the browser is gone the next window starts it again',
     assert.ok(pid, 'Chromium runs on the profile in the data folder');
     // A killed Chromium leaves its singleton folder behind in the temporary folder.
     leftBehind = dirname(readlinkSync(join(folder, 'browser-profile', 'SingletonSocket')));
-    const welcomeGone = once(welcome, 'closed');
+    let closed = false;
+    welcome.on('closed', () => (closed = true));
+    const welcomeBack = once(welcome, 'loaded');
     process.kill(pid, 'SIGKILL');
-    await welcomeGone;
+    await welcomeBack;
+    assert.equal(closed, false, 'reopened, not closed');
+    assert.notEqual(browserPid(join(folder, 'browser-profile')), pid);
 
     const overlay = shown.createWindow({ name: 'overlay', width: 266, height: 313, bridge: 'none' });
     const overlayUp = once(overlay, 'loaded');

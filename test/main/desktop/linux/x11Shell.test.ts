@@ -241,7 +241,7 @@ test('the home widget floats off the taskbar on its own workspace, and a drag by
 /** The roles of Chromium's visible windows; null while one goes away under the search. */
 function roles(): string[] | null {
   try {
-    const windows = desk.x('xdotool', 'search', '--onlyvisible', '--class', 'chromium').trim().split('\n').filter(Boolean);
+    const windows = desk.x('xdotool', 'search', '--onlyvisible', '--class', '^ORVA$').trim().split('\n').filter(Boolean);
     return windows.map((w) => /"(.*)"/.exec(prop(Number(w), 'WM_WINDOW_ROLE'))?.[1] ?? '');
   } catch {
     return null;
@@ -256,6 +256,8 @@ test("a new browser window asked for from an app window by its keys is closed: C
     const { window, xid } = await open({ name: 'settings', x: 100, y: 100, width: 400, height: 300, hideTitleBar: true });
     window.focus();
     await settled(() => desk.x('xprop', '-root', '_NET_ACTIVE_WINDOW').includes(`0x${xid.toString(16)}`), 'ativa');
+    // The keys go where the keyboard focus is, which follows the activation.
+    await settled(() => Number(desk.x('xdotool', 'getwindowfocus').trim()) === xid, 'com o teclado');
     desk.x('xdotool', 'key', 'ctrl+n');
     await settled(() => logged.some((l) => l.includes('janela comum do Chromium fechada')), 'fechada');
     // Read in one go: a window being destroyed can be listed, then gone before its role is read.
