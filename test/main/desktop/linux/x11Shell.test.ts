@@ -314,7 +314,10 @@ test('a browser window of another Chromium, on a profile of its own, stays open 
     await settled(() => desk.x('xprop', '-root', '_NET_ACTIVE_WINDOW').includes(`0x${xid.toString(16)}`), 'ativa');
     desk.x('xdotool', 'key', 'ctrl+n');
     await settled(() => logged.some((l) => l.includes('janela comum do Chromium fechada')) && whose(true) === 0, 'a janela comum do app fechada');
-    assert.equal(whose(false), 1, 'the other Chromium’s window is still open');
+    // Read again when a window went away mid-read (the one just closed): -1 says nothing of the other's.
+    let others = -1;
+    await until(() => (others = whose(false)) !== -1, 15_000);
+    assert.equal(others, 1, 'the other Chromium’s window is still open');
   } finally {
     globalThis.orvaLog = savedLog;
     window.close();
