@@ -14,6 +14,11 @@ const FILM_STEP_MS = 4;
 const SAMPLE_INSET = 5;
 /** How long after its map its place is read again: a window mapped at the wrong place is moved within this. */
 const SETTLE_AFTER_MS = 400;
+/** How long a window mapped inside a frame not yet shown may wait for it, and how often it is looked at meanwhile. */
+const VIEWABLE_LIMIT_MS = 5000;
+const VIEWABLE_STEP_MS = 2;
+const IS_VIEWABLE = 2;
+const IS_UNVIEWABLE = 1;
 
 export interface Bounds {
   x: number;
@@ -92,8 +97,21 @@ export async function recordMaps(display: string): Promise<MapRecorder> {
     X.ChangeWindowAttributes(xid, { eventMask: STRUCTURE_NOTIFY });
   };
 
+  // A reparenting window manager maps the window inside its frame before it
+  // shows the frame, and may still change the frame meanwhile (its title bar
+  // added, then taken off for an undecorated window): what a user sees is the
+  // window once it is viewable. One unmapped before that was never seen.
+  const viewable = async (xid: number): Promise<{ overrideRedirect: number } | null> => {
+    for (const end = Date.now() + VIEWABLE_LIMIT_MS; ; ) {
+      const attributes = await call<{ overrideRedirect: number; mapState: number }>((cb) => X.GetWindowAttributes(xid, cb)).catch(() => null);
+      if (!attributes || attributes.mapState === IS_VIEWABLE) return attributes;
+      if (attributes.mapState !== IS_UNVIEWABLE || Date.now() > end) return null;
+      await new Promise((r) => setTimeout(r, VIEWABLE_STEP_MS));
+    }
+  };
+
   const describe = async (xid: number, at: number): Promise<void> => {
-    const attributes = await call<{ overrideRedirect: number }>((cb) => X.GetWindowAttributes(xid, cb)).catch(() => null);
+    const attributes = await viewable(xid);
     if (!attributes) return;
     const bounds = await placeOf(xid);
     if (!bounds) return;
