@@ -28,6 +28,8 @@ const UNMAP_NOTIFY = 18;
 const OUTPUT_CONNECTED = 0;
 /** A window background drawn as its parent's (the root's wallpaper, for a child of the root). */
 const PARENT_RELATIVE = 1;
+/** A window attribute's pixmap "None". */
+const NO_PIXMAP = 0;
 const STACK_BELOW = 1;
 /** Where desktops' wallpaper setters leave the wallpaper's pixmap on the root, in the order they are trusted. */
 const WALLPAPER_PROPERTIES = ['_XROOTPMAP_ID', 'ESETROOT_PMAP_ID'];
@@ -611,9 +613,14 @@ export class XConnection {
     this.client.ChangeWindowAttributes(window, { eventMask: all });
   }
 
-  /** Kept from the window manager (override-redirect), or handed back to it; the colour it shows before its program paints. */
-  setUnmanaged(window: number, unmanaged: boolean, background?: number): void {
-    this.client.ChangeWindowAttributes(window, { overrideRedirect: unmanaged ? 1 : 0, ...(background === undefined ? {} : { backgroundPixel: background }) });
+  /**
+   * Kept from the window manager (override-redirect), or handed back to it;
+   * the colour it shows before its program paints, or null for none (the
+   * server then paints nothing: what was beneath stays until the program draws).
+   */
+  setUnmanaged(window: number, unmanaged: boolean, background?: number | null): void {
+    const fill = background === undefined ? {} : background === null ? { backgroundPixmap: NO_PIXMAP } : { backgroundPixel: background };
+    this.client.ChangeWindowAttributes(window, { overrideRedirect: unmanaged ? 1 : 0, ...fill });
   }
 
   unmap(window: number): void {

@@ -116,6 +116,7 @@ declare module 'x11' {
     FreePixmap(pixmap: number): void;
     MapWindow(wid: number): void;
     UnmapWindow(wid: number): void;
+    DestroyWindow(wid: number): void;
     SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
     SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], eventMask?: number): void;
     QueryPointer(wid: number, cb: Callback<{ rootX: number; rootY: number; keyMask: number }>): void;

@@ -210,7 +210,7 @@ export class X11Shell {
   }
 
   // Sized as it will be shown, so its page lays out once.
-  private takeUnseen(xid: number, background: number, size: { width: number; height: number }): void {
+  private takeUnseen(xid: number, background: number | null, size: { width: number; height: number }): void {
     this.x.setUnmanaged(xid, true, background);
     this.x.place(xid, { x: UNSEEN, y: UNSEEN, ...size });
     void this.applyIcon(xid);
@@ -602,10 +602,16 @@ export class X11Shell {
   }
 }
 
-/** "#rrggbb" (or "#rgb") as an X pixel of a 24-bit visual; black for anything else. */
-export function colourPixel(colour: string): number {
-  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})(?:[0-9a-f]{2})?$/i.exec(colour)?.[1];
-  if (!hex) return 0;
+/**
+ * "#rrggbb" (or "#rgb") as an X pixel of a 24-bit visual; black for anything
+ * else; null for a see-through colour ("#rrggbbaa" short of opaque), whose
+ * window shows what is beneath it until its page draws, never a black box.
+ */
+export function colourPixel(colour: string): number | null {
+  const match = /^#([0-9a-f]{3}|[0-9a-f]{6})([0-9a-f]{2})?$/i.exec(colour);
+  if (!match) return 0;
+  if (match[2] && match[2].toLowerCase() !== 'ff') return null;
+  const hex = match[1];
   const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
   return parseInt(full, 16);
 }

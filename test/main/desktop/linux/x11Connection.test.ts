@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import x11, { type XClient } from 'x11';
 import { sharedConnection } from '../../../../src/main/desktop/linux/x11';
+import { colourPixel } from '../../../../src/main/desktop/linux/x11Windows';
+import { openColourWindows } from '../../../kit/colourWindows';
 import { until } from '../../../kit/wait';
 import { startDesktop, type VirtualDesktop } from '../../../kit/xvfb';
 
@@ -100,6 +102,43 @@ test("a wallpaper pixmap smaller than the screen is tiled from the root's corner
   } finally {
     x.close();
     desk.x('xprop', '-root', '-remove', '_XROOTPMAP_ID');
+  }
+});
+
+/** The pixel at (x, y) of the screen, as 0xRRGGBB. */
+function screenPixel(x: number, y: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    other.client.GetImage(2, other.root, x, y, 1, 1, 0xffffffff, (err, image: { data: Buffer }) => (err ? reject(err) : resolve(image.data.readUInt32LE(0) & 0xffffff))),
+  );
+}
+
+test("a window's colour under its page: its own colour, or none for a see-through one, which grows over what is beneath and never as a black box", async () => {
+  const beneath = await openColourWindows(desk.display, [{ x: 0, y: 0, width: 400, height: 300, colour: 0x336699 }]);
+  const x = await sharedConnection(desk.display);
+  assert.ok(x);
+  try {
+    for (const [colour, shown] of [
+      ['#171817', 0x171817],
+      ['#171817ff', 0x171817],
+      ['#abc', 0xaabbcc],
+      ['#00000000', 0x336699],
+      ['#17181780', 0x336699],
+    ] as const) {
+      // As Chromium makes one: a small window the shell takes out of the window manager's hands.
+      const window = other.client.AllocID();
+      other.client.CreateWindow(window, other.root, 20, 20, 10, 10, 0, 0, 1, 0, {});
+      await new Promise((resolve) => other.client.GetGeometry(window, resolve));
+      x.setUnmanaged(window, true, colourPixel(colour));
+      x.map(window);
+      // Grown to its place, as the rail grows into the panel: the new part is what the server paints.
+      x.place(window, { x: 20, y: 20, width: 200, height: 150 });
+      await x.geometry(window);
+      assert.equal((await screenPixel(150, 120)).toString(16), shown.toString(16), colour);
+      other.client.DestroyWindow(window);
+    }
+  } finally {
+    x.close();
+    beneath.close();
   }
 });
 
