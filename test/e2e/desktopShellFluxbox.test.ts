@@ -55,6 +55,12 @@ test('under fluxbox: the overlay, a menu and the settings each show at their pla
   await until(() => logged('[desktop] janela overlay mostrada'), 30_000);
   await until(() => seen().some((m) => m.bounds.width === 266), 15_000);
   const overlay = seen().find((m) => m.bounds.width === 266)!;
+  // Its glass drawn and outlined: until its page says what it shows, the overlay shows (and takes) nothing, and a click falls on the desktop.
+  const outline = () => /Window shape extents:\s*(\d+)x(\d+)/.exec(x('xwininfo', '-id', String(overlay.xid), '-shape'));
+  await until(() => {
+    const [, width, height] = outline() ?? [];
+    return Number(width) > 0 && `${width}x${height}` !== `${overlay.bounds.width}x${overlay.bounds.height}`;
+  }, 30_000);
   // The collapsed rail along the right edge: a right-click on its glass opens the menu at the pointer.
   const at = { x: overlay.bounds.x + overlay.bounds.width - 33, y: overlay.bounds.y + 200 };
   const menus = () => app.lines.filter((l) => l.startsWith('ORVA window menu ')).length;
