@@ -321,6 +321,34 @@ test('a browser window of another Chromium, on a profile of its own, stays open 
   }
 });
 
+function visibleBrowserWindows(): number {
+  const search = spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], { env: { ...process.env, DISPLAY: desk.display }, encoding: 'utf8', timeout: 10_000 });
+  return search.stdout.split('\n').filter(Boolean).length;
+}
+
+test('a window closed while its Chromium window is being made leaves none behind, and the next window opens', async () => {
+  const cases: Array<[string, () => Promise<void>, boolean]> = [
+    ['at once', async () => {}, false],
+    ['once Chromium was asked for it, alone', () => new Promise((r) => setImmediate(r)), false],
+    ['once Chromium was asked for it, beside another window', () => new Promise((r) => setImmediate(r)), true],
+  ];
+  for (const [when, wait, beside] of cases) {
+    const other = beside ? await open({ name: 'overlay', x: 900, y: 120 }) : null;
+    const early = test_.host.createWindow({ name: 'menu', x: 400, y: 300, width: 280, height: 120, frame: false, bridge: 'none' });
+    const loading = early.loadPage('app://orva/plain/index.html');
+    await wait();
+    early.close();
+    await loading;
+    // Chromium makes its windows in the order asked: once the next one has loaded, the closed one's has come and gone.
+    const next = await open({ name: 'settings', x: 100, y: 100, width: 400, height: 300 });
+    await settled(() => visibleBrowserWindows() === (beside ? 2 : 1), `closed ${when}: ${visibleBrowserWindows()} windows shown`);
+    assert.ok(mapped(next.xid), `closed ${when}: the next window shows`);
+    next.window.close();
+    other?.window.close();
+    await settled(noBrowserWindow, `closed ${when}: every window gone`);
+  }
+});
+
 // On a display of its own, whose window manager carries out moves late and
 // keeps windows below its top panel.
 test('a move the window manager carries out late, and elsewhere than asked, is taken into the record once it settles', async () => {
