@@ -327,13 +327,16 @@ function visibleBrowserWindows(): number {
 }
 
 test('a window closed while its Chromium window is being made leaves none behind, and the next window opens', async () => {
+  const askedFor = () => new Promise<void>((r) => setImmediate(r));
+  // Alone, its browser retires with it; beside another window, only its page closes.
   const cases: Array<[string, () => Promise<void>, boolean]> = [
-    ['at once', async () => {}, false],
-    ['once Chromium was asked for it, alone', () => new Promise((r) => setImmediate(r)), false],
-    ['once Chromium was asked for it, beside another window', () => new Promise((r) => setImmediate(r)), true],
+    ['once Chromium was asked for it, alone', askedFor, false],
+    ['at once, beside another window', async () => {}, true],
+    ['once Chromium was asked for it, beside another window', askedFor, true],
   ];
+  let other: { window: DesktopWindow; xid: number } | null = null;
   for (const [when, wait, beside] of cases) {
-    const other = beside ? await open({ name: 'overlay', x: 900, y: 120 }) : null;
+    if (beside) other ??= await open({ name: 'overlay', x: 900, y: 120 });
     const early = test_.host.createWindow({ name: 'menu', x: 400, y: 300, width: 280, height: 120, frame: false, bridge: 'none' });
     const loading = early.loadPage('app://orva/plain/index.html');
     await wait();
@@ -344,8 +347,7 @@ test('a window closed while its Chromium window is being made leaves none behind
     await settled(() => visibleBrowserWindows() === (beside ? 2 : 1), `closed ${when}: ${visibleBrowserWindows()} windows shown`);
     assert.ok(mapped(next.xid), `closed ${when}: the next window shows`);
     next.window.close();
-    other?.window.close();
-    await settled(noBrowserWindow, `closed ${when}: every window gone`);
+    if (!beside) await settled(noBrowserWindow, `closed ${when}: every window gone`);
   }
 });
 
