@@ -201,7 +201,8 @@ const DRAG_SCRIPT = `addEventListener('mousedown', (e) => {
   globalThis.${DRAG_BINDING}(JSON.stringify([e.screenX, e.screenY]));
 }, true);`;
 
-const APP_WINDOW_LIMIT_MS = 15_000;
+/** How long Chromium may take to make an app window: a second start handing it over can take seconds on a busy desktop. */
+const APP_WINDOW_LIMIT_MS = 30_000;
 /** How long a page the browser opened by itself may take to show what it is. */
 const STRANGER_LIMIT_MS = 10_000;
 // The shell's permission names, as Chromium's protocol names them.

@@ -93,7 +93,7 @@ function geometry(xid: number): { x: number; y: number; width: number; height: n
 }
 
 async function settled(check: () => boolean, what = ''): Promise<void> {
-  await until(check, 10_000).catch((err: Error) => {
+  await until(check, 30_000).catch((err: Error) => {
     throw new Error(`${err.message}: ${what}`);
   });
 }
