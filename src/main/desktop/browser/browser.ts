@@ -475,7 +475,8 @@ export class BrowserDesktop implements Desktop {
       return;
     }
     const executable = findChromium();
-    if (!executable) return;
+    // Closed while the server came up: the viewer would open a window for nobody.
+    if (!executable || window.isDestroyed()) return;
     window.expectLoad();
     await this.pageViewer(executable).open(window, address);
   }

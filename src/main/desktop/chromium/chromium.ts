@@ -27,9 +27,10 @@ const VIEWER_FLAGS = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
-  // No calls to Google's hosts at start, no looking for cast devices on the network, and the
+  // No calls to Google's hosts at start, no looking for cast devices on the network, no
+  // offer to translate the app's Portuguese pages into the browser's language, and the
   // document interception leaves cross-origin redirects alone.
-  '--disable-features=OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,MediaRouter,AvoidCorsURLLoaderRestartOnRedirect',
+  '--disable-features=OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,MediaRouter,Translate,AvoidCorsURLLoaderRestartOnRedirect',
   '--enable-features=SkipListAccountsWithoutGaiaCookies',
   // No benchmark of the machine for on-device models at start.
   '--optimization-guide-performance-class=8',
@@ -208,7 +209,8 @@ const DRAG_SCRIPT = `addEventListener('mousedown', (e) => {
   globalThis.${DRAG_BINDING}(JSON.stringify([e.screenX, e.screenY]));
 }, true);`;
 
-const APP_WINDOW_LIMIT_MS = 15_000;
+/** How long Chromium may take to make an app window: a second start handing it over can take seconds on a busy desktop. */
+const APP_WINDOW_LIMIT_MS = 30_000;
 /** Recoveries from a lost browser or a crashed page allowed within RECOVERY_PERIOD_MS. */
 const RECOVERY_LIMIT = 3;
 const RECOVERY_PERIOD_MS = 60_000;
@@ -227,6 +229,8 @@ export class PageViewer {
   private retiring: Promise<void> = Promise.resolve();
   private readonly pages = new Map<BrowserPage, ViewedWindow>();
   private readonly byWindow = new Map<ViewedWindow, BrowserPage>();
+  /** Windows whose page Chromium is making; one closed meanwhile leaves the set. */
+  private readonly opening = new Set<ViewedWindow>();
   private closing = false;
   /** Pages the browser opened by itself, not yet known as app windows asked for. */
   private readonly strangers = new Set<BrowserPage>();
@@ -371,7 +375,7 @@ export class PageViewer {
       this.launch(start).catch((err: Error) => this.failStarting(err));
     }
     const page = await seen;
-    this.options.appWindowOpened?.(window, wmClassOf(start));
+    if (this.opening.has(window)) this.options.appWindowOpened?.(window, wmClassOf(start));
     return page;
   }
 
@@ -452,7 +456,13 @@ export class PageViewer {
     this.addresses.set(window, address);
     let page = this.byWindow.get(window);
     if (!page) {
-      page = await this.newPage(window);
+      this.opening.add(window);
+      page = await this.newPage(window).catch((err: unknown) => {
+        this.opening.delete(window);
+        throw err;
+      });
+      // Closed while Chromium was making it: its page would be a window nobody owns.
+      if (!this.opening.delete(window)) return this.discard(page);
       this.assign(window, page);
     }
     if (!this.options.appWindows) await page.setViewport(window.size());
@@ -548,10 +558,17 @@ export class PageViewer {
   async close(window: ViewedWindow): Promise<void> {
     this.addresses.delete(window);
     const page = this.byWindow.get(window);
-    if (!page) return;
+    if (!page) {
+      this.opening.delete(window);
+      return;
+    }
     this.pages.delete(page);
     this.byWindow.delete(window);
-    if (this.pages.size === 0) await this.retire();
+    await this.discard(page);
+  }
+
+  private async discard(page: BrowserPage): Promise<void> {
+    if (this.pages.size === 0 && this.opening.size === 0) await this.retire();
     else await page.close().catch(() => {});
   }
 

@@ -265,7 +265,7 @@ export class X11Shell {
     this.expected.delete(wmClass);
     const taken = [...this.made.values()].find((m) => m.kind === window);
     if (taken) this.made.delete(taken.xid);
-    const xid = taken?.xid ?? (await this.find(wmClass));
+    const xid = taken?.xid ?? (await this.find(wmClass, window));
     if (xid === null || window.isDestroyed()) {
       log('janela X não encontrada para', window.name);
       return;
@@ -286,9 +286,10 @@ export class X11Shell {
 
   // The window, once the window manager (when there is one) manages it: a
   // place asked earlier would be overridden by Chromium's own first one.
-  private async find(wmClass: string): Promise<number | null> {
+  // A window closed meanwhile is no longer looked for: the shell's later work waits behind this.
+  private async find(wmClass: string, window: BrowserWindow): Promise<number | null> {
     const managed = (await this.x.property(this.x.root, '_NET_SUPPORTING_WM_CHECK')).length > 0;
-    for (const until = performance.now() + FIND_LIMIT_MS; performance.now() < until; ) {
+    for (const until = performance.now() + FIND_LIMIT_MS; performance.now() < until && !window.isDestroyed() && !this.x.closed; ) {
       const xid = await this.x.findByClass(wmClass);
       if (xid !== null && (!managed || (await this.x.property(xid, 'WM_STATE')).length > 0)) return xid;
       await new Promise((r) => setTimeout(r, FIND_PAUSE_MS));
@@ -490,10 +491,12 @@ export class X11Shell {
 
   private async pressed(button: number): Promise<void> {
     if (!CLOSING_BUTTONS.has(button) || !this.outsideWatches.size) return;
+    // Only the menus open at the press: one opened while the pointer is read (on a
+    // busy desktop, after the press that closed the one before) is not its target.
+    const watching = [...this.outsideWatches].map(([window, watch]) => ({ watch, bounds: window.getBounds() }));
     const at = await this.x.pointer().catch(() => null);
     if (!at) return;
-    for (const [window, watch] of [...this.outsideWatches]) {
-      const b = window.getBounds();
+    for (const { watch, bounds: b } of watching) {
       // Edges included: a menu flipped left or up of the pointer has it on its edge.
       const inside = at.x >= b.x && at.x <= b.x + b.width && at.y >= b.y && at.y <= b.y + b.height;
       if (!inside) watch.outside();

@@ -8,7 +8,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 import { PageViewer, type ViewedWindow } from '../../../../src/main/desktop/chromium/chromium';
 import { ChromiumBrowser, type BrowserOptions, type BrowserPage } from '../../../../src/main/desktop/chromium/chromiumBrowser';
 import type { Size } from '../../../../src/main/desktop/desktop';
@@ -62,9 +62,15 @@ class PageServer {
 
   /** What the window's page reports when asked, once it has. */
   async report(id: number): Promise<Report> {
-    const seen = this.reports.get(String(id))?.length ?? 0;
-    this.send(id, { type: 'report' });
-    await until(() => (this.reports.get(String(id))?.length ?? 0) > seen);
+    const count = () => this.reports.get(String(id))?.length ?? 0;
+    const seen = count();
+    const end = performance.now() + 30_000;
+    // The poll of a document that has just been replaced may still be open, and takes the ask with it: ask again.
+    while (count() === seen) {
+      assert.ok(performance.now() < end, `the page of window ${id} never reported`);
+      this.send(id, { type: 'report' });
+      await until(() => count() > seen, 2_000).catch(() => {});
+    }
     return this.reports.get(String(id))!.at(-1)!;
   }
 
@@ -170,8 +176,12 @@ after(async () => {
   pages.stop();
 });
 
-/** Every window the tests opened, in order. */
+// Each page holds a request open to the one server, and Chromium allows six per host:
+// windows a test leaves open, a failed one's included, would starve the next test's pages.
 const opened: TestWindow[] = [];
+afterEach(async () => {
+  for (const window of opened.splice(0)) await viewer.close(window);
+});
 
 async function openWindow(size?: Size): Promise<TestWindow> {
   const window = new TestWindow(nextId++, size);
@@ -212,8 +222,6 @@ test('the same address opened again loads the page afresh, and the open ends onc
   assert.equal(pages.requested.filter((url) => url === `/app/${window.id}`).length, 2);
   assert.deepEqual(logged, []);
   assert.equal((await pages.report(window.id)).href, pages.address(window.id));
-  // Each page holds a request open to the one server, and Chromium allows six per host.
-  await viewer.close(window);
 });
 
 test('a new window a page opens is closed and its address handed to that page’s window', async () => {
@@ -269,8 +277,6 @@ test('a page closed by itself closes its window, and the others stay', async () 
 });
 
 test('a killed browser reopens its windows in a fresh one, and the next window opens there', async () => {
-  // The earlier windows' pages each hold a long poll, and Chromium opens only six connections to one server.
-  for (const earlier of opened.splice(0)) await viewer.close(earlier);
   const window = await openWindow();
   const pid = browserPid();
   assert.ok(pid, 'the viewer’s Chromium runs');

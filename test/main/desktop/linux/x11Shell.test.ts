@@ -56,9 +56,12 @@ after(async () => {
   rmSync(pages, { recursive: true, force: true });
 });
 
+/** The app's windows and Chromium's own. */
+const OWN_CLASSES = '^(ORVA|Chromium)$';
+
 /** Whether Chromium shows no window on the display: xdotool's search ends with 1 when it finds none. */
 function noBrowserWindow(): boolean {
-  const search = spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], { env: { ...process.env, DISPLAY: desk.display }, encoding: 'utf8', timeout: 10_000 });
+  const search = spawnSync('xdotool', ['search', '--onlyvisible', '--class', OWN_CLASSES], { env: { ...process.env, DISPLAY: desk.display }, encoding: 'utf8', timeout: 10_000 });
   return search.status === 1 && search.stdout.trim() === '';
 }
 
@@ -94,7 +97,7 @@ function geometry(xid: number): { x: number; y: number; width: number; height: n
 }
 
 async function settled(check: () => boolean, what = ''): Promise<void> {
-  await until(check, 10_000).catch((err: Error) => {
+  await until(check, 30_000).catch((err: Error) => {
     throw new Error(`${err.message}: ${what}`);
   });
 }
@@ -336,6 +339,36 @@ test('a browser window of another Chromium, on a profile of its own, stays open 
     window.close();
     if (other.exitCode === null) process.kill(-other.pid!, 'SIGKILL');
     await otherExited;
+  }
+});
+
+function visibleBrowserWindows(): number {
+  const search = spawnSync('xdotool', ['search', '--onlyvisible', '--class', OWN_CLASSES], { env: { ...process.env, DISPLAY: desk.display }, encoding: 'utf8', timeout: 10_000 });
+  return search.stdout.split('\n').filter(Boolean).length;
+}
+
+test('a window closed while its Chromium window is being made leaves none behind, and the next window opens', async () => {
+  const askedFor = () => new Promise<void>((r) => setImmediate(r));
+  // Alone, its browser retires with it; beside another window, only its page closes.
+  const cases: Array<[string, () => Promise<void>, boolean]> = [
+    ['once Chromium was asked for it, alone', askedFor, false],
+    ['at once, beside another window', async () => {}, true],
+    ['once Chromium was asked for it, beside another window', askedFor, true],
+  ];
+  let other: { window: DesktopWindow; xid: number } | null = null;
+  for (const [when, wait, beside] of cases) {
+    if (beside) other ??= await open({ name: 'overlay', x: 900, y: 120 });
+    const early = test_.host.createWindow({ name: 'menu', x: 400, y: 300, width: 280, height: 120, frame: false, bridge: 'none' });
+    const loading = early.loadPage('app://orva/plain/index.html');
+    await wait();
+    early.close();
+    await loading;
+    // Chromium makes its windows in the order asked: once the next one has loaded, the closed one's has come and gone.
+    const next = await open({ name: 'settings', x: 100, y: 100, width: 400, height: 300 });
+    await settled(() => visibleBrowserWindows() === (beside ? 2 : 1), `closed ${when}: ${visibleBrowserWindows()} windows shown`);
+    assert.ok(mapped(next.xid), `closed ${when}: the next window shows`);
+    next.window.close();
+    if (!beside) await settled(noBrowserWindow, `closed ${when}: every window gone`);
   }
 });
 
