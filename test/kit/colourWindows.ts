@@ -55,3 +55,24 @@ export async function openColourWindows(display: string, windows: ColourWindow[]
   }, 10_000);
   return { ids, close: () => client.terminate() };
 }
+
+const WM_CLASS = 67;
+const STRING = 31;
+
+/**
+ * A managed window of class `className` and instance `instance`, made,
+ * named and mapped while the server serves no one else, as the fastest of
+ * programs would: a client watching for new windows hears of it only once
+ * the window manager has it.
+ */
+export async function openHastyWindow(display: string, w: Omit<ColourWindow, 'outline'> & { instance: string; className: string }): Promise<{ id: number; close(): void }> {
+  const { client, root } = await connect(display);
+  client.on('error', () => {});
+  const id = client.AllocID();
+  client.GrabServer();
+  client.CreateWindow(id, root, w.x, w.y, w.width, w.height, 0, 0, INPUT_OUTPUT, 0, { backgroundPixel: w.colour });
+  client.ChangeProperty(0, id, WM_CLASS, STRING, 8, `${w.instance}\0${w.className}\0`);
+  client.MapWindow(id);
+  client.UngrabServer();
+  return { id, close: () => client.terminate() };
+}

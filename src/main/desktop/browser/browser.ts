@@ -513,8 +513,12 @@ export class BrowserDesktop implements Desktop {
       origin: this.origin(),
       permissions: this.recorded.permissions,
       appWindows: onDisplay,
-      // Told at once, not in turn: the window is made within a few hundred milliseconds.
-      appWindowStarting: (starting, wmClass) => void this.shell?.then((shell) => shell?.expect(starting as BrowserWindow, wmClass)),
+      // Told at once, not in turn; Chromium is asked for the window once the shell will take it as it is made.
+      appWindowStarting: (starting, wmClass) =>
+        this.shell?.then((shell) => {
+          shell?.expect(starting as BrowserWindow, wmClass);
+          return shell?.takingWindows();
+        }),
       browserStarted: (pid) => void this.shell?.then((shell) => shell?.browserStarted(pid)),
       appWindowOpened: (opened, wmClass) => this.withShell((shell) => shell.attach(opened as BrowserWindow, wmClass)),
       dragPressed: (pressed, point) => this.withShell((shell) => shell.follow(pressed as BrowserWindow, point)),

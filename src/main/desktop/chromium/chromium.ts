@@ -105,8 +105,8 @@ export interface ViewerOptions {
   appWindows: boolean;
   /** A browser process started, whose windows are the app's: its process id. */
   browserStarted?(pid: number): void;
-  /** An app window is about to be made: `wmClass` is the instance name its X window will have. */
-  appWindowStarting?(window: ViewedWindow, wmClass: string): void;
+  /** An app window is about to be made: `wmClass` is the instance name its X window will have. Chromium is asked for it once this resolves. */
+  appWindowStarting?(window: ViewedWindow, wmClass: string): Promise<void> | void;
   /** An app window is up: `wmClass` is the instance name of its X window. */
   appWindowOpened?(window: ViewedWindow, wmClass: string): void;
   /** The mouse's first button went down in a drag region of the window's page, at that screen point. */
@@ -365,7 +365,7 @@ export class PageViewer {
       };
       this.starting.set(start, { window, seen: (page) => (clearTimeout(limit), resolve(page)), fail });
     });
-    this.options.appWindowStarting?.(window, wmClassOf(start));
+    await this.options.appWindowStarting?.(window, wmClassOf(start));
     if (this.context) {
       this.context.then(
         () => this.handOver(start),

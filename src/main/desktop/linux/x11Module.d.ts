@@ -115,6 +115,8 @@ declare module 'x11' {
     PolyFillRectangle(drawable: number, gc: number, rectangles: number[]): void;
     FreePixmap(pixmap: number): void;
     MapWindow(wid: number): void;
+    GrabServer(): void;
+    UngrabServer(): void;
     UnmapWindow(wid: number): void;
     DestroyWindow(wid: number): void;
     SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;

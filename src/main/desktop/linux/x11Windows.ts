@@ -5,6 +5,7 @@
 import type { BrowserWindow, WindowRecord } from '../browser/browserWindow';
 import type { DisplayInfo, Point, Rect, Size } from '../desktop';
 import { displaysOf } from './linux';
+import { WindowTaker } from './windowTaker';
 import { sharedConnection, STATE_ADD, STATE_REMOVE, XConnection } from './x11';
 
 /** How long an app window may take to be made and managed: on a loaded desktop that can be many seconds. */
@@ -66,6 +67,14 @@ interface Made {
   xid: number;
   /** The record's window it was found to be, or "stray" for one of Chromium's own, or null while unknown. */
   kind: BrowserWindow | 'stray' | null;
+  /** Mapped by Chromium before the shell could take it: the window manager got it. */
+  mappedManaged: boolean;
+  /** Taken back from the window manager once already. */
+  withdrawn: boolean;
+}
+
+function sizeOf(bounds: Rect): Size {
+  return { width: bounds.width, height: bounds.height };
 }
 
 function sameRect(a: Rect, b: Rect): boolean {
@@ -138,13 +147,25 @@ export class X11Shell {
   /** ORVA's icon as `_NET_WM_ICON` holds it; empty for none. */
   private icon: number[] = [];
 
-  private constructor(private readonly x: XConnection) {
+  private constructor(
+    private readonly x: XConnection,
+    private readonly taker: WindowTaker | null,
+  ) {
     x.watchCreated((xid) => void this.created(xid));
   }
 
+  // The taker's thread starts alongside the connection.
   static async open(display: string): Promise<X11Shell | null> {
-    const connection = await sharedConnection(display);
-    return connection ? new X11Shell(connection) : null;
+    const connecting = sharedConnection(display);
+    const taker = WindowTaker.start(display, UNSEEN);
+    const connection = await connecting;
+    if (!connection) taker?.close();
+    return connection ? new X11Shell(connection, taker) : null;
+  }
+
+  /** Resolves once a window Chromium makes from now on is taken as it is made (or that cannot be). */
+  takingWindows(): Promise<void> {
+    return this.taker?.ready ?? Promise.resolve();
   }
 
   /** The icon every app window shows, as `_NET_WM_ICON` cardinals. */
@@ -161,6 +182,7 @@ export class X11Shell {
   expect(window: BrowserWindow, wmClass: string): void {
     this.expected.set(wmClass, window);
     this.appInstances.add(wmClass);
+    this.taker?.expect(wmClass, { background: colourPixel(window.background()), ...sizeOf(window.getBounds()) });
   }
 
   // A new top-level window: once its class, role and process are known, the
@@ -175,22 +197,23 @@ export class X11Shell {
       this.forgetTracked(t);
       this.tracked.delete(window);
     }
-    const made: Made = { xid, kind: null };
+    const made: Made = { xid, kind: null, mappedManaged: false, withdrawn: false };
     this.made.set(xid, made);
     this.identityAtoms ??= Promise.all(['WM_CLASS', 'WM_WINDOW_ROLE', '_NET_WM_PID'].map((name) => this.x.atom(name)));
     const identity = await this.identityAtoms;
     this.x.watchWindow(xid, {
       property: (atom) => void (identity.includes(atom) && this.identify(made)),
-      mapped: () => this.madeMapped(made),
+      mapped: (overrideRedirect) => this.madeMapped(made, overrideRedirect),
     });
     await this.identify(made);
   }
 
+  // Each read may end after the window was told apart, or given up, meanwhile.
   private async identify(made: Made): Promise<void> {
     if (made.kind !== null || this.x.closed) return;
     const { xid } = made;
     const wmClass = (await this.x.property(xid, 'WM_CLASS').catch(() => Buffer.alloc(0))).toString('latin1').split('\0');
-    if (made.kind !== null || !wmClass[0]) return;
+    if (made.kind !== null || this.made.get(xid) !== made || !wmClass[0]) return;
     // Another program's window.
     if (wmClass[1] !== WINDOW_CLASS) return this.forgetMade(made);
     const window = this.expected.get(wmClass[0]);
@@ -198,22 +221,34 @@ export class X11Shell {
     if (window) {
       this.expected.delete(wmClass[0]);
       made.kind = window;
-      const { width, height } = window.getBounds();
-      return this.takeUnseen(xid, colourPixel(window.background()), { width, height });
+      return this.takeWindow(made, window);
     }
     const [pid, role] = await Promise.all([this.x.cardinal(xid, '_NET_WM_PID'), this.roleOf(xid)]);
-
-    if (made.kind !== null || pid === null || !this.browserPids.has(pid) || !STRAY_ROLES.has(role)) return;
+    if (made.kind !== null || this.made.get(xid) !== made || pid === null || !this.browserPids.has(pid) || !STRAY_ROLES.has(role)) return;
     made.kind = 'stray';
     this.takeUnseen(xid, 0, { width: 1, height: 1 });
     await this.closeStray(xid, role);
   }
 
   // Sized as it will be shown, so its page lays out once.
-  private takeUnseen(xid: number, background: number | null, size: { width: number; height: number }): void {
+  private takeUnseen(xid: number, background: number | null, size: Size): void {
     this.x.setUnmanaged(xid, true, background);
     this.x.place(xid, { x: UNSEEN, y: UNSEEN, ...size });
     void this.applyIcon(xid);
+  }
+
+  // Kept out of sight until the shell maps it. One Chromium mapped first went
+  // to the window manager (its map seen, or the window found in a frame once
+  // taken): withdrawn from it at once, and the window manager, told it is
+  // override-redirect now, does not take it again.
+  private async takeWindow(made: Made, window: BrowserWindow): Promise<void> {
+    this.takeUnseen(made.xid, colourPixel(window.background()), sizeOf(window.getBounds()));
+    const framed = made.mappedManaged || (await this.x.parentOf(made.xid).catch(() => this.x.root)) !== this.x.root;
+    // Taken over by its record meanwhile: the shell's first map hands it over anew.
+    if (!framed || made.withdrawn || this.x.closed || this.made.get(made.xid) !== made) return;
+    made.withdrawn = true;
+    log('a janela', window.name, 'foi mostrada pelo Chromium antes de ser tomada: retirada até a página dela desenhar');
+    this.x.withdraw(made.xid);
   }
 
   private forgetMade(made: Made): void {
@@ -221,11 +256,16 @@ export class X11Shell {
     if (![...this.tracked.values()].some((t) => t.xid === made.xid)) this.x.unwatch(made.xid);
   }
 
-  private madeMapped(made: Made): void {
+  private madeMapped(made: Made, overrideRedirect: boolean): void {
     // Chromium maps a window it was asked to close once more on its way out: asked again.
-    if (made.kind === 'stray') void this.x.askToClose(made.xid);
-    // Mapped before it could be told apart: no longer one to take.
-    if (made.kind === null) this.forgetMade(made);
+    if (made.kind === 'stray') return void this.x.askToClose(made.xid);
+    if (overrideRedirect || this.x.closed) return;
+    made.mappedManaged = true;
+    if (made.kind !== null) return void this.takeWindow(made, made.kind);
+    // Mapped before it could be told apart: told apart now, else no longer one to take.
+    void this.identify(made).then(() => {
+      if (made.kind === null && this.made.get(made.xid) === made) this.forgetMade(made);
+    });
   }
 
   private async roleOf(xid: number): Promise<string> {
@@ -262,6 +302,11 @@ export class X11Shell {
 
   /** Takes over the app window whose X class instance is `wmClass` for this record. */
   async attach(window: BrowserWindow, wmClass: string): Promise<void> {
+    this.taker?.forget(wmClass);
+    // Chromium made the window before it told of its page: once the server has
+    // answered, every window made is heard of, and each is told apart first.
+    await this.x.sync().catch(() => {});
+    await Promise.all([...this.made.values()].filter((m) => m.kind === null).map((m) => this.identify(m)));
     this.expected.delete(wmClass);
     const taken = [...this.made.values()].find((m) => m.kind === window);
     if (taken) this.made.delete(taken.xid);
@@ -407,6 +452,8 @@ export class X11Shell {
     if (unmanaged(record)) return this.mapUnmanaged(t, record);
     if (t.unmanaged) {
       // Handed to the window manager with its hints, at its place: its first map as the user sees it.
+      // One taken back from the window manager is first out of its frame.
+      await this.untilUnframed(t);
       this.x.unmap(t.xid);
       this.x.setUnmanaged(t.xid, false, colourPixel(record.options.backgroundColor ?? ''));
       t.unmanaged = false;
@@ -429,14 +476,18 @@ export class X11Shell {
   // withdrawn, the window manager hands it back to the root, and mapped from
   // there with override-redirect it stands exactly at its record's place.
   private async mapUnmanaged(t: Tracked, record: WindowRecord): Promise<void> {
-    for (let waited = 0; (await this.x.parentOf(t.xid)) !== this.x.root && waited < UNFRAME_LIMIT_MS; waited += UNFRAME_PAUSE_MS) {
-      await new Promise((r) => setTimeout(r, UNFRAME_PAUSE_MS));
-    }
+    await this.untilUnframed(t);
     this.x.setOverrideRedirect(t.xid, true);
     this.x.place(t.xid, record.bounds);
     this.x.map(t.xid);
     this.x.raiseUnmanaged(t.xid);
     this.applyShapes(t, record);
+  }
+
+  private async untilUnframed(t: Tracked): Promise<void> {
+    for (let waited = 0; (await this.x.parentOf(t.xid).catch(() => this.x.root)) !== this.x.root && waited < UNFRAME_LIMIT_MS; waited += UNFRAME_PAUSE_MS) {
+      await new Promise((r) => setTimeout(r, UNFRAME_PAUSE_MS));
+    }
   }
 
   /** Puts the window over the others of its layer again; open menus and questions stay over it. */
@@ -601,6 +652,7 @@ export class X11Shell {
     this.stopActiveWatch = null;
     this.tracked.clear();
     this.made.clear();
+    this.taker?.close();
     this.x.close();
   }
 }

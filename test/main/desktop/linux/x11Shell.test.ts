@@ -15,8 +15,9 @@ import * as settings from '../../../../src/main/core/settings';
 import * as home from '../../../../src/main/home/homeWindow';
 import { sharedConnection } from '../../../../src/main/desktop/linux/x11';
 import type { DesktopWindow, WindowOptions } from '../../../../src/main/desktop/desktop';
+import type { BrowserWindow } from '../../../../src/main/desktop/browser/browserWindow';
 import { makePagesFolder, startTestHost, until, type TestHost } from '../../../kit/browserHost';
-import { openColourWindows } from '../../../kit/colourWindows';
+import { openColourWindows, openHastyWindow } from '../../../kit/colourWindows';
 import { CHROMIUM_FLAGS, chromiumPath } from '../../../kit/chromium';
 import { tempFolder } from '../../../kit/tempDir';
 import { startLateWindowManager, type WindowManager } from '../../../kit/windowManager';
@@ -369,6 +370,34 @@ test('a window closed while its Chromium window is being made leaves none behind
     assert.ok(mapped(next.xid), `closed ${when}: the next window shows`);
     next.window.close();
     if (!beside) await settled(noBrowserWindow, `closed ${when}: every window gone`);
+  }
+});
+
+// Chromium maps a new window a few tens of milliseconds after making it; a
+// program quicker than the shell (one that makes and maps its window in one
+// go) hands it to the window manager first. The shell takes it back at once,
+// and shows it itself, at its place, once its page is up.
+test('a window mapped before the shell could take it is taken back from the window manager, and shown by the shell at its place', async () => {
+  const { window: first } = await open({ name: 'overlay', x: 900, y: 120 });
+  const shell = await test_.host.desktopShell();
+  assert.ok(shell);
+  const record = test_.host.createWindow({ name: 'settings', x: 240, y: 160, width: 320, height: 240, frame: false, bridge: 'none' }) as BrowserWindow;
+  const instance = 'orva-teste-apressada';
+  shell.expect(record, instance);
+  const hasty = await openHastyWindow(desk.display, { instance, className: 'ORVA', x: 10, y: 20, width: 500, height: 400, colour: 0xffffff });
+  try {
+    const info = () => desk.x('xwininfo', '-id', String(hasty.id));
+    await settled(() => /Override Redirect State: yes/.test(info()) && /IsUnMapped/.test(info()), `retirada do gerenciador: ${info()}`);
+    await shell.attach(record, instance);
+    assert.equal(shell.xidOf(record), hasty.id);
+    record.pageReady();
+    await shell.sync(record);
+    await settled(() => mapped(hasty.id) && geometry(hasty.id).x === 240, `mostrada pela shell: ${JSON.stringify(geometry(hasty.id))}`);
+    assert.deepEqual(geometry(hasty.id), { x: 240, y: 160, width: 320, height: 240 });
+  } finally {
+    record.destroy();
+    first.close();
+    hasty.close();
   }
 });
 
