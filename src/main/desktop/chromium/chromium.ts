@@ -211,6 +211,9 @@ const DRAG_SCRIPT = `addEventListener('mousedown', (e) => {
 
 /** How long Chromium may take to make an app window: a second start handing it over can take seconds on a busy desktop. */
 const APP_WINDOW_LIMIT_MS = 30_000;
+/** What Chromium says of a navigation another one cancelled, and how often a window's page is asked for then. */
+const SUPERSEDED = 'net::ERR_ABORTED';
+const NAVIGATION_TRIES = 3;
 /** Recoveries from a lost browser or a crashed page allowed within RECOVERY_PERIOD_MS. */
 const RECOVERY_LIMIT = 3;
 const RECOVERY_PERIOD_MS = 60_000;
@@ -431,11 +434,12 @@ export class PageViewer {
     page.on('load', dismiss);
   }
 
+  // An app window's own start address may still be on its way once the window is handed over.
   private route(page: BrowserPage, url: string, mainFrame: boolean): NavigationVerdict {
     if (!mainFrame || this.starting.has(url)) return 'continue';
     if (this.strangers.has(page)) return this.refuseWindow(page, url);
     const owner = this.pages.get(page);
-    if (owner && url.startsWith(this.options.appPrefix)) return 'continue';
+    if (owner && (url.startsWith(this.options.appPrefix) || (this.options.appWindows && url === startAddress(this.options.origin, owner.id)))) return 'continue';
     owner?.refuse(url);
     // "aborted" cancels the navigation and leaves the page as it was; any other
     // failure would replace the app's page with Chromium's error page.
@@ -468,7 +472,20 @@ export class PageViewer {
     if (!this.options.appWindows) await page.setViewport(window.size());
     // What shows behind a page that draws no background of its own (a transparent one, or one still loading): never white.
     await page.send('Emulation.setDefaultBackgroundColorOverride', { color: opaqueColour(window.background()) }).catch(() => {});
-    await page.goto(address).catch((err: Error) => log('página não abriu:', err.message));
+    await this.show(page, address).catch((err: Error) => log('página não abriu:', err.message));
+  }
+
+  // A new app window's own start, let go on a busy desktop only after the
+  // window's page was asked for, cancels that navigation: asked again.
+  private async show(page: BrowserPage, address: string): Promise<void> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await page.goto(address);
+      } catch (err) {
+        if (tries >= NAVIGATION_TRIES || page.closed || !(err instanceof Error) || err.message !== SUPERSEDED) throw err;
+        log('a página da janela foi trocada pelo começo da janela: pedida de novo');
+      }
+    }
   }
 
   /** The window's page from now on: its close and its loads reach the window. */

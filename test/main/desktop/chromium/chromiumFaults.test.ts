@@ -6,12 +6,13 @@ import assert from 'node:assert/strict';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { PageViewer, type ViewedWindow } from '../../../../src/main/desktop/chromium/chromium';
+import { PageViewer, startAddress, type ViewedWindow } from '../../../../src/main/desktop/chromium/chromium';
 import { ChromiumBrowser } from '../../../../src/main/desktop/chromium/chromiumBrowser';
 import { runningWith } from '../../../kit/processes';
 import { tempFolder } from '../../../kit/tempDir';
 import { until } from '../../../kit/wait';
 import { chromiumPath } from '../../../kit/chromium';
+import { answersBrowser, DevToolsPeer } from '../../../kit/devtoolsPeer';
 
 const executable = chromiumPath();
 
@@ -26,6 +27,63 @@ function failingChromium(words: string): string {
   chmodSync(file, 0o755);
   return file;
 }
+
+/** A stand-in for Chromium, whatever its switches: the scripted peer's relay. */
+function peerChromium(peer: DevToolsPeer): string {
+  const file = join(tempFolder('orva-chromium-'), 'chromium');
+  const [node, ...relay] = [peer.launch.executable, ...peer.launch.args].map((word) => `'${word.replace(/'/g, `'\\''`)}'`);
+  writeFileSync(file, `#!/bin/sh\nexec ${node} ${relay.join(' ')}\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+
+// On a busy desktop Chromium may let a new app window's own start go only
+// after the window's page was asked for: that start cancels the page's load.
+test("a window's page cancelled by the window's own start is asked for again, and that start is let through, never refused", async () => {
+  const origin = 'http://127.0.0.1:9';
+  const start = startAddress(origin, 1);
+  const address = `${origin}/app/page.html`;
+  const peer = await DevToolsPeer.start((command, p) => {
+    if (answersBrowser(command, p)) {
+      if (command.method === 'Target.setAutoAttach') p.event('Target.attachedToTarget', { sessionId: 'session-tab', targetInfo: { targetId: 'tab', type: 'page', url: start }, waitingForDebugger: true });
+      return;
+    }
+    if (command.method === 'Page.getFrameTree') return p.reply(command, { frameTree: { frame: { id: 'tab', loaderId: 'start', url: start } } });
+    if (command.method !== 'Page.navigate') return p.reply(command);
+    if (p.commands.filter((c) => c.method === 'Page.navigate').length === 1) {
+      p.event('Fetch.requestPaused', { requestId: 'start', request: { url: start }, frameId: 'tab' }, command.sessionId);
+      return p.reply(command, { errorText: 'net::ERR_ABORTED' });
+    }
+    p.reply(command, { loaderId: 'page' });
+    p.event('Page.frameNavigated', { frame: { id: 'tab', loaderId: 'page', url: address } }, command.sessionId);
+  });
+  const refused: string[] = [];
+  const viewer = new PageViewer({
+    executable: peerChromium(peer),
+    profileDir: tempFolder('orva-viewer-'),
+    headless: false,
+    switches: [],
+    appPrefix: `${origin}/app/`,
+    origin,
+    permissions: [],
+    appWindows: true,
+    sandbox: false,
+  });
+  try {
+    await viewer.open({ ...windowOf(1), refuse: (url) => refused.push(url) }, address);
+    const navigations = peer.commands.filter((c) => c.method === 'Page.navigate').map((c) => c.params.url);
+    assert.deepEqual(navigations, [address, address]);
+    await until(() => peer.commands.some((c) => c.method.startsWith('Fetch.') && c.params.requestId === 'start'));
+    assert.deepEqual(
+      peer.commands.filter((c) => c.params.requestId === 'start').map((c) => c.method),
+      ['Fetch.continueRequest'],
+    );
+    assert.deepEqual(refused, []);
+  } finally {
+    peer.close();
+    await viewer.shutdown().catch(() => {});
+  }
+});
 
 for (const appWindows of [true, false]) {
   test(`a failed start fails every window that was opening with what Chromium wrote, and the next window tries again (${appWindows ? 'app windows' : 'headless'})`, async () => {
