@@ -37,7 +37,8 @@ after(async () => {
   recorder?.stop();
   panelClient?.terminate();
   await desk?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  // Chromium may still write into its profile for a moment after the app ended.
+  rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 interface Geometry {

@@ -20,12 +20,20 @@ delete process.env.WAYLAND_DISPLAY;
 const PAGE = `<!doctype html><meta charset="utf-8"><title>p</title>
 <script>navigator.permissions.query({ name: 'microphone' }).then((s) => fetch('state-' + s.state + '.txt'));</script>`;
 
-/** The browser processes of the profile that this process started itself. */
+/** The browser processes of the profile that this process started itself; one that ended since it was listed is none. */
 function browserRoots(profile: string): number[] {
   return runningWith(`--user-data-dir=${profile}`).filter((pid) => {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid;
+    const stat = readStat(pid);
+    return stat !== null && Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid;
   });
+}
+
+function readStat(pid: number): string | null {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
 }
 
 for (const when of ['once the browser is up', 'while the browser is still starting'] as const) {
