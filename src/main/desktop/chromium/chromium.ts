@@ -434,12 +434,14 @@ export class PageViewer {
     page.on('load', dismiss);
   }
 
-  // An app window's own start address may still be on its way once the window is handed over.
+  // An app window's own start may still be on its way once the window is
+  // handed over: dropped quietly, as the window's page is asked for (again) now.
   private route(page: BrowserPage, url: string, mainFrame: boolean): NavigationVerdict {
     if (!mainFrame || this.starting.has(url)) return 'continue';
     if (this.strangers.has(page)) return this.refuseWindow(page, url);
     const owner = this.pages.get(page);
-    if (owner && (url.startsWith(this.options.appPrefix) || (this.options.appWindows && url === startAddress(this.options.origin, owner.id)))) return 'continue';
+    if (owner && url.startsWith(this.options.appPrefix)) return 'continue';
+    if (owner && this.options.appWindows && url === startAddress(this.options.origin, owner.id)) return 'aborted';
     owner?.refuse(url);
     // "aborted" cancels the navigation and leaves the page as it was; any other
     // failure would replace the app's page with Chromium's error page.

@@ -39,7 +39,7 @@ function peerChromium(peer: DevToolsPeer): string {
 
 // On a busy desktop Chromium may let a new app window's own start go only
 // after the window's page was asked for: that start cancels the page's load.
-test("a window's page cancelled by the window's own start is asked for again, and that start is let through, never refused", async () => {
+test("a window's page cancelled by the window's own start is asked for again, and that start is dropped, never refused", async () => {
   const origin = 'http://127.0.0.1:9';
   const start = startAddress(origin, 1);
   const address = `${origin}/app/page.html`;
@@ -76,7 +76,7 @@ test("a window's page cancelled by the window's own start is asked for again, an
     await until(() => peer.commands.some((c) => c.method.startsWith('Fetch.') && c.params.requestId === 'start'));
     assert.deepEqual(
       peer.commands.filter((c) => c.params.requestId === 'start').map((c) => c.method),
-      ['Fetch.continueRequest'],
+      ['Fetch.failRequest'],
     );
     assert.deepEqual(refused, []);
   } finally {
