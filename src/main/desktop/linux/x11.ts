@@ -63,10 +63,10 @@ export interface PointerState {
   pressed: boolean;
 }
 
-/** A window's property changed (by its atom), or it was mapped (and whether it was override-redirect then). */
+/** A window's property changed (by its atom), or it was mapped. */
 export interface WindowListener {
   property?(atom: number): void;
-  mapped?(overrideRedirect: boolean): void;
+  mapped?(): void;
 }
 /** A window's outline changed: which one, and whether it is now shaped at all. */
 export type ShapeListener = (kind: 'bounding' | 'input', shaped: boolean) => void;
@@ -590,7 +590,7 @@ export class XConnection {
     const window = event.name === 'PropertyNotify' ? event.window ?? event.wid : event.name === 'MapNotify' ? event.wid : undefined;
     if (window === undefined) return;
     const listener = this.windowListeners.get(window);
-    if (event.name === 'MapNotify') listener?.mapped?.(Boolean(event.overrideRedirect));
+    if (event.name === 'MapNotify') listener?.mapped?.();
     else if (event.atom !== undefined) listener?.property?.(event.atom);
   }
 

@@ -67,8 +67,6 @@ interface Made {
   xid: number;
   /** The record's window it was found to be, or "stray" for one of Chromium's own, or null while unknown. */
   kind: BrowserWindow | 'stray' | null;
-  /** Mapped by Chromium before the shell could take it: the window manager got it. */
-  mappedManaged: boolean;
   /** Taken back from the window manager once already. */
   withdrawn: boolean;
 }
@@ -197,13 +195,13 @@ export class X11Shell {
       this.forgetTracked(t);
       this.tracked.delete(window);
     }
-    const made: Made = { xid, kind: null, mappedManaged: false, withdrawn: false };
+    const made: Made = { xid, kind: null, withdrawn: false };
     this.made.set(xid, made);
     this.identityAtoms ??= Promise.all(['WM_CLASS', 'WM_WINDOW_ROLE', '_NET_WM_PID'].map((name) => this.x.atom(name)));
     const identity = await this.identityAtoms;
     this.x.watchWindow(xid, {
       property: (atom) => void (identity.includes(atom) && this.identify(made)),
-      mapped: (overrideRedirect) => this.madeMapped(made, overrideRedirect),
+      mapped: () => this.madeMapped(made),
     });
     await this.identify(made);
   }
@@ -237,13 +235,17 @@ export class X11Shell {
     void this.applyIcon(xid);
   }
 
-  // Kept out of sight until the shell maps it. One Chromium mapped first went
-  // to the window manager (its map seen, or the window found in a frame once
-  // taken): withdrawn from it at once, and the window manager, told it is
-  // override-redirect now, does not take it again.
+  // Kept out of sight until the shell maps it.
   private async takeWindow(made: Made, window: BrowserWindow): Promise<void> {
     this.takeUnseen(made.xid, colourPixel(window.background()), sizeOf(window.getBounds()));
-    const framed = made.mappedManaged || (await this.x.parentOf(made.xid).catch(() => this.x.root)) !== this.x.root;
+    await this.takeBack(made, window);
+  }
+
+  // One Chromium mapped before the take landed went to the window manager,
+  // which frames it even once it is override-redirect: withdrawn from it at
+  // once, and, override-redirect now, not taken by it again.
+  private async takeBack(made: Made, window: BrowserWindow): Promise<void> {
+    const framed = (await this.x.parentOf(made.xid).catch(() => this.x.root)) !== this.x.root;
     // Taken over by its record meanwhile: the shell's first map hands it over anew.
     if (!framed || made.withdrawn || this.x.closed || this.made.get(made.xid) !== made) return;
     made.withdrawn = true;
@@ -256,12 +258,11 @@ export class X11Shell {
     if (![...this.tracked.values()].some((t) => t.xid === made.xid)) this.x.unwatch(made.xid);
   }
 
-  private madeMapped(made: Made, overrideRedirect: boolean): void {
+  private madeMapped(made: Made): void {
     // Chromium maps a window it was asked to close once more on its way out: asked again.
     if (made.kind === 'stray') return void this.x.askToClose(made.xid);
-    if (overrideRedirect || this.x.closed) return;
-    made.mappedManaged = true;
-    if (made.kind !== null) return void this.takeWindow(made, made.kind);
+    if (this.x.closed) return;
+    if (made.kind !== null) return void this.takeBack(made, made.kind);
     // Mapped before it could be told apart: told apart now, else no longer one to take.
     void this.identify(made).then(() => {
       if (made.kind === null && this.made.get(made.xid) === made) this.forgetMade(made);
