@@ -143,8 +143,9 @@ test('the overlay is an app window docked to the work area, above, on every work
   assert.ok(!roles.some((r) => /"browser"/.test(r)), 'no ordinary browser window');
   saveDesktopScreenshot(desk, 'desktop-rail-right');
 
-  // The recorder's look at the overlay's first map (its place a moment later) ends before this file moves the rail itself.
-  await until(() => recorder.maps.some((m) => m.xid === Number(xid)), 15_000);
+  // The recorder's look at the overlay's first map on screen (its place a moment later) ends before this file moves the
+  // rail itself; Chromium's own map of it, out of sight, comes first.
+  await until(() => recorder.maps.some((m) => m.xid === Number(xid) && seenOn(m, SCREEN)), 15_000);
   await recorder.settled();
   await addTopPanel();
   // The work area now starts at y 30 and is 770 high: the rail starts at 30 + 18 + 0.35 × 375.
