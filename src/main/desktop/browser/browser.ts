@@ -227,17 +227,17 @@ export class BrowserDesktop implements Desktop {
   private serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     return serveApp(req, res, {
       port: this.port,
-      startingPage: (path) => {
-        const starting = this.startingWindow(path);
-        return starting ? startPage(starting.background()) : null;
-      },
+      startingPage: (path) => this.startingPage(path),
       handler: this.appHandler,
     });
   }
 
-  private startingWindow(path: string): BrowserWindow | undefined {
+  // A window closed while Chromium makes it still gets its start (in ORVA's own
+  // ground), so its page is handed over and closed, not left as an error page.
+  private startingPage(path: string): string | null {
     const id = startWindowId(path, this.port);
-    return id === null ? undefined : this.windowList.find((w) => w.id === id);
+    if (id === null) return null;
+    return startPage(this.windowList.find((w) => w.id === id)?.background() ?? '');
   }
 
   async requestSingleInstance(onSecondLaunch: (args: string[]) => void): Promise<boolean> {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
 import { BrowserDesktop } from '../../../../src/main/desktop/browser/browser';
+import type { BrowserWindow } from '../../../../src/main/desktop/browser/browserWindow';
 import { NO_CLIPBOARD } from '../../../../src/main/desktop/linux/linux';
 import { desktop } from '../../../../src/main/desktop/current';
 import { startTestHost, type TestHost } from '../../../kit/browserHost';
@@ -164,6 +165,28 @@ test('without a display: one virtual screen, recorded tray, menus, shortcuts, no
   assert.deepEqual(h.recorded.menus.at(-1), [{ label: 'Configurações…' }]);
   h.setPermissions(['media', 'speaker-selection', 'notifications', 'geolocation']);
   assert.deepEqual(h.recorded.permissions, ['microphone', 'notifications']);
+});
+
+// Chromium asks for an app window's start address once it makes the window,
+// which may be after the window was closed: still a page, or Chromium shows an
+// error page that no window claims, and the shell waits for it in vain.
+test("a window's start address is served in its colour, and in ORVA's ground once the window has closed", async () => {
+  const window = t.host.createWindow({ name: 'settings', width: 300, height: 200, backgroundColor: '#224466', bridge: 'none' });
+  const port = new URL(t.host.origin()).port;
+  const id = (window as BrowserWindow).id;
+  const start = `${t.host.origin()}/orva-window-${port}-${id}`;
+  const read = async () => {
+    const answer = await fetch(start);
+    return [answer.status, await answer.text()] as const;
+  };
+  const [status, open] = await read();
+  assert.equal(status, 200);
+  assert.match(open, /background:#224466/);
+  window.destroy();
+  const [statusAfter, closed] = await read();
+  assert.equal(statusAfter, 200);
+  assert.match(closed, /background:#171817/);
+  assert.equal((await fetch(`${t.host.origin()}/orva-window-${Number(port) + 1}-${id}`)).status, 403, "another server's start is not ours");
 });
 
 test('the login item is an XDG autostart entry', () => {
