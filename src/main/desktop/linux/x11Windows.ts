@@ -412,7 +412,7 @@ export class X11Shell {
     if (record.destroyed) return;
     const before = t.applied;
     t.applied = record;
-    if (!before || !sameRect(before.bounds, record.bounds)) this.place(t, record);
+    if (!before || !sameRect(before.bounds, record.bounds)) await this.place(t, record);
     if (!before || wmStates(before).join() !== wmStates(record).join()) await this.applyStates(t, record);
     if (!before || before.mouse.ignore !== record.mouse.ignore) this.applyShapes(t, record);
     // Minimised, the window manager keeps the window (in its taskbar) as an icon.
@@ -438,8 +438,9 @@ export class X11Shell {
     if (record.allWorkspaces.flag) await this.x.message(t.xid, '_NET_WM_DESKTOP', [ALL_DESKTOPS, 2]);
   }
 
-  private place(t: Tracked, record: WindowRecord): void {
-    void this.x.setCardinals(t.xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', normalHints(record));
+  // The size hints first: a window of fixed size given a new one is held to the old one by the window manager.
+  private async place(t: Tracked, record: WindowRecord): Promise<void> {
+    await this.x.setCardinals(t.xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', normalHints(record));
     // Out of sight until its first map, which places it.
     if (t.unmanaged) return;
     t.asked = { bounds: { ...record.bounds }, at: Date.now(), first: !t.placed };

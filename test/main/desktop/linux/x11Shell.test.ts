@@ -116,7 +116,7 @@ test('a frameless window on top is its own app window at its bounds, with its hi
   assert.doesNotMatch(prop(xid, 'WM_NAME'), /orva=/);
 
   window.setBounds({ x: 700, y: 300, height: 400 });
-  await settled(() => geometry(xid).y === 300 && geometry(xid).height === 400, 'movida');
+  await settled(() => geometry(xid).y === 300 && geometry(xid).height === 400, `movida ${JSON.stringify(geometry(xid))}`);
   assert.deepEqual(geometry(xid), { x: 700, y: 300, width: 266, height: 400 });
 
   let moved = 0;
