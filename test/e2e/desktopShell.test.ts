@@ -37,7 +37,8 @@ after(async () => {
   recorder?.stop();
   panelClient?.terminate();
   await desk?.stop();
-  // Chromium may still write into its profile for a moment after the app ended.
+  // The app's Chromium may still be closing (and writing into its profile) once the app has ended.
+  await until(() => runningWith(`--user-data-dir=${join(dataDir, 'browser-profile')}`).length === 0, 15_000).catch(() => {});
   rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
