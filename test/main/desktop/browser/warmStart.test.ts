@@ -23,7 +23,13 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>p</title>
 /** The browser processes of the profile that this process started itself. */
 function browserRoots(profile: string): number[] {
   return runningWith(`--user-data-dir=${profile}`).filter((pid) => {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    } catch {
+      // Ended since it was listed (a helper, or a second start that handed its window over).
+      return false;
+    }
     return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid;
   });
 }
