@@ -224,17 +224,15 @@ export class BrowserDesktop implements Desktop {
   private serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     return serveApp(req, res, {
       port: this.port,
+      // A window closed while Chromium was making it still gets its start page, in the
+      // common colour: an error page would never be known as that window's, and Chromium's
+      // window would stay, waiting, until its time ran out.
       startingPage: (path) => {
-        const starting = this.startingWindow(path);
-        return starting ? startPage(starting.background()) : null;
+        const id = startWindowId(path, this.port);
+        return id === null ? null : startPage(this.windowList.find((w) => w.id === id)?.background() ?? '');
       },
       handler: this.appHandler,
     });
-  }
-
-  private startingWindow(path: string): BrowserWindow | undefined {
-    const id = startWindowId(path, this.port);
-    return id === null ? undefined : this.windowList.find((w) => w.id === id);
   }
 
   async requestSingleInstance(onSecondLaunch: (args: string[]) => void): Promise<boolean> {
