@@ -216,7 +216,7 @@ export class X11Shell {
     if (record.destroyed) return;
     const before = t.applied;
     t.applied = record;
-    if (!before || !sameRect(before.bounds, record.bounds)) this.place(t, record);
+    if (!before || !sameRect(before.bounds, record.bounds)) await this.place(t, record);
     if (!before || wmStates(before).join() !== wmStates(record).join()) await this.applyStates(t, record);
     if (!before || before.mouse.ignore !== record.mouse.ignore) this.applyShapes(t, record);
     // Minimised, the window manager keeps the window (in its taskbar) as an icon.
@@ -240,10 +240,12 @@ export class X11Shell {
     if (record.allWorkspaces.flag) await this.x.message(t.xid, '_NET_WM_DESKTOP', [ALL_DESKTOPS, 2]);
   }
 
-  private place(t: Tracked, record: WindowRecord): void {
+  private async place(t: Tracked, record: WindowRecord): Promise<void> {
     t.asked = { bounds: { ...record.bounds }, at: Date.now(), first: !t.placed };
     t.placed = true;
-    void this.x.setCardinals(t.xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', normalHints(record));
+    // The window manager fits a request to the size hints it holds then: a fixed
+    // window's new size goes out in its hints before the request for it.
+    await this.x.setCardinals(t.xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', normalHints(record));
     this.x.place(t.xid, record.bounds);
   }
 
