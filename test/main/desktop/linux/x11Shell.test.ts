@@ -13,6 +13,7 @@ import { captureAt, screenshot, shotSize } from '../../../../src/main/tools/help
 import { setDataDir } from '../../../../src/main/core/paths';
 import * as settings from '../../../../src/main/core/settings';
 import * as home from '../../../../src/main/home/homeWindow';
+import { sharedConnection } from '../../../../src/main/desktop/linux/x11';
 import type { DesktopWindow, WindowOptions } from '../../../../src/main/desktop/desktop';
 import { makePagesFolder, startTestHost, until, type TestHost } from '../../../kit/browserHost';
 import { openColourWindows } from '../../../kit/colourWindows';
@@ -141,6 +142,18 @@ test('a click on the pointer window lands on the window beneath it', async () =>
   pointer.window.setIgnoreMouseEvents(true);
   pointer.window.setAlwaysOnTop(true, 'screen-saver');
   await settled(() => geometry(pointer.xid).width === 1280 && mapped(pointer.xid));
+  // Clicks go through once its input outline is empty: the shell sets it as it takes the record's change, on a loaded machine a while later.
+  const x = await sharedConnection(desk.display);
+  assert.ok(x);
+  let passesThrough = false;
+  try {
+    await settled(() => {
+      void x.inputShape(pointer.xid).then((rects) => (passesThrough = rects.length === 0), () => {});
+      return passesThrough;
+    }, 'sem entrada');
+  } finally {
+    x.close();
+  }
   desk.x('xdotool', 'mousemove', '300', '350', 'click', '1');
   await settled(() => /clique 300,350/.test(prop(beneath.xid, 'WM_NAME')));
   assert.match(desk.x('xprop', '-root', '_NET_ACTIVE_WINDOW'), new RegExp(`0x${beneath.xid.toString(16)}`));
