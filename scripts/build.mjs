@@ -133,7 +133,10 @@ async function main() {
     format: 'esm',
     target: 'node20',
     packages: 'external',
+    // Stacks name the sources' files and lines; their text stays out of the
+    // map, which the main process would otherwise keep in memory all along.
     sourcemap: true,
+    sourcesContent: false,
     logLevel: 'warning',
   });
   for (const file of files) {

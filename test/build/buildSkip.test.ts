@@ -3,35 +3,14 @@
 // inputs does nothing, and every kind of change to an input builds again.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
-import { tempFolder } from '../kit/tempDir';
+import { buildTree, put } from '../kit/buildTree';
 
-const ROOT = new URL('../../', import.meta.url).pathname;
 const SKIPPED = 'Nada mudou desde a última construção.';
 const run = promisify(execFile);
-
-function put(root: string, file: string, text: string): void {
-  mkdirSync(dirname(join(root, file)), { recursive: true });
-  writeFileSync(join(root, file), text);
-}
-
-function tree(): { root: string; env: NodeJS.ProcessEnv } {
-  const root = tempFolder('orva-build-');
-  for (const script of ['build.mjs', 'turn-model.mjs']) put(root, `scripts/${script}`, readFileSync(join(ROOT, 'scripts', script), 'utf8'));
-  symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
-  put(root, 'package.json', '{"name":"arvore","type":"module"}');
-  put(root, 'src/renderer/overlay/index.html', '<script src="main.js"></script>');
-  put(root, 'src/renderer/overlay/main.ts', 'console.log("primeira");\n');
-  put(root, 'src/bridge/page.bridge.ts', 'console.log("ponte");\n');
-  put(root, 'src/main/desktop/electron/preload.ts', 'console.log("preload");\n');
-  put(root, 'src/main/index.ts', 'console.log("principal");\n');
-  // Nothing listens on port 2: the model fetch fails at once, as offline.
-  const env = { ...process.env, XDG_CACHE_HOME: join(root, 'cache'), ORVA_TURN_MODEL_URL: 'http://127.0.0.1:2/modelo.onnx' };
-  return { root, env };
-}
 
 async function build(root: string, env: NodeJS.ProcessEnv, ...args: string[]): Promise<{ skipped: boolean; failed: boolean }> {
   try {
@@ -45,7 +24,7 @@ async function build(root: string, env: NodeJS.ProcessEnv, ...args: string[]): P
 const page = (root: string) => readFileSync(join(root, 'dist/renderer/overlay/main.js'), 'utf8');
 
 test('a build with unchanged inputs is skipped; each changed input builds again', async () => {
-  const { root, env } = tree();
+  const { root, env } = buildTree();
   assert.deepEqual(await build(root, env, '--if-changed'), { skipped: false, failed: false });
   assert.match(page(root), /primeira/);
   assert.deepEqual(await build(root, env, '--if-changed'), { skipped: true, failed: false });
@@ -68,7 +47,7 @@ test('a build with unchanged inputs is skipped; each changed input builds again'
 });
 
 test('after a failed build the next one builds, though its inputs are those of the last good one', async () => {
-  const { root, env } = tree();
+  const { root, env } = buildTree();
   assert.equal((await build(root, env, '--if-changed')).failed, false);
   const entry = join(root, 'src/renderer/overlay/main.ts');
   const good = readFileSync(entry, 'utf8');

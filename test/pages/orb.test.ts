@@ -108,7 +108,7 @@ test('the overlay orb paints 30 times a second when idle and 60 when active; a h
   assert.ok(idle['orb-small']! >= 56 && idle['orb-small']! <= 66, `idle: ${idle['orb-small']} paints in 2 s`);
   assert.equal(idle['orb-big'] ?? 0, 0);
   const frames = (await overlay.page.evaluate(() => (window as unknown as { framesAsked: number }).framesAsked)) - framesBefore;
-  assert.ok(frames >= idle['orb-small']! - 2 && frames <= idle['orb-small']! + 2, `at rest the page asks for a display frame only to paint the orb: ${frames} frames for ${idle['orb-small']} paints`);
+  assert.equal(frames, 0, `at rest the page asks for no display frame, the orb's paints asking for their own: ${frames} frames for ${idle['orb-small']} paints`);
   assert.deepEqual(overlay.errors, []);
   await overlay.close();
 
@@ -129,6 +129,43 @@ test('the overlay orb paints 30 times a second when idle and 60 when active; a h
   }
   assert.deepEqual(errors, []);
   await close();
+});
+
+// A browser gives a page it does not show no display frames: held back here
+// until the page is shown, as the page's visibility says. (Plain script: the
+// test's own build would name its functions with a helper the page lacks.)
+const HIDE_PAGE = `(() => {
+  const held = [];
+  let hidden = true;
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  const ask = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => (hidden ? held.push(callback) : ask(callback));
+  window.showPage = () => {
+    hidden = false;
+    for (const callback of held.splice(0)) ask(callback);
+  };
+})()`;
+
+async function hidePage(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(HIDE_PAGE);
+  return () => page.evaluate('window.showPage()');
+}
+
+test('an orb on a page not shown is not painted; shown again, it paints 30 times a second', async () => {
+  const { page, errors, close } = await open('/orb-test.html', { width: 256, height: 236 }, { paints: true });
+  try {
+    const show = await hidePage(page);
+    // A paint already on its way when the page was hidden may still land.
+    await page.clock.runFor(100);
+    assert.equal((await paintsOver(page, 2000)).big ?? 0, 0, 'hidden');
+    await show();
+    await page.clock.runFor(100);
+    const shown = (await paintsOver(page, 2000)).big ?? 0;
+    assert.ok(shown >= 56 && shown <= 66, `shown again: ${shown} paints in 2 s`);
+    assert.deepEqual(errors, []);
+  } finally {
+    await close();
+  }
 });
 
 test('a frozen orb stands still: its pixels do not change', async () => {

@@ -200,7 +200,8 @@ test('"Remover" on the page clock: armed for 4000 ms, a late second click only r
     const stored = await storedUntil(opened, (s) => (s.routines as unknown[]).length === 2);
     assert.deepEqual(storedNames(stored), ['Primeira', 'Terceira']);
     await titlesUntil(page, ['1. Primeira', '2. Terceira']);
-    assert.equal(await page.textContent('#routines-msg'), SAVED);
+    // Written once the save's answer is back, which may come after the list is drawn again.
+    await message(page, SAVED);
 
     // A repaint returns an armed button to idle.
     const other = '#routine-list li[data-id="um"] button.danger';

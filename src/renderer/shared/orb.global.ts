@@ -235,7 +235,10 @@ function step(now: number): boolean {
 
 // While something moves the loop runs on every display frame. At rest it
 // sleeps between its 30 paints a second instead of waking for every display
-// frame, and asks for a display frame only when a canvas is there to paint.
+// frame, and paints when it wakes: the drawing asks for the display frame it
+// shows in, as any drawing between frames does. A display frame asked for at
+// the wake would come at once when the compositor still has one open, too
+// soon to paint in, and a second one would be needed for every paint.
 function frame(): void {
   const now = performance.now();
   const active = step(now);
@@ -251,12 +254,15 @@ function schedule(active: boolean): void {
     requestAnimationFrame(frame);
     return;
   }
-  // Woken half a display frame early, so the display frame it asks for is the one the paint is due in.
-  const wait = Math.max(0, (lastPaint ?? 0) + paintInterval(false) - DISPLAY_FRAME_MS / 2 - performance.now());
-  setTimeout(() => {
-    if (canvases.some((rec) => isLaidOut(rec.canvas))) requestAnimationFrame(frame);
-    else frame();
-  }, wait);
+  const wait = Math.max(0, (lastPaint ?? 0) + paintInterval(false) - performance.now());
+  setTimeout(wake, wait);
+}
+
+// A page not shown gets no display frames: there the loop waits for one
+// rather than paint what nobody sees.
+function wake(): void {
+  if (document.visibilityState === 'hidden' && canvases.some((rec) => isLaidOut(rec.canvas))) requestAnimationFrame(frame);
+  else frame();
 }
 
 // A canvas measured while hidden (the big orb behind the chat pane) has only

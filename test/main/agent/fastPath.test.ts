@@ -4,7 +4,7 @@ import { start, type FakeAnthropic } from '../../fakes/anthropic';
 import { answer, startFakeJev, type FakeJev } from '../../fakes/jev';
 import { Agent, type AgentEvent } from '../../../src/main/agent/agent';
 import { musicRequest, openTarget, thanksReply, timeOrDate } from '../../../src/main/agent/fastPath';
-import { THANKS_REPLIES } from '../../../src/main/models/jev';
+import { decide, THANKS_REPLIES } from '../../../src/main/models/jev';
 import type { Message } from '../../../src/main/agent/history';
 import * as settings from '../../../src/main/core/settings';
 import { tempFolder } from '../../kit/tempDir';
@@ -124,6 +124,9 @@ test('the fast path answers simple routes without a model, or hands the request 
     { text: 'abre o instalador.exe', route: 'abrir' },
     { text: 'toca jazz tranquilo no spotify', route: 'tocar_musica' },
   ];
+  // The run's first call also sets up its HTTP client: made here with time to spare, so each case's own call meets the route's time limit on a busy machine.
+  jevFake.respond(routed('conversa_ou_tarefa', 0.9));
+  await decide({ fala_ate_agora: 'oi' }, {}, { timeout: 30_000 });
   for (const { text, route, confidence = 0.9, reply, steps = [] } of cases) {
     const h = harness();
     const asked = fake.requests.length;

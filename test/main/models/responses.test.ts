@@ -8,6 +8,7 @@ import { client, friendly, toResponses } from '../../../src/main/models/response
 import { providerError } from '../../../src/main/models/responsesError';
 import * as settings from '../../../src/main/core/settings';
 import { startOpenAI, type FakeOpenAI } from '../../fakes/openai-auth';
+import { until } from '../../kit/wait';
 import { tempFolder } from '../../kit/tempDir';
 
 let fake: FakeOpenAI;
@@ -194,7 +195,10 @@ test('a refused answer becomes a provider error; an unwatched failing stream sta
   }
   // Failing without anyone waiting must not become an unhandled rejection.
   fake.respond('POST /v1/responses', { status: 500, body: {} });
+  const asked = fake.count('POST /v1/responses');
   client('m').messages.stream(request([{ role: 'user', content: 'oi' }]));
+  // Answered before the next test scripts its own reply, which a late request would take.
+  await until(() => fake.count('POST /v1/responses') > asked, 30_000, 'the unwatched request');
   await new Promise((resolve) => setTimeout(resolve, 100));
   settings.setSecret(SESSION_SLOT, null);
   await assert.rejects(client('m').messages.create(request([])), { chatgpt: 'signed_out', status: 401 });

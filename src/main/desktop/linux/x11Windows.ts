@@ -611,6 +611,8 @@ export class X11Shell {
       t.asked = null;
     }
     if (sameRect(now, window.getBounds())) return;
+    // Still where the shell last put it: the record has moved on since, and its sync is on its way.
+    if (sameRect(now, t.applied.bounds)) return;
     window.placedByDesktop(now);
     if (t.applied) t.applied.bounds = window.getBounds();
   }

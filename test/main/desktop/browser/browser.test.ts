@@ -123,6 +123,22 @@ test('windows are records of what a shell would have done', async () => {
   other.destroy();
 });
 
+test("a window's start address shows its colour, and a start page still, in the common colour, once the window has closed", async () => {
+  const origin = t.host.origin();
+  const port = new URL(origin).port;
+  const w = t.host.createWindow({ name: 'settings', width: 400, height: 300, backgroundColor: '#224466' });
+  const startOf = (id: number) => fetch(`${origin}/orva-window-${port}-${id}`).then(async (res) => ({ status: res.status, page: await res.text() }));
+  const open = await startOf(w.id);
+  assert.equal(open.status, 200);
+  assert.match(open.page, /background:#224466/);
+  w.close();
+  // Chromium may ask for it after the record is gone; an error page would never be claimed.
+  const closed = await startOf(w.id);
+  assert.equal(closed.status, 200);
+  assert.match(closed.page, /background:#171817/);
+  for (const path of [`/orva-window-${Number(port) + 1}-${w.id}`, `/orva-window-${port}-x`]) assert.notEqual((await fetch(origin + path)).status, 200, path);
+});
+
 test('without a display: one virtual screen, recorded tray, menus, shortcuts, notices, clipboard and openers', async () => {
   const h = t.host;
   const screen = { id: '0', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };

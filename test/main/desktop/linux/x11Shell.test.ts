@@ -97,10 +97,16 @@ function geometry(xid: number): { x: number; y: number; width: number; height: n
   return { x: read('X'), y: read('Y'), width: read('WIDTH'), height: read('HEIGHT') };
 }
 
-async function settled(check: () => boolean, what = ''): Promise<void> {
+/** `what` names the awaited state; as a function, it also says what was seen instead. */
+async function settled(check: () => boolean, what: string | (() => string) = ''): Promise<void> {
   await until(check, 30_000).catch((err: Error) => {
-    throw new Error(`${err.message}: ${what}`);
+    throw new Error(`${err.message}: ${typeof what === 'string' ? what : what()}`);
   });
+}
+
+/** Where X shows the window and what its record says, for a failure's message. */
+function seen(xid: number, window: DesktopWindow): string {
+  return `X ${JSON.stringify(geometry(xid))} ${mapped(xid) ? 'mapped' : 'unmapped'} ${prop(xid, '_NET_WM_STATE')}; record ${JSON.stringify(window.getBounds())} ${window.isVisible() ? 'visible' : 'hidden'}`;
 }
 
 test('a frameless window on top is its own app window at its bounds, with its hints', async () => {
@@ -116,7 +122,7 @@ test('a frameless window on top is its own app window at its bounds, with its hi
   assert.doesNotMatch(prop(xid, 'WM_NAME'), /orva=/);
 
   window.setBounds({ x: 700, y: 300, height: 400 });
-  await settled(() => geometry(xid).y === 300 && geometry(xid).height === 400, `movida ${JSON.stringify(geometry(xid))}`);
+  await settled(() => geometry(xid).y === 300 && geometry(xid).height === 400, () => `movida: ${seen(xid, window)}`);
   assert.deepEqual(geometry(xid), { x: 700, y: 300, width: 266, height: 400 });
 
   let moved = 0;
@@ -240,7 +246,7 @@ test('the home widget floats off the taskbar on its own workspace, and a drag by
   let xid: number | null = null;
   await until(() => (void xidOf(widget).then((id) => (xid = id)), xid !== null), 15_000);
   const id = xid as unknown as number;
-  await settled(() => mapped(id) && geometry(id).x === 300 && /ABOVE/.test(prop(id, '_NET_WM_STATE')), 'aberto');
+  await settled(() => mapped(id) && geometry(id).x === 300 && /ABOVE/.test(prop(id, '_NET_WM_STATE')), () => `aberto: ${seen(id, widget)}`);
   assert.match(prop(id, '_NET_WM_STATE'), /SKIP_TASKBAR/);
   assert.doesNotMatch(prop(id, '_NET_WM_DESKTOP'), /4294967295/);
 
