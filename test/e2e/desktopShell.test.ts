@@ -136,8 +136,10 @@ test('the overlay is an app window docked to the work area, above, on every work
   const xid = await overlayWindow();
   // Right edge, offset 0.35, 3 buttons and statistics on a 1280 × 800 work area: rail 359 long from y 160.
   await placed(xid, { x: 1014, y: 108, width: 266, height: 463 });
-  const states = desk.x('xprop', '-id', xid, '_NET_WM_STATE');
-  for (const state of ['ABOVE', 'SKIP_TASKBAR', 'SKIP_PAGER']) assert.match(states, new RegExp(`_NET_WM_STATE_${state}`));
+  // The window manager takes the states one message at a time.
+  const states = () => desk.x('xprop', '-id', xid, '_NET_WM_STATE');
+  const all = ['ABOVE', 'SKIP_TASKBAR', 'SKIP_PAGER'].map((state) => new RegExp(`_NET_WM_STATE_${state}`));
+  await until(() => all.every((state) => state.test(states())), 15_000).catch(() => assert.fail(`states: ${states()}`));
   assert.match(desk.x('xprop', '-id', xid, '_NET_WM_DESKTOP'), /= 4294967295/);
   assert.match(desk.x('xprop', '-id', xid, '_MOTIF_WM_HINTS'), /= 0x2, 0x0, 0x0/);
   const roles = desk.x('xdotool', 'search', '--class', '^ORVA$').trim().split('\n').map((w) => desk.x('xprop', '-id', w, 'WM_WINDOW_ROLE'));

@@ -7,7 +7,8 @@
 # JSON lines on standard input: {"activate": id} presses that shortcut (with
 # "session": a session path, it is told as that session's, as for another
 # program's); {"hold": true} keeps the answers to the bindings from then on
-# until {"answer": true} gives them (a desktop asking the user). With the
+# until {"answer": true} gives them (a desktop asking the user), and is told
+# back as {"held": true} once it holds. With the
 # argument "--without-shortcuts" the portal has no GlobalShortcuts (an older
 # desktop).
 import json
@@ -72,6 +73,7 @@ def get_property(*_args):
 def command(line):
     if "hold" in line:
         held["on"] = True
+        say({"held": True})
     elif "answer" in line:
         held["on"] = False
         for answer in held["answers"]:

@@ -86,6 +86,8 @@ test('a set asked for while a binding runs is bound once it ends, each shortcut 
   process.env.DBUS_SESSION_BUS_ADDRESS = portal.address;
   const pressed: string[] = [];
   portal.send({ hold: true });
+  // Held before the binding is asked for: the fake reads its commands apart from the bus.
+  await portal.next('held', portal.records.length);
   offerShortcut('Control+Alt+N', () => pressed.push('painel'), { id: 'painel', description: 'Mostrar a ORVA e abrir ou fechar o painel' });
   const first = await portal.next('bound', 0);
   assert.deepEqual(first.bound, [['painel', 'CTRL+ALT+n']]);
@@ -113,6 +115,8 @@ test('closing while the desktop has not answered a binding does not wait for the
   portal = await startBusFake('shortcut-portal.py');
   process.env.DBUS_SESSION_BUS_ADDRESS = portal.address;
   portal.send({ hold: true });
+  // Held before the binding is asked for: the fake reads its commands apart from the bus.
+  await portal.next('held', portal.records.length);
   offerShortcut('Control+Alt+N', () => {}, { id: 'painel', description: 'Mostrar a ORVA e abrir ou fechar o painel' });
   await portal.next('bound', 0);
   // The portal's own limit for an answer is two minutes; a quit must not sit that out.
