@@ -10,12 +10,17 @@ export interface WindowManager {
   stop(): Promise<void>;
 }
 
+/** A window manager run as a program of its own, which a test may pause. */
+export interface WindowManagerProgram extends WindowManager {
+  pid: number;
+}
+
 async function managed(display: string): Promise<boolean> {
   const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display } }).catch(() => ({ stdout: '' }));
   return /window id/.test(stdout);
 }
 
-export async function startOpenbox(display: string): Promise<WindowManager> {
+export async function startOpenbox(display: string): Promise<WindowManagerProgram> {
   const wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
   const exited = new Promise((resolve) => wm.once('exit', resolve));
   for (let waited = 0; !(await managed(display)); waited += 50) {
@@ -23,8 +28,11 @@ export async function startOpenbox(display: string): Promise<WindowManager> {
     await new Promise((r) => setTimeout(r, 50));
   }
   return {
+    pid: wm.pid as number,
     async stop() {
       if (wm.exitCode !== null) return;
+      // A paused window manager would never take its signal.
+      wm.kill('SIGCONT');
       wm.kill();
       await exited;
     },

@@ -14,6 +14,7 @@ const FIND_PAUSE_MS = 50;
 const SETTLE_MS = 1000;
 const ALL_DESKTOPS = 0xffffffff;
 const FOLLOW_MS = 12;
+const WITHDRAWN_STATE = 0;
 const ICONIC_STATE = 3;
 // WM_NORMAL_HINTS flags: user position and size, program position and size, minimum and maximum size.
 const HINT_US_POSITION = 1;
@@ -49,6 +50,8 @@ interface Tracked {
   syncing: Promise<void>;
   /** Shown with its record at least once (Chromium's own first map, before the record is, does not count). */
   shown: boolean;
+  /** Withdrawn by the shell, and not mapped since. */
+  withdrawn: boolean;
 }
 
 function sameRect(a: Rect, b: Rect): boolean {
@@ -138,7 +141,7 @@ export class X11Shell {
       log('janela X não encontrada para', window.name);
       return;
     }
-    this.tracked.set(window, { xid, applied: null, mapped: true, asked: null, recheck: null, placed: false, outline: null, syncing: Promise.resolve(), shown: false });
+    this.tracked.set(window, { xid, applied: null, mapped: true, asked: null, recheck: null, placed: false, outline: null, syncing: Promise.resolve(), shown: false, withdrawn: false });
     await this.noteBrowser(xid);
     this.x.watchConfigure(xid, () => void this.configured(window));
     this.x.watchFocusOut(xid, () => this.left(window));
@@ -251,8 +254,13 @@ export class X11Shell {
 
   private async setMapped(t: Tracked, record: WindowRecord, shown: boolean): Promise<void> {
     t.mapped = shown;
-    if (!shown) return this.x.withdraw(t.xid);
+    if (!shown) {
+      t.withdrawn = true;
+      return this.x.withdraw(t.xid);
+    }
     if (unmanaged(record)) return this.mapUnmanaged(t, record);
+    if (t.withdrawn) await this.untilReleased(t.xid);
+    t.withdrawn = false;
     // A user time of 0 asks the window manager not to give the window the focus when it maps.
     if (!record.focused) await this.x.setCardinals(t.xid, '_NET_WM_USER_TIME', 'CARDINAL', [0]);
     await this.setFixedHints(t.xid, record);
@@ -262,13 +270,28 @@ export class X11Shell {
     this.applyShapes(t, record);
   }
 
+  // A withdrawn window stays the window manager's until it lets go: it hands
+  // the window back to the root and erases its window-manager state (WM_STATE,
+  // and with it the window's _NET_WM_STATE and desktop). Hints for the next map
+  // written before that are erased too, and the window is managed without them.
+  private async untilReleased(xid: number): Promise<void> {
+    for (let waited = 0; (await this.heldByManager(xid)) && waited < UNFRAME_LIMIT_MS; waited += UNFRAME_PAUSE_MS) {
+      await new Promise((r) => setTimeout(r, UNFRAME_PAUSE_MS));
+    }
+  }
+
+  private async heldByManager(xid: number): Promise<boolean> {
+    if ((await this.x.parentOf(xid)) !== this.x.root) return true;
+    const state = await this.x.property(xid, 'WM_STATE').catch(() => Buffer.alloc(0));
+    return state.length >= 4 && state.readUInt32LE(0) !== WITHDRAWN_STATE;
+  }
+
   // Chromium's first map left the window in a frame of the window manager;
   // withdrawn, the window manager hands it back to the root, and mapped from
   // there with override-redirect it stands exactly at its record's place.
   private async mapUnmanaged(t: Tracked, record: WindowRecord): Promise<void> {
-    for (let waited = 0; (await this.x.parentOf(t.xid)) !== this.x.root && waited < UNFRAME_LIMIT_MS; waited += UNFRAME_PAUSE_MS) {
-      await new Promise((r) => setTimeout(r, UNFRAME_PAUSE_MS));
-    }
+    await this.untilReleased(t.xid);
+    t.withdrawn = false;
     this.x.setOverrideRedirect(t.xid, true);
     this.x.place(t.xid, record.bounds);
     this.x.map(t.xid);
