@@ -115,8 +115,14 @@ async function placed(xid: string, want: Geometry): Promise<void> {
   });
 }
 
-// A panel of 30 pixels at the top, as a desktop's bar reserves it.
-async function addTopPanel(): Promise<void> {
+// A panel of 30 pixels at the top, as a desktop's bar reserves it; added once, by
+// whichever test needs it first, so one test failing early leaves the next its bar.
+// The rail moves with it: the recorder's look at the overlay's first map on screen
+// (its place a moment later) ends first; Chromium's own map of it, out of sight, comes before.
+async function addTopPanel(overlay: string): Promise<void> {
+  if (panelClient) return;
+  await until(() => recorder.maps.some((m) => m.xid === Number(overlay) && seenOn(m, SCREEN)), 15_000);
+  await recorder.settled();
   const { X, root } = await new Promise<{ X: XClient; root: number }>((resolve, reject) => {
     const handle = x11.createClient({ display: desk.display }, (err, display) => (err ? reject(err) : resolve({ X: display.client, root: display.screen[0].root })));
     handle.on('error', reject);
@@ -145,27 +151,39 @@ test('the overlay is an app window docked to the work area, above, on every work
   const roles = desk.x('xdotool', 'search', '--class', '^ORVA$').trim().split('\n').map((w) => desk.x('xprop', '-id', w, 'WM_WINDOW_ROLE'));
   assert.ok(!roles.some((r) => /"browser"/.test(r)), 'no ordinary browser window');
   saveDesktopScreenshot(desk, 'desktop-rail-right');
+});
 
-  // The recorder's look at the overlay's first map on screen (its place a moment later) ends before this file moves the
-  // rail itself; Chromium's own map of it, out of sight, comes first.
-  await until(() => recorder.maps.some((m) => m.xid === Number(xid) && seenOn(m, SCREEN)), 15_000);
-  await recorder.settled();
-  await addTopPanel();
+test('a bar reserving the top of the screen moves the rail into the work area left', async () => {
+  const xid = await overlayWindow();
+  await addTopPanel(xid);
   // The work area now starts at y 30 and is 770 high: the rail starts at 30 + 18 + 0.35 × 375.
   await placed(xid, { x: 1014, y: 127, width: 266, height: 463 });
 });
 
+// Released at (5, 400): left edge, the rail centred on y 400 (from y 220.5, rounded either way), the window 52 above it.
+async function dockedLeft(xid: string): Promise<void> {
+  await until(() => [169, 170].includes(geometry(xid).y) && geometry(xid).x === 0, 15_000).catch(() => assert.fail(JSON.stringify(geometry(xid))));
+}
+
 test('dragging the rail to the left edge docks it there', async () => {
   const xid = await overlayWindow();
-  desk.x('xdotool', 'mousemove', '1250', '440', 'mousedown', '1');
-  for (const x of [1200, 1000, 700, 400, 100, 5]) desk.x('xdotool', 'mousemove', String(x), '400');
-  desk.x('xdotool', 'mouseup', '1');
-  // Released at (5, 400): left edge, the rail centred on y 400 (from y 220.5, rounded either way), the window 52 above it.
-  await until(() => [169, 170].includes(geometry(xid).y) && geometry(xid).x === 0, 15_000).catch(() => assert.fail(JSON.stringify(geometry(xid))));
+  await addTopPanel(xid);
+  drag(statistics(geometry(xid)), [5, 400]);
+  await dockedLeft(xid);
   assert.deepEqual({ ...geometry(xid), y: 0 }, { x: 0, y: 0, width: 266, height: 463 });
   await glassShown(xid);
   saveDesktopScreenshot(desk, 'desktop-rail-left');
 });
+
+/**
+ * Where a press on the rail starts a drag: its statistics, 336 pixels down and
+ * about 30 in from the docked edge on a side rail, 331 across and 32 in on a
+ * top or bottom one. The rail's edge is told by where its window stands.
+ */
+function statistics(rail: Geometry): [number, number] {
+  if (rail.height > rail.width) return [rail.x === 0 ? 33 : rail.x + rail.width - 30, rail.y + 336];
+  return [rail.x + 331, rail.y > 400 ? rail.y + rail.height - 32 : rail.y + 32];
+}
 
 /** Presses at `from`, moves the mouse in steps to `to` and lets go there. */
 function drag(from: [number, number], to: [number, number]): void {
@@ -180,14 +198,13 @@ function drag(from: [number, number], to: [number, number]): void {
 
 test('dragging the rail to the top and to the bottom docks it along that edge of the work area', async () => {
   const xid = await overlayWindow();
-  // From the left rail's statistics to the top edge.
-  drag([33, 505], [640, 3]);
+  await addTopPanel(xid);
+  drag(statistics(geometry(xid)), [640, 3]);
   await until(() => geometry(xid).y === 30 && geometry(xid).width > geometry(xid).height, 15_000).catch(() => assert.fail(JSON.stringify(geometry(xid))));
   await glassShown(xid);
   saveDesktopScreenshot(desk, 'desktop-rail-top');
   const top = geometry(xid);
-  // The statistics sit 32 pixels in from the docked edge, 331 from the window's left.
-  drag([top.x + 331, top.y + 32], [640, 797]);
+  drag(statistics(top), [640, 797]);
   const atBottom = () => {
     const { y, width, height } = geometry(xid);
     return y + height === 800 && width > height;
@@ -197,14 +214,15 @@ test('dragging the rail to the top and to the bottom docks it along that edge of
   saveDesktopScreenshot(desk, 'desktop-rail-bottom');
   const bottom = geometry(xid);
   assert.deepEqual({ width: bottom.width, height: bottom.height }, { width: top.width, height: top.height }, 'the same rail along either edge');
-
-  // Back to the left edge, where the next test finds it.
-  drag([bottom.x + 331, bottom.y + bottom.height - 32], [5, 400]);
-  await until(() => [169, 170].includes(geometry(xid).y) && geometry(xid).x === 0, 15_000).catch(() => assert.fail(JSON.stringify(geometry(xid))));
 });
 
 test('the expand button opens the panel as a strip of the work area', async () => {
   const xid = await overlayWindow();
+  await addTopPanel(xid);
+  // From the left edge, at y 169: wherever the tests before left the rail, it starts there.
+  drag(statistics(geometry(xid)), [5, 400]);
+  await dockedLeft(xid);
+  await glassShown(xid);
   desk.x('xdotool', 'mousemove', '33', '401', 'click', '1');
   await placed(xid, { x: 0, y: 30, width: 456, height: 770 });
   // The orb pane is 300 across.

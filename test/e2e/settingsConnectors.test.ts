@@ -213,12 +213,20 @@ test('GitHub by token: the tile names the account and its tools; a refused token
   assert.ok(!(await page.content()).includes(GITHUB_TOKEN), 'the token never comes back to the page');
 });
 
+/** What the stand-in browser saw, one line a visit: where a sign-in through it stopped. */
+function browserVisits(): string {
+  const file = join(work, 'visits.jsonl');
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() : 'none';
+}
+
 test('Google with the own client: the sign-in runs through the browser and Google, and the tile shows the account', async () => {
   assert.ok(await page.isVisible(`${tile('google')} details`), 'the guide is offered without a hosted client');
   await page.fill(`${tile('google')} input[placeholder="Client ID"]`, 'meu-cliente.apps');
   await page.fill(`${tile('google')} input[type=password]`, 'segredo-do-cliente');
   await page.click(`${tile('google')} button:has-text("Entrar com Google")`);
-  await page.waitForFunction(() => /^Conectado · /.test(document.querySelector('.conn-tile[data-id="google"] .conn-status')?.textContent ?? ''), undefined, { timeout: 20_000 });
+  await page
+    .waitForFunction(() => /^Conectado · /.test(document.querySelector('.conn-tile[data-id="google"] .conn-status')?.textContent ?? ''), undefined, { timeout: 20_000 })
+    .catch(async () => assert.fail(`tile: ${await tileStatus('google')}; the stand-in browser's visits: ${browserVisits()}`));
   assert.equal(await tileStatus('google'), 'Conectado · ana@exemplo.com.br');
   const consent = googleFake.of('GET /o/oauth2/v2/auth')[0]!;
   assert.equal(consent.query.get('client_id'), 'meu-cliente.apps');

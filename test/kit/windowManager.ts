@@ -13,12 +13,17 @@ export interface WindowManager {
   stop(): Promise<void>;
 }
 
+/** A window manager run as a program of its own, which a test may pause. */
+export interface WindowManagerProgram extends WindowManager {
+  pid: number;
+}
+
 async function managed(display: string): Promise<boolean> {
   const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display } }).catch(() => ({ stdout: '' }));
   return /window id/.test(stdout);
 }
 
-export function startOpenbox(display: string): Promise<WindowManager> {
+export function startOpenbox(display: string): Promise<WindowManagerProgram> {
   return startWindowManager(display, 'openbox', ['--sm-disable']);
 }
 
@@ -37,7 +42,7 @@ export async function startFluxbox(display: string): Promise<WindowManager> {
   };
 }
 
-async function startWindowManager(display: string, program: string, args: string[], env: Record<string, string> = {}): Promise<WindowManager> {
+async function startWindowManager(display: string, program: string, args: string[], env: Record<string, string> = {}): Promise<WindowManagerProgram> {
   const wm = spawn(program, args, { env: { ...process.env, ...env, DISPLAY: display }, stdio: 'ignore' });
   const exited = new Promise((resolve) => wm.once('exit', resolve));
   for (let waited = 0; !(await managed(display)); waited += 50) {
@@ -48,8 +53,11 @@ async function startWindowManager(display: string, program: string, args: string
     await new Promise((r) => setTimeout(r, 50));
   }
   return {
+    pid: wm.pid as number,
     async stop() {
       if (wm.exitCode !== null) return;
+      // A paused window manager would never take its signal.
+      wm.kill('SIGCONT');
       wm.kill();
       await exited;
     },

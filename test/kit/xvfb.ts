@@ -49,6 +49,8 @@ export async function startXvfb(size = '1280x800x24', options: string[] = []): P
 }
 
 export interface VirtualDesktop extends VirtualDisplay {
+  /** The window manager's process. */
+  wmPid: number;
   /** Runs an X tool on this display; its standard output. */
   x(command: string, ...args: string[]): string;
 }
@@ -67,6 +69,7 @@ export async function startDesktop(size = '1280x800x24'): Promise<VirtualDesktop
   return {
     display: screen.display,
     pid: screen.pid,
+    wmPid: wm.pid,
     x: (command: string, ...args: string[]) => execFileSync(command, args, { encoding: 'utf8', env, timeout: 10_000 }),
     async stop() {
       await wm.stop();

@@ -15,6 +15,7 @@ const FIND_PAUSE_MS = 50;
 const SETTLE_MS = 1000;
 const ALL_DESKTOPS = 0xffffffff;
 const FOLLOW_MS = 12;
+const WITHDRAWN_STATE = 0;
 const ICONIC_STATE = 3;
 // WM_NORMAL_HINTS flags: user position and size, program position and size, minimum and maximum size.
 const HINT_US_POSITION = 1;
@@ -58,6 +59,8 @@ interface Tracked {
   syncing: Promise<void>;
   /** Shown with its record at least once (Chromium's own first map, before the record is, does not count). */
   shown: boolean;
+  /** Withdrawn by the shell, and not mapped since. */
+  withdrawn: boolean;
   /** Taken from the window manager as it was made (override-redirect, out of sight) until the shell first maps it. */
   unmanaged: boolean;
 }
@@ -320,7 +323,7 @@ export class X11Shell {
     // A window reopened in a fresh browser (its old one lost) has a new X window.
     const before = this.tracked.get(window);
     if (before && before.xid !== xid) this.forgetTracked(before);
-    this.tracked.set(window, { xid, applied: null, mapped: true, asked: null, recheck: null, placed: false, outline: this.earlyOutlines.get(window), syncing: Promise.resolve(), shown: false, unmanaged });
+    this.tracked.set(window, { xid, applied: null, mapped: true, asked: null, recheck: null, placed: false, outline: this.earlyOutlines.get(window), syncing: Promise.resolve(), shown: false, withdrawn: false, unmanaged });
     await this.noteBrowser(xid);
     this.x.watchConfigure(xid, () => void this.configured(window));
     this.x.watchFocusOut(xid, () => this.left(window));
@@ -450,12 +453,16 @@ export class X11Shell {
 
   private async setMapped(t: Tracked, record: WindowRecord, shown: boolean): Promise<void> {
     t.mapped = shown;
-    if (!shown) return this.x.withdraw(t.xid);
+    if (!shown) {
+      t.withdrawn = true;
+      return this.x.withdraw(t.xid);
+    }
     if (unmanaged(record)) return this.mapUnmanaged(t, record);
+    // One taken back from the window manager, or withdrawn, is first let go of by it.
+    if (t.unmanaged || t.withdrawn) await this.untilReleased(t.xid);
+    t.withdrawn = false;
     if (t.unmanaged) {
       // Handed to the window manager with its hints, at its place: its first map as the user sees it.
-      // One taken back from the window manager is first out of its frame.
-      await this.untilUnframed(t);
       this.x.unmap(t.xid);
       this.x.setUnmanaged(t.xid, false, colourPixel(record.options.backgroundColor ?? ''));
       t.unmanaged = false;
@@ -474,22 +481,34 @@ export class X11Shell {
     this.applyShapes(t, record);
   }
 
+  // A withdrawn window stays the window manager's until it lets go: it hands
+  // the window back to the root and erases its window-manager state (WM_STATE,
+  // and with it the window's _NET_WM_STATE and desktop). Hints for the next map
+  // written before that are erased too, and the window is managed without them.
+  private async untilReleased(xid: number): Promise<void> {
+    for (let waited = 0; (await this.heldByManager(xid)) && waited < UNFRAME_LIMIT_MS; waited += UNFRAME_PAUSE_MS) {
+      await new Promise((r) => setTimeout(r, UNFRAME_PAUSE_MS));
+    }
+  }
+
+  private async heldByManager(xid: number): Promise<boolean> {
+    // A window gone meanwhile is held by no one.
+    if ((await this.x.parentOf(xid).catch(() => this.x.root)) !== this.x.root) return true;
+    const state = await this.x.property(xid, 'WM_STATE').catch(() => Buffer.alloc(0));
+    return state.length >= 4 && state.readUInt32LE(0) !== WITHDRAWN_STATE;
+  }
+
   // Chromium's first map left the window in a frame of the window manager;
   // withdrawn, the window manager hands it back to the root, and mapped from
   // there with override-redirect it stands exactly at its record's place.
   private async mapUnmanaged(t: Tracked, record: WindowRecord): Promise<void> {
-    await this.untilUnframed(t);
+    await this.untilReleased(t.xid);
+    t.withdrawn = false;
     this.x.setOverrideRedirect(t.xid, true);
     this.x.place(t.xid, record.bounds);
     this.x.map(t.xid);
     this.x.raiseUnmanaged(t.xid);
     this.applyShapes(t, record);
-  }
-
-  private async untilUnframed(t: Tracked): Promise<void> {
-    for (let waited = 0; (await this.x.parentOf(t.xid).catch(() => this.x.root)) !== this.x.root && waited < UNFRAME_LIMIT_MS; waited += UNFRAME_PAUSE_MS) {
-      await new Promise((r) => setTimeout(r, UNFRAME_PAUSE_MS));
-    }
   }
 
   /** Puts the window over the others of its layer again; open menus and questions stay over it. */

@@ -139,6 +139,28 @@ test('a frameless window on top is its own app window at its bounds, with its hi
   window.close();
 });
 
+test('a window shown again at once after being hidden keeps its hints, however late the window manager lets go of it', async () => {
+  const { window, xid } = await open({ name: 'home', x: 200, y: 150, frame: false, alwaysOnTop: true, skipTaskbar: true, resizable: false });
+  const hinted = () => mapped(xid) && ['ABOVE', 'SKIP_TASKBAR'].every((state) => prop(xid, '_NET_WM_STATE').includes(`_NET_WM_STATE_${state}`));
+  await settled(hinted, () => `aberta: ${seen(xid, window)}`);
+  const shell = await test_.host.desktopShell();
+  assert.ok(shell);
+  // A busy window manager: it takes the hide only after the show has been asked for.
+  process.kill(desk.wmPid, 'SIGSTOP');
+  try {
+    window.hide();
+    await settled(() => !mapped(xid), 'escondida');
+    window.showInactive();
+    // The shell's show, done or waiting on the window manager.
+    await Promise.race([shell.sync(window as never), new Promise((resolve) => setTimeout(resolve, 1000))]);
+  } finally {
+    process.kill(desk.wmPid, 'SIGCONT');
+  }
+  await settled(hinted, () => `de novo: ${seen(xid, window)}`);
+  assert.match(prop(xid, '_MOTIF_WM_HINTS'), /= 0x2, 0x0, 0x0/);
+  window.close();
+});
+
 /** Pointer-like: frameless, on top, never focused, every mouse event let through. */
 const POINTER: Partial<WindowOptions> = { frame: false, focusable: false, alwaysOnTop: true, skipTaskbar: true, resizable: false };
 
