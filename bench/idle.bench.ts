@@ -26,6 +26,7 @@ import { parentOf, runningWith } from '../test/kit/processes';
 import type { VirtualDesktop } from '../test/kit/xvfb';
 import { assistantEnvironment, benchDesktop, profileReleased, rssMb, stopChild, waitLine } from './mainProcess';
 import { median, ratioRow, rotated, verdict } from './rounds';
+import { SHELL_SWITCHES } from './shellSwitches';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 const SETTLE_MS = 10_000;
@@ -34,13 +35,6 @@ const ROUNDS = Number(process.env.ORVA_BENCH_IDLE_ROUNDS) || 3;
 const RATIO_GOAL = 1.25;
 const MEMORY_GOAL_MB = 100;
 const TICKS_PER_S = 100;
-/** The switches the shell appends for its pages (timers and audio in the background). */
-const SHELL_SWITCHES = [
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
-  '--autoplay-policy=no-user-gesture-required',
-];
 /** The rail orb's canvas in CSS pixels. */
 const RAIL_ORB = { width: 55, height: 60 };
 const BARE_WINDOW = { width: 400, height: 300 };
@@ -263,6 +257,22 @@ function describe(minute: Minute, who: Contender): string {
   return `${who} ${percent(minute.share)}${parts.length ? ` (${parts.join(', ')})` : ''}${memory}`;
 }
 
+/** A setting's rounds, each printed, then its medians against their goals. */
+async function settingRows(place: Place, url: string): Promise<void> {
+  const minutes: Record<Contender, Minute>[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const order = rotated<Contender>(['orva', 'bare'], r);
+    const figures = await round(place, url, order);
+    minutes.push(figures);
+    console.log(`  ${place.setting} round ${r + 1} (${order[0]} first): ${describe(figures.orva, 'orva')}; ${describe(figures.bare, 'bare')}; ratio ${(figures.orva.share / figures.bare.share).toFixed(2)}`);
+  }
+  const orva = median(minutes.map((m) => m.orva.share));
+  const baseline = median(minutes.map((m) => m.bare.share));
+  console.log(ratioRow(`idle CPU, ${place.setting}`, ['orva', 100 * orva], ['bare orb page', 100 * baseline], '% core', RATIO_GOAL));
+  const memory = median(minutes.map((m) => m.orva.memoryMb ?? 0));
+  console.log(`${`main process memory, ${place.setting}`.padEnd(36)} ${memory.toFixed(0)} MB after the idle minute (goal ≤ ${MEMORY_GOAL_MB} MB: ${verdict(memory <= MEMORY_GOAL_MB)})`);
+}
+
 export async function run(): Promise<void> {
   const bare = await barePage();
   const places: Place[] = (['headless', 'display'] as const).map((setting) => ({
@@ -272,20 +282,7 @@ export async function run(): Promise<void> {
   }));
   console.log(`idle: ${ROUNDS} rounds per setting, each ${SETTLE_MS / 1000} s settling then ${WINDOW_MS / 1000} s measured; shares of one core`);
   try {
-    for (const place of places) {
-      const minutes: Record<Contender, Minute>[] = [];
-      for (let r = 0; r < ROUNDS; r++) {
-        const order = rotated<Contender>(['orva', 'bare'], r);
-        const figures = await round(place, bare.url, order);
-        minutes.push(figures);
-        console.log(`  ${place.setting} round ${r + 1} (${order[0]} first): ${describe(figures.orva, 'orva')}; ${describe(figures.bare, 'bare')}; ratio ${(figures.orva.share / figures.bare.share).toFixed(2)}`);
-      }
-      const orva = median(minutes.map((m) => m.orva.share));
-      const baseline = median(minutes.map((m) => m.bare.share));
-      console.log(ratioRow(`idle CPU, ${place.setting}`, ['orva', 100 * orva], ['bare orb page', 100 * baseline], '% core', RATIO_GOAL));
-      const memory = median(minutes.map((m) => m.orva.memoryMb ?? 0));
-      console.log(`${`main process memory, ${place.setting}`.padEnd(36)} ${memory.toFixed(0)} MB after the idle minute (goal ≤ ${MEMORY_GOAL_MB} MB: ${verdict(memory <= MEMORY_GOAL_MB)})`);
-    }
+    for (const place of places) await settingRows(place, bare.url);
   } finally {
     bare.close();
     for (const place of places) {
