@@ -12,8 +12,8 @@
 // paints the orb's picture at the same 30 frames per second with plain
 // canvas calls: a headless page, or an app window of a display of its own.
 // Each setting runs a few rounds, the two starting in turn.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,11 +21,12 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromiumSwitches, sandboxAvailable } from '../src/main/desktop/chromium/chromium';
 import { ChromiumBrowser } from '../src/main/desktop/chromium/chromiumBrowser';
-import { ENDPOINT_NAMES } from '../src/main/core/endpoints';
 import { chromiumPath } from '../test/kit/chromium';
-import { ended, runningWith } from '../test/kit/processes';
-import { startDesktop, type VirtualDesktop } from '../test/kit/xvfb';
+import { parentOf, runningWith } from '../test/kit/processes';
+import type { VirtualDesktop } from '../test/kit/xvfb';
+import { assistantEnvironment, benchDesktop, profileReleased, rssMb, stopChild, waitLine } from './mainProcess';
 import { median, ratioRow, rotated, verdict } from './rounds';
+import { SHELL_SWITCHES } from './shellSwitches';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 const SETTLE_MS = 10_000;
@@ -34,14 +35,6 @@ const ROUNDS = Number(process.env.ORVA_BENCH_IDLE_ROUNDS) || 3;
 const RATIO_GOAL = 1.25;
 const MEMORY_GOAL_MB = 100;
 const TICKS_PER_S = 100;
-const STOP_LIMIT_MS = 10_000;
-/** The switches the shell appends for its pages (timers and audio in the background). */
-const SHELL_SWITCHES = [
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
-  '--autoplay-policy=no-user-gesture-required',
-];
 /** The rail orb's canvas in CSS pixels. */
 const RAIL_ORB = { width: 55, height: 60 };
 const BARE_WINDOW = { width: 400, height: 300 };
@@ -104,24 +97,6 @@ function treeTime(root: number): TreeTime {
 
 const total = (t: TreeTime) => t.main + t.live + t.reaped;
 
-function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-}
-
-function waitLine(child: ChildProcess, prefix: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let buffer = '';
-    const timer = setTimeout(() => reject(new Error(`sem "${prefix}" a tempo`)), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString();
-      if (!buffer.split('\n').some((l) => l.startsWith(prefix))) return;
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
-
 /** A running contender: the root of its process tree, and how to end it all. */
 interface Running {
   pid: number;
@@ -131,36 +106,15 @@ interface Running {
 }
 
 async function startAssistant(dataDir: string, place: Desk | null): Promise<Running> {
-  const desk = place?.desk;
-  const slot = `p:${Buffer.from(JSON.stringify('sk-ant-bench')).toString('base64')}`;
-  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ routines: [], realBlur: true, secrets: { apiKey: slot } }));
-  const env: NodeJS.ProcessEnv = { ...process.env, ORVA_DATA_DIR: dataDir };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  delete env.ORVA_BROWSER;
-  if (desk) env.DISPLAY = desk.display;
-  // Nothing reaches outside.
-  for (const name of ENDPOINT_NAMES) env[`ORVA_ENDPOINT_${name}`] = 'http://127.0.0.1:9';
+  const env = assistantEnvironment(dataDir, place?.desk.display ?? null, { realBlur: true });
   const child = spawn(process.execPath, ['--enable-source-maps', 'dist/main/index.mjs'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   await waitLine(child, 'ORVA window overlay ');
   return {
     pid: child.pid!,
     xServer: place?.xServer ?? null,
-    async stop() {
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, STOP_LIMIT_MS))]);
-      child.kill('SIGKILL');
-      await profileReleased(join(dataDir, 'browser-profile'));
-    },
+    stop: () => stopChild(child, exited, join(dataDir, 'browser-profile')),
   };
-}
-
-/** The next round's Chromium on the same profile would hand its page to one still on its way out. */
-async function profileReleased(profile: string): Promise<void> {
-  for (const pid of runningWith(`--user-data-dir=${profile}`)) {
-    if (!(await ended(pid, STOP_LIMIT_MS))) process.kill(pid, 'SIGKILL');
-  }
 }
 
 async function startBare(url: string, profile: string, place: Desk | null): Promise<Running> {
@@ -192,16 +146,14 @@ async function startBare(url: string, profile: string, place: Desk | null): Prom
 
 /** The browser process itself: the one of the profile whose parent is this process. */
 function browserPid(profile: string): number {
-  const table = processTable();
-  const pid = runningWith(`--user-data-dir=${profile}`).find((p) => table.get(p)?.ppid === process.pid);
+  const pid = runningWith(`--user-data-dir=${profile}`).find((p) => parentOf(p) === process.pid);
   if (!pid) throw new Error('o Chromium da página de referência não está rodando');
   return pid;
 }
 
 /** The X servers this process started. */
 function xServers(): number[] {
-  const table = processTable();
-  return runningWith('Xvfb').filter((pid) => table.get(pid)?.ppid === process.pid);
+  return runningWith('Xvfb').filter((pid) => parentOf(pid) === process.pid);
 }
 
 /** A virtual desktop, and its X server's process, whose CPU time is shown apart. */
@@ -212,8 +164,7 @@ interface Desk {
 
 async function startDesk(): Promise<Desk> {
   const before = new Set(xServers());
-  const desk = await startDesktop('1280x800x24');
-  desk.x('xsetroot', '-solid', '#35608a');
+  const desk = await benchDesktop();
   return { desk, xServer: xServers().find((pid) => !before.has(pid)) ?? null };
 }
 
@@ -306,6 +257,22 @@ function describe(minute: Minute, who: Contender): string {
   return `${who} ${percent(minute.share)}${parts.length ? ` (${parts.join(', ')})` : ''}${memory}`;
 }
 
+/** A setting's rounds, each printed, then its medians against their goals. */
+async function settingRows(place: Place, url: string): Promise<void> {
+  const minutes: Record<Contender, Minute>[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const order = rotated<Contender>(['orva', 'bare'], r);
+    const figures = await round(place, url, order);
+    minutes.push(figures);
+    console.log(`  ${place.setting} round ${r + 1} (${order[0]} first): ${describe(figures.orva, 'orva')}; ${describe(figures.bare, 'bare')}; ratio ${(figures.orva.share / figures.bare.share).toFixed(2)}`);
+  }
+  const orva = median(minutes.map((m) => m.orva.share));
+  const baseline = median(minutes.map((m) => m.bare.share));
+  console.log(ratioRow(`idle CPU, ${place.setting}`, ['orva', 100 * orva], ['bare orb page', 100 * baseline], '% core', RATIO_GOAL));
+  const memory = median(minutes.map((m) => m.orva.memoryMb ?? 0));
+  console.log(`${`main process memory, ${place.setting}`.padEnd(36)} ${memory.toFixed(0)} MB after the idle minute (goal ≤ ${MEMORY_GOAL_MB} MB: ${verdict(memory <= MEMORY_GOAL_MB)})`);
+}
+
 export async function run(): Promise<void> {
   const bare = await barePage();
   const places: Place[] = (['headless', 'display'] as const).map((setting) => ({
@@ -315,20 +282,7 @@ export async function run(): Promise<void> {
   }));
   console.log(`idle: ${ROUNDS} rounds per setting, each ${SETTLE_MS / 1000} s settling then ${WINDOW_MS / 1000} s measured; shares of one core`);
   try {
-    for (const place of places) {
-      const minutes: Record<Contender, Minute>[] = [];
-      for (let r = 0; r < ROUNDS; r++) {
-        const order = rotated<Contender>(['orva', 'bare'], r);
-        const figures = await round(place, bare.url, order);
-        minutes.push(figures);
-        console.log(`  ${place.setting} round ${r + 1} (${order[0]} first): ${describe(figures.orva, 'orva')}; ${describe(figures.bare, 'bare')}; ratio ${(figures.orva.share / figures.bare.share).toFixed(2)}`);
-      }
-      const orva = median(minutes.map((m) => m.orva.share));
-      const baseline = median(minutes.map((m) => m.bare.share));
-      console.log(ratioRow(`idle CPU, ${place.setting}`, ['orva', 100 * orva], ['bare orb page', 100 * baseline], '% core', RATIO_GOAL));
-      const memory = median(minutes.map((m) => m.orva.memoryMb ?? 0));
-      console.log(`${`main process memory, ${place.setting}`.padEnd(36)} ${memory.toFixed(0)} MB after the idle minute (goal ≤ ${MEMORY_GOAL_MB} MB: ${verdict(memory <= MEMORY_GOAL_MB)})`);
-    }
+    for (const place of places) await settingRows(place, bare.url);
   } finally {
     bare.close();
     for (const place of places) {

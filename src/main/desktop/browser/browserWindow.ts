@@ -44,6 +44,11 @@ export interface WindowHost {
   appForm(address: string): string;
 }
 
+/** A window's place and size in whole pixels; whatever else the given object carries stays out of the record. */
+function windowRect(bounds: Rect): Rect {
+  return { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };
+}
+
 export class BrowserWindow implements DesktopWindow, ViewedWindow {
   private readonly state: WindowRecord;
   private readonly listeners = new Map<WindowEvent, Set<() => void>>();
@@ -63,7 +68,7 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
       id,
       name: options.name,
       options: { ...options },
-      bounds: { x: options.x ?? start.x, y: options.y ?? start.y, width: options.width, height: options.height },
+      bounds: windowRect({ x: options.x ?? start.x, y: options.y ?? start.y, width: options.width, height: options.height }),
       visible: options.show !== false,
       focused: false,
       minimized: false,
@@ -251,8 +256,7 @@ export class BrowserWindow implements DesktopWindow, ViewedWindow {
 
   private takeBounds(bounds: Partial<Rect>): void {
     const before = this.state.bounds;
-    const next = { ...before, ...bounds };
-    for (const key of ['x', 'y', 'width', 'height'] as const) next[key] = Math.round(next[key]);
+    const next = windowRect({ ...before, ...bounds });
     this.state.bounds = next;
     if (next.x !== before.x || next.y !== before.y) this.emit('moved');
     if (next.width !== before.width || next.height !== before.height) {

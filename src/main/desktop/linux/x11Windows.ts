@@ -338,7 +338,8 @@ export class X11Shell {
   // A window closed meanwhile is no longer looked for: the shell's later work waits behind this.
   private async find(wmClass: string, window: BrowserWindow): Promise<number | null> {
     const managed = (await this.x.property(this.x.root, '_NET_SUPPORTING_WM_CHECK')).length > 0;
-    for (const until = performance.now() + FIND_LIMIT_MS; performance.now() < until && !window.isDestroyed() && !this.x.closed; ) {
+    const until = performance.now() + FIND_LIMIT_MS;
+    while (performance.now() < until && !window.isDestroyed() && !this.x.closed) {
       const xid = await this.x.findByClass(wmClass);
       if (xid !== null && (!managed || (await this.x.property(xid, 'WM_STATE')).length > 0)) return xid;
       await new Promise((r) => setTimeout(r, FIND_PAUSE_MS));
@@ -613,27 +614,31 @@ export class X11Shell {
     // out of sight (Chromium keeps part of a window on screen by moving it), its place is not the user's.
     if (!t || !t.applied || !t.mapped || t.unmanaged || window.isDestroyed()) return;
     const now = await this.x.geometry(t.xid).catch(() => null);
-    if (!now) return;
-    const asked = t.asked;
-    if (asked) {
-      if (sameRect(now, asked.bounds)) {
-        t.asked = null;
-        return;
-      }
-      const left = SETTLE_MS - (Date.now() - asked.at);
-      if (left > 0) {
-        // In transit, or (a new window) put at Chromium's own place once more, when the place is asked again.
-        if (asked.first) this.x.place(t.xid, asked.bounds);
-        if (!t.recheck) t.recheck = setTimeout(() => ((t.recheck = null), void this.configured(window)), left);
-        return;
-      }
-      t.asked = null;
-    }
+    if (!now || this.awaitingAsked(window, t, now)) return;
     if (sameRect(now, window.getBounds())) return;
     // Still where the shell last put it: the record has moved on since, and its sync is on its way.
     if (sameRect(now, t.applied.bounds)) return;
     window.placedByDesktop(now);
-    if (t.applied) t.applied.bounds = window.getBounds();
+    t.applied.bounds = window.getBounds();
+  }
+
+  /** True while the place last asked of the window manager accounts for where the window is: reached now, or with time left to be. */
+  private awaitingAsked(window: BrowserWindow, t: Tracked, now: Rect): boolean {
+    const asked = t.asked;
+    if (!asked) return false;
+    if (sameRect(now, asked.bounds)) {
+      t.asked = null;
+      return true;
+    }
+    const left = SETTLE_MS - (Date.now() - asked.at);
+    if (left <= 0) {
+      t.asked = null;
+      return false;
+    }
+    // In transit, or (a new window) put at Chromium's own place once more, when the place is asked again.
+    if (asked.first) this.x.place(t.xid, asked.bounds);
+    if (!t.recheck) t.recheck = setTimeout(() => ((t.recheck = null), void this.configured(window)), left);
+    return true;
   }
 
   // A press in a page's drag region: the window follows the pointer until the

@@ -123,6 +123,23 @@ test('windows are records of what a shell would have done', async () => {
   other.destroy();
 });
 
+test("a window's bounds are its place and size in whole pixels, whatever else the object given carries", () => {
+  const w = t.host.createWindow({ name: 'overlay', x: 10.4, y: 20.6, width: 266.5, height: 313, show: false });
+  const window = t.host.windowRecords().find((r) => r.id === w.id)!;
+  try {
+    assert.deepEqual(window.record().bounds, { x: 10, y: 21, width: 267, height: 313 });
+    // The Dock's bounds carry its rail's figures beside the place.
+    const docked = { x: 1014.4, y: 108, width: 266, height: 463.5, railTop: 52, edgeStart: -108, edgeEnd: 692 };
+    w.setBounds(docked);
+    assert.deepEqual(window.record().bounds, { x: 1014, y: 108, width: 266, height: 464 });
+    window.placedByDesktop({ ...docked, x: 900, y: 100.2, height: 463 });
+    assert.deepEqual(window.record().bounds, { x: 900, y: 100, width: 266, height: 463 });
+    assert.deepEqual(w.getBounds(), { x: 900, y: 100, width: 266, height: 463 });
+  } finally {
+    w.destroy();
+  }
+});
+
 test("a window's start address shows its colour, and a start page still, in the common colour, once the window has closed", async () => {
   const origin = t.host.origin();
   const port = new URL(origin).port;

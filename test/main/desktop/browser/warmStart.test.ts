@@ -4,12 +4,12 @@
 // the window comes once the browser is up or while it is still starting;
 // the page up is printed.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { appSchemeHandler } from '../../../../src/main/shell/appScheme';
-import { runningWith } from '../../../kit/processes';
+import { parentOf, runningWith } from '../../../kit/processes';
 import { startTestHost } from '../../../kit/browserHost';
 import { until } from '../../../kit/wait';
 
@@ -20,20 +20,9 @@ delete process.env.WAYLAND_DISPLAY;
 const PAGE = `<!doctype html><meta charset="utf-8"><title>p</title>
 <script>navigator.permissions.query({ name: 'microphone' }).then((s) => fetch('state-' + s.state + '.txt'));</script>`;
 
-/** The browser processes of the profile that this process started itself; one that ended since it was listed is none. */
+/** The browser processes of the profile that this process started itself (a helper, or a second start that handed its window over, is not one; one that ended since it was listed is none). */
 function browserRoots(profile: string): number[] {
-  return runningWith(`--user-data-dir=${profile}`).filter((pid) => {
-    const stat = readStat(pid);
-    return stat !== null && Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid;
-  });
-}
-
-function readStat(pid: number): string | null {
-  try {
-    return readFileSync(`/proc/${pid}/stat`, 'utf8');
-  } catch {
-    return null;
-  }
+  return runningWith(`--user-data-dir=${profile}`).filter((pid) => parentOf(pid) === process.pid);
 }
 
 for (const when of ['once the browser is up', 'while the browser is still starting'] as const) {
