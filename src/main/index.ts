@@ -1,6 +1,7 @@
 // Entry point: picks the desktop host this process runs in and starts the assistant.
 import { chooseDesktop } from './desktop/choose';
 import { hiddenWindowsNote } from './desktop/browser/hiddenWindows';
+import { logSoon } from './core/log';
 import { redact } from './core/security';
 import { startOrva } from './shell/shell';
 
@@ -11,7 +12,7 @@ const UNHANDLED_TAG = '[erro] promessa sem tratamento:';
 process.on('unhandledRejection', (reason) => {
   const text = redact(reason instanceof Error ? (reason.stack ?? reason.message) : String(reason));
   console.error(UNHANDLED_TAG, text);
-  globalThis.orvaLog?.(`${UNHANDLED_TAG} ${text}`);
+  logSoon(`${UNHANDLED_TAG} ${text}`);
 });
 
 try {

@@ -9,10 +9,13 @@ import { test } from 'node:test';
 import { assertNoUnhandled, launchMain, lineStarting, seedSettings, stopMain, UNHANDLED_TAG } from '../kit/mainProcess';
 import { until } from '../kit/wait';
 
-// Loaded before the main process's entry: fails a promise unhandled once the assistant is up.
-const PLANTED = `data:text/javascript,${encodeURIComponent("setTimeout(() => Promise.reject(new Error('falha plantada')), 1500)")}`;
+// Loaded before the main process's entry: fails a promise unhandled as soon as the
+// entry watches for one, long before the log has its data folder.
+const PLANTED = `data:text/javascript,${encodeURIComponent(
+  "const plant = () => { if (process.listenerCount('unhandledRejection')) Promise.reject(new Error('falha plantada')); else setTimeout(plant, 5); }; plant();",
+)}`;
 
-test('an unhandled rejection is logged with its tag, never ends the process, and fails the test that saw it', async () => {
+test('an unhandled rejection, even before the log is set up, is logged with its tag, never ends the process, and fails the test that saw it', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-unhandled-'));
   seedSettings(dataDir, 'sk-ant-e2e-chave-0042', { tts: false });
   const app = launchMain(dataDir, 'http://127.0.0.1:9', [], { env: { NODE_OPTIONS: `--import=${PLANTED}` } });

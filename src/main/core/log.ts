@@ -22,21 +22,32 @@ function oneLine(text: string): string {
   return text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
 }
 
-export function logLine(line: string): void {
+export function logLine(line: string, at = new Date()): void {
   try {
     const dir = dataDir();
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const file = join(dir, LOG_NAME);
     rotate(file);
     const text = oneLine(redact(line)).slice(0, MAX_LINE);
-    appendFileSync(file, `${new Date().toISOString()} ${text}\n`, { mode: 0o600 });
+    appendFileSync(file, `${at.toISOString()} ${text}\n`, { mode: 0o600 });
   } catch {
     // a lost line never troubles the caller
   }
 }
 
+/** Lines from before the data folder is known, with their times; written once it is. */
+const early: { line: string; at: Date }[] = [];
+const EARLY_LIMIT = 200;
+
+/** Logs `line` now, or, before the log is installed, as soon as it is. */
+export function logSoon(line: string): void {
+  if (globalThis.orvaLog) return globalThis.orvaLog(line);
+  if (early.length < EARLY_LIMIT) early.push({ line, at: new Date() });
+}
+
 export function installLog(): void {
   globalThis.orvaLog = logLine;
+  for (const { line, at } of early.splice(0)) logLine(line, at);
 }
 
 // Lines from pages: no page can flood the log and rotate older lines
