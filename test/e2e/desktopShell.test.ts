@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import x11, { type XClient } from 'x11';
 import { launchMain, lineStarting, seedSettings, stopMain, type Launched } from '../kit/mainProcess';
-import { runningWith } from '../kit/processes';
+import { parentOf, runningWith } from '../kit/processes';
 import { until } from '../kit/browserHost';
 import { saveDesktopScreenshot, startDesktop, type VirtualDesktop } from '../kit/xvfb';
 import { recordMaps, seenOn, whiteFor, whitish, type MapRecorder, type MappedWindow } from '../kit/mapRecorder';
@@ -350,12 +350,17 @@ test("the user's own Chromium, on a profile of its own, keeps its window", async
   }
 });
 
-/** ORVA's Chromium on its profile: the browser process (its helpers carry a --type), or its renderers. */
+/**
+ * ORVA's Chromium on its profile: the browser process, or its helpers of one
+ * `type`. The browser is the parent of helpers (they carry a --type); a
+ * second start handing a new window over to it, gone a moment later, is not.
+ */
 function orvaChromium(type?: string): number[] {
   const all = runningWith(`--user-data-dir=${join(dataDir, 'browser-profile')}`);
   if (type) return all.filter((pid) => runningWith(`--type=${type}`).includes(pid));
-  const helpers = new Set(runningWith('--type='));
-  return all.filter((pid) => !helpers.has(pid));
+  const helpers = all.filter((pid) => runningWith('--type=').includes(pid));
+  const parents = new Set(helpers.map(parentOf));
+  return all.filter((pid) => parents.has(pid) && !helpers.includes(pid));
 }
 
 /** The overlay's maps the user saw (the first window of each browser is the overlay). */
@@ -383,8 +388,9 @@ test('a killed browser brings the overlay back within 5 s; a killed renderer rel
   await until(() => logged('a página da janela caiu: reabrindo'), 15_000);
   // Its bridge answers again: a right-click on the rail's glass (the page starts collapsed) asks for the menu through it.
   const xid = await overlayWindow();
-  const { x, y } = geometry(xid);
-  const [railX, railY] = [x + 33, y + 200];
+  const { x, y, width } = geometry(xid);
+  // On whichever side edge the tests before left the rail.
+  const [railX, railY] = [x === 0 ? x + 33 : x + width - 30, y + 200];
   const menus = menuLoads();
   // Clicked again until the reloaded page has its bridge back.
   await until(() => {
