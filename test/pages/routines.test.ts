@@ -254,6 +254,8 @@ test('the form: a skill no longer installed, an installed one offered, a routine
     await page.click('#routine-submit');
     const linked = await storedUntil(opened, (s) => (s.routines as { skill: string }[])[0]!.skill === 'notas');
     assert.deepEqual(storedNames(linked), ['Resumo', 'Outra']);
+    // The form closes once the save's answer is back, which may come after the file is written; until then the list's buttons wait.
+    await page.waitForSelector('#routine-form[hidden]', { state: 'attached' });
 
     // Another window removes the routine being edited: the list repaints, the form keeps its text.
     await card(page, 'Outra').locator('button', { hasText: 'Editar' }).click();
