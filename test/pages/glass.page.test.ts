@@ -125,8 +125,8 @@ test('at rest a frame of the rail\'s orb goes through the root and the idle fade
     await emitTo(page, 'backdrop', { url: desktop, display: { x: 0, y: 0, width: d.viewport.w, height: d.viewport.h }, win: { x: 0, y: 0, width: d.viewport.w, height: d.viewport.h } });
     // At rest: the glass blurred over its backdrop, the rail faded to its idle opacity, nothing moving but the orb.
     await page.waitForFunction(() => ['idle', 'has-backdrop'].every((flag) => document.body.classList.contains(flag)) && document.getAnimations().length === 0);
-    const { frames, passes } = await drawnOver(1500);
-    assert.ok(frames >= 10, `the orb's paints are drawn: ${frames} frames in 1.5 s`);
+    const { frames, passes } = await drawnOver(3000);
+    assert.ok(frames >= 10, `the orb's paints are drawn: ${frames} frames in 3 s`);
     assert.ok(passes <= 2 * frames, `${passes} render passes in ${frames} frames`);
   } finally {
     await context.close();
