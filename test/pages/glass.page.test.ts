@@ -2,7 +2,8 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import type { Browser } from 'playwright-core';
+import { Jimp } from 'jimp';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage } from '../kit/chromium';
 import { builtPages, dockState, installFakeOrva, serve, type Served } from './overlayKit';
 
@@ -89,4 +90,45 @@ test('the overlay page starts without a page API', async () => {
   await page.waitForFunction(() => document.querySelector('.brand svg') !== null);
   assert.deepEqual(errors, []);
   await context.close();
+});
+
+type TraceEvent = Record<string, string>;
+
+/** What the compositor drew over `ms`: its frames, and the render passes it went through in them. */
+async function drawnOver(ms: number): Promise<{ frames: number; passes: number }> {
+  const cdp = await browser.newBrowserCDPSession();
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['viz'] } });
+  await new Promise((r) => setTimeout(r, ms));
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const count = (name: string) => events.filter((e) => e.name === name && (e.ph === 'X' || e.ph === 'B')).length;
+  return { frames: count('DirectRenderer::DrawFrame'), passes: count('DirectRenderer::DrawRenderPass') };
+}
+
+async function emitTo(page: Page, event: string, payload: unknown): Promise<void> {
+  await page.evaluate(([e, p]) => (window as unknown as { orvaFake: { emit(e: string, p: unknown): void } }).orvaFake.emit(e as string, p), [event, payload] as const);
+}
+
+test('at rest a frame of the rail\'s orb goes through the root and the idle fade alone, not through the clipped content and the glass under it', async () => {
+  const d = dockState('right', 'collapsed');
+  const { context, page } = await newPage(browser, { width: d.viewport.w, height: d.viewport.h });
+  try {
+    await installFakeOrva(page, { state: { settings: { realBlur: true } } });
+    await page.goto(`${server.origin}/overlay/index.html`);
+    await page.waitForFunction(() => document.querySelector('.brand svg') !== null);
+    await emitTo(page, 'dock-state', d);
+    const desktop = await new Jimp({ width: 64, height: 64, color: 0x35608aff }).getBase64('image/png');
+    await emitTo(page, 'backdrop', { url: desktop, display: { x: 0, y: 0, width: d.viewport.w, height: d.viewport.h }, win: { x: 0, y: 0, width: d.viewport.w, height: d.viewport.h } });
+    // At rest: the glass blurred over its backdrop, the rail faded to its idle opacity, nothing moving but the orb.
+    await page.waitForFunction(() => ['idle', 'has-backdrop'].every((flag) => document.body.classList.contains(flag)) && document.getAnimations().length === 0);
+    const { frames, passes } = await drawnOver(3000);
+    assert.ok(frames >= 10, `the orb's paints are drawn: ${frames} frames in 3 s`);
+    assert.ok(passes <= 2 * frames, `${passes} render passes in ${frames} frames`);
+  } finally {
+    await context.close();
+  }
 });

@@ -72,6 +72,77 @@ test('without a relay the card says so and offers pairing; the switch turns the 
   }
 });
 
+/**
+ * The page's bridge socket, passed through, except that once `holdFromNextSave`
+ * is called, everything the main process sends from the answer to the page's
+ * next settings save on waits until `release`. Then it goes on in order, but
+ * the answers to later saves go last: a busy main process can tell the link's
+ * new state before it answers the save that changed it.
+ */
+function holdingSocket(): { prepare: (page: Page) => Promise<void>; holdFromNextSave: () => void; saves: () => number; holds: (text: string) => boolean; release: () => void } {
+  const saveIds = new Set<number>();
+  let arming = false;
+  let held: { frame: string | Buffer; laterAnswer: boolean }[] | null = null;
+  let send: (frame: string | Buffer) => void = () => {};
+  return {
+    holdFromNextSave: () => void (arming = true),
+    saves: () => saveIds.size,
+    holds: (text) => (held ?? []).some(({ frame }) => typeof frame === 'string' && frame.includes(text)),
+    release: () => {
+      const waiting = held ?? [];
+      held = null;
+      for (const { frame } of waiting.filter((f) => !f.laterAnswer)) send(frame);
+      for (const { frame } of waiting.filter((f) => f.laterAnswer)) send(frame);
+    },
+    prepare: (page) =>
+      page.routeWebSocket(/\/bridge/, (ws) => {
+        const server = ws.connectToServer();
+        send = (frame) => ws.send(frame);
+        ws.onMessage((frame) => {
+          const sent = typeof frame === 'string' ? (JSON.parse(frame) as { t?: string; ch?: string; id?: number }) : {};
+          if (sent.t === 'req' && sent.ch === 'settings:save' && sent.id !== undefined) saveIds.add(sent.id);
+          server.send(frame);
+        });
+        server.onMessage((frame) => {
+          const answer = typeof frame === 'string' ? (JSON.parse(frame) as { t?: string; id?: number }) : {};
+          const saveAnswer = answer.t === 'res' && answer.id !== undefined && saveIds.has(answer.id);
+          if (arming && saveAnswer) {
+            arming = false;
+            held = [{ frame, laterAnswer: false }];
+          } else if (held) held.push({ frame, laterAnswer: saveAnswer });
+          else ws.send(frame);
+        });
+      }),
+  };
+}
+
+test('the switch turned off and on before the first answer is back: the card says what the link does, not "Desligado"', async () => {
+  const socket = holdingSocket();
+  const opened = await openAppSettings(browser, { endpoints: { HOSTED: site.url }, prepare: socket.prepare });
+  const { page } = opened;
+  try {
+    await page.click('.nav-btn[data-section="celular"]');
+    await page.waitForFunction((text) => document.getElementById('link-status-text')!.textContent === text, NO_RELAY);
+    socket.holdFromNextSave();
+    const before = socket.saves();
+    await page.uncheck('input[data-key="linkEnabled"]');
+    await until(() => opened.stored().linkEnabled === false && socket.saves() === before + 1);
+    // The page hears nothing from the main process now: the answer to the first save waits.
+    await page.check('input[data-key="linkEnabled"]');
+    await until(() => socket.saves() === before + 2);
+    // The link tries again at once and is refused: its state says so before the second answer.
+    await until(() => socket.holds('ainda não tem a ponte'));
+    socket.release();
+    await until(() => opened.stored().linkEnabled === true);
+    await page.waitForFunction((text) => document.getElementById('link-status-text')!.textContent === text, NO_RELAY).catch(async () => {
+      assert.fail(`the card says: ${(await status(page)).join(' / ')}`);
+    });
+    assert.equal(await page.isChecked('input[data-key="linkEnabled"]'), true);
+  } finally {
+    await opened.close();
+  }
+});
+
 test('a paired phone shows its name as text and its pairing date; "Desvincular" repaints 600 ms later with the pairing block', async () => {
   const pairedAt = new Date(2026, 10, 5, 12, 0).getTime();
   const device = { id: 'cel-1', name: '<i>iPhone da Ana</i>', pairedAt };

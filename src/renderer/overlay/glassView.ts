@@ -51,6 +51,7 @@ interface Elements {
   sweep: SVGPathElement;
   sheen: HTMLElement;
   rail: HTMLElement;
+  railOrb: HTMLElement;
   stage: HTMLElement;
   faded: HTMLElement[];
   smallOrb: HTMLElement;
@@ -152,7 +153,9 @@ export function drawShape(g: Geom, floating: boolean, railHeld = false): void {
   el.outline.setAttribute('height', String(box.height));
   el.outlineBase.setAttribute('d', paths.stroke);
   el.sweep.setAttribute('d', paths.stroke);
-  place(el.rail, round(railBox(g, dock, railHeld)));
+  const rail = round(railBox(g, dock, railHeld));
+  place(el.rail, rail);
+  place(el.railOrb, rail);
 }
 
 export function placeStage(g: Geom, target: Geom): void {
@@ -164,6 +167,7 @@ export function setContent(p: number): void {
   if (!el) return;
   const look = contentLook(p, flight);
   el.rail.style.opacity = String(look.railOpacity);
+  el.railOrb.style.opacity = String(look.railOpacity);
   el.rail.style.pointerEvents = look.railInput ? '' : 'none';
   el.stage.style.pointerEvents = look.stageInput ? '' : 'none';
   // What cannot be clicked cannot be reached by Tab either.
@@ -393,6 +397,7 @@ export function initGlass(): void {
     sweep: need<SVGPathElement>('#outline-sweep'),
     sheen: need('.sheen'),
     rail: need('#rail'),
+    railOrb: need('#rail-orb'),
     stage: need('#stage'),
     faded: Array.from(document.querySelectorAll<HTMLElement>('[data-fade]')),
     smallOrb: need('#orb-small'),

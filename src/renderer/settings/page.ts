@@ -135,19 +135,31 @@ export async function flushSave(): Promise<void> {
   if (Object.keys(page.pending).length) await send(false);
 }
 
+/** Saves sent whose answer has not come back, oldest first. */
+const unanswered: Settings[] = [];
+
 async function send(note: boolean): Promise<void> {
   const patch = page.pending;
   page.pending = {};
+  unanswered.push(patch);
   let reply: unknown;
+  let later: Settings[] = [];
   try {
     reply = await orva().saveSettings(patch);
   } catch (err) {
     alertNote(`Não consegui salvar as configurações: ${message(err)}`);
     return;
+  } finally {
+    const at = unanswered.indexOf(patch);
+    unanswered.splice(at, 1);
+    later = unanswered.slice(at);
   }
   if (!reply || typeof reply !== 'object') return;
-  page.S = { ...(reply as Settings), ...page.pending };
-  const refused = Object.keys(patch).filter((key) => !has(page.pending, key) && !sameValue(page.S[key], patch[key]));
+  // An answer tells the settings as this save left them: a later save still on
+  // its way, or still to be sent, holds newer values of its own keys.
+  const newer: Settings = Object.assign({}, ...later, page.pending);
+  page.S = { ...(reply as Settings), ...newer };
+  const refused = Object.keys(patch).filter((key) => !has(newer, key) && !sameValue(page.S[key], patch[key]));
   for (const key of refused) paintControl(key);
   if (refused.length) alertNote(refusalText(refused));
   else if (note) flashSaved();
