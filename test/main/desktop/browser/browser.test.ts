@@ -11,7 +11,7 @@ import { BrowserDesktop } from '../../../../src/main/desktop/browser/browser';
 import type { BrowserWindow } from '../../../../src/main/desktop/browser/browserWindow';
 import { NO_CLIPBOARD } from '../../../../src/main/desktop/linux/linux';
 import { desktop } from '../../../../src/main/desktop/current';
-import { startTestHost, type TestHost } from '../../../kit/browserHost';
+import { startTestHost, until, type TestHost } from '../../../kit/browserHost';
 import { launchBrowser, newPage } from '../../../kit/chromium';
 import { reservablePorts } from '../../../kit/ports';
 
@@ -245,15 +245,15 @@ test('ORVA_BROWSER as a command gets a private page file that moves on to the ad
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-'));
   const file = join(dataDir, 'aberto.txt');
   const script = join(dataDir, 'show.cjs');
-  writeFileSync(script, `require('fs').writeFileSync(${JSON.stringify(file)}, process.argv[2])`);
+  // Written whole, then put in place, so the test never reads it half written.
+  writeFileSync(script, `const fs = require('fs'); fs.writeFileSync(${JSON.stringify(`${file}.tmp`)}, process.argv[2]); fs.renameSync(${JSON.stringify(`${file}.tmp`)}, ${JSON.stringify(file)})`);
   const host = new BrowserDesktop({ dataDir, browser: `${process.execPath} ${script}`, out: () => {} });
   host.serveAppScheme(async () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: Buffer.from('<title>ORVA</title>') }));
   try {
     await host.whenReady();
     const w = host.createWindow({ name: 'settings', width: 900, height: 660 });
     await w.loadPage('app://orva/settings/index.html');
-    const end = Date.now() + 10000;
-    while (!existsSync(file) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await until(() => existsSync(file), 10_000, 'o arquivo entregue ao navegador');
     const handed = readFileSync(file, 'utf8');
     assert.ok(!handed.includes('orva='), 'no token on the command line');
     assert.ok(handed.startsWith(join(dataDir, '')), handed);
@@ -276,7 +276,7 @@ test('ORVA_BROWSER as a command gets a private page file that moves on to the ad
     const other = host.createWindow({ name: 'welcome', width: 760, height: 620 });
     rmSync(file);
     await other.loadPage('app://orva/welcome/index.html');
-    while (!existsSync(file) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await until(() => existsSync(file), 10_000, 'o segundo arquivo entregue ao navegador');
     const second = readFileSync(file, 'utf8');
     assert.ok(existsSync(second));
     host.quit();

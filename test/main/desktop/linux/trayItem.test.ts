@@ -93,10 +93,13 @@ test('a tray host that starts after ORVA, then restarts, gets the item registere
   await until(() => lines.length > 0);
   let watcher: Watcher | null = null;
   try {
-    for (const round of ['a barra sobe depois da ORVA', 'a barra reinicia']) {
+    const shown = () => lines.filter((l) => l.includes('ícone na bandeja')).length;
+    for (const [index, round] of ['a barra sobe depois da ORVA', 'a barra reinicia'].entries()) {
       watcher = await startWatcher(tray.address);
       await until(() => watcher!.registered().length > 0, 20_000);
       assert.match(watcher.registered()[0], /^org\.kde\.StatusNotifierItem-\d+-1$/, round);
+      // Stopped once ORVA has the watcher's answer: stopped before it, the call fails, as it should.
+      await until(() => shown() === index + 1, 20_000);
       await watcher.stop();
       watcher = null;
     }
@@ -105,7 +108,7 @@ test('a tray host that starts after ORVA, then restarts, gets the item registere
       ['[desktop] sem bandeja: nenhum StatusNotifierHost respondeu na sessão'],
       'the item was put on the bus once; only its registration repeats',
     );
-    assert.equal(lines.filter((l) => l.includes('ícone na bandeja')).length, 2);
+    assert.equal(shown(), 2);
   } finally {
     await watcher?.stop();
     item.destroy();
