@@ -79,20 +79,27 @@ function timeFrames(): void {
       return draw.apply(this, a);
     };
   }
-  const raf = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (cb) =>
-    raf((ts) => {
+  // A property, not a named function: the test build's name helpers do not exist in the page.
+  const frames = {
+    timed(paint: () => void): void {
       const before = clears;
       shapes.clear();
       const t0 = performance.now();
-      cb(ts);
+      paint();
       const dt = performance.now() - t0;
       if (clears === before) return;
       w.frameCost.painted.push(dt);
       for (const c of document.querySelectorAll('canvas')) c.getContext('2d')?.getImageData(0, 0, 1, 1);
       w.frameCost.raster.push(performance.now() - t0);
       for (const [canvas, n] of shapes) w.frameCost.shapes[canvas.id] = Math.max(w.frameCost.shapes[canvas.id] ?? 0, n);
-    });
+    },
+  };
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) => raf((ts) => frames.timed(() => cb(ts)));
+  // At rest the orb paints from its own timer, not from a display frame.
+  const timeout = window.setTimeout.bind(window);
+  window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) =>
+    timeout(typeof handler === 'function' ? () => frames.timed(() => (handler as (...a: unknown[]) => void)(...args)) : handler, ms)) as typeof window.setTimeout;
 }
 
 function mean(xs: number[]): number {
