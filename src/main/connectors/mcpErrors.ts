@@ -64,12 +64,26 @@ export interface FailureContext {
 
 type Row = (detail: string, message: string, context: FailureContext) => string | null;
 
+const PROGRAM_MISSING = `programa não encontrado (${RUNTIME_HINT})`;
+
+// A command that could not be started: its path is in the error's text, and
+// a folder named after anything in the table below must not decide the sentence.
+function programMissing(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < MAX_LEVELS && current !== null && typeof current === 'object'; depth += 1) {
+    const { code, syscall } = current as { code?: unknown; syscall?: unknown };
+    if (code === 'ENOENT' && typeof syscall === 'string' && syscall.startsWith('spawn')) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 const has = (text: string, ...parts: string[]): boolean => parts.some((part) => text.toLowerCase().includes(part.toLowerCase()));
 
 const ROWS: Row[] = [
   (d, _m, { host }) => (has(d, 'ENOTFOUND', 'ERR_NAME_NOT_RESOLVED') ? `não achei o endereço ${host} (DNS)` : null),
   (d, _m, { host }) =>
-    has(d, 'CERT', 'SSL', 'TLS', 'UNABLE_TO_VERIFY') || /self.signed/i.test(d)
+    ['CERT', 'SSL', 'TLS'].some((token) => word(d.toUpperCase(), token)) || has(d, 'certificate', 'UNABLE_TO_VERIFY') || /self.signed/i.test(d)
       ? `certificado recusado ao falar com ${host} (antivírus ou proxy inspecionando HTTPS?)`
       : null,
   (d, _m, { host }) => (has(d, 'ECONNREFUSED', 'ECONNRESET', 'ERR_CONNECTION') ? `${host} recusou a conexão` : null),
@@ -90,7 +104,7 @@ const ROWS: Row[] = [
     bearer && word(d, '403') ? `${host} recusou o acesso (403): o token não tem permissão ou o MCP não está ativado para esta equipe/conta` : null,
   (d, _m, { host }) => (word(d, '404') ? `endereço não encontrado em ${host} (404)` : null),
   (d, m) => (has(m, 'fetch failed') ? `sem conexão com o serviço (${d.slice(0, 160)})` : null),
-  (_d, m) => (has(m, 'ENOENT', 'spawn') ? `programa não encontrado (${RUNTIME_HINT})` : null),
+  (_d, m) => (has(m, 'ENOENT', 'spawn') ? PROGRAM_MISSING : null),
   (_d, m) => (m.includes('Tempo esgotado no login') ? 'o login não foi concluído no navegador' : null),
   (_d, m) => (m.includes('recusou o login') ? m : null),
   (d, _m, { host }) => {
@@ -104,6 +118,7 @@ const ROWS: Row[] = [
 /** The user's sentence for a connection failure. */
 export function friendlyFailure(error: unknown, context: FailureContext): string {
   if (error instanceof ConnectorFailure) return error.message;
+  if (programMissing(error)) return PROGRAM_MISSING;
   const detail = failureDetail(error);
   const message = messageOf(error);
   for (const row of ROWS) {

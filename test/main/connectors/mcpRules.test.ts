@@ -46,6 +46,10 @@ test('each kind of failure gets its sentence, first matching row wins', () => {
     [chain('código 4040 do servidor'), web, 'código 4040 do servidor'],
     [new TypeError('fetch failed', { cause: chain('other side closed', 'UND_ERR_SOCKET') }), web, 'sem conexão com o serviço (fetch failed ← UND_ERR_SOCKET other side closed)'],
     [chain('spawn uvx ENOENT', 'ENOENT'), { host: '', bearer: false }, 'programa não encontrado (instale o Node.js pelo site nodejs.org, que os conectores por comando usam)'],
+    // A command's path names a folder that reads like the certificate row's words; the start's own failure decides.
+    [Object.assign(chain('spawn /home/ana/tls-cert/server ENOENT', 'ENOENT'), { syscall: 'spawn /home/ana/tls-cert/server' }), { host: '', bearer: false }, 'programa não encontrado (instale o Node.js pelo site nodejs.org, que os conectores por comando usam)'],
+    // Letters of those words inside a name are no certificate failure.
+    [chain('o conector em /home/russell/ parou'), { host: '', bearer: false }, 'o conector em /home/russell/ parou'],
     [chain('Tempo esgotado no login'), web, 'o login não foi concluído no navegador'],
     [chain('o serviço recusou o login: access_denied'), web, 'o serviço recusou o login: access_denied'],
     [chain('Incompatible auth server: does not support dynamic client registration'), web, 'esse serviço não aceita o registro automático de apps: ele precisa de um Client ID próprio'],
