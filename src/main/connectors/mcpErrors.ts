@@ -30,16 +30,20 @@ function levelText(error: unknown): string {
   return [code, message].filter((part) => part !== undefined && part !== null && part !== '').join(' ');
 }
 
-/** The failure's code and message, then those of each cause, joined by " ← ". */
-export function failureDetail(error: unknown): string {
-  const levels: string[] = [];
+/** The failure, then each of its causes, at most four levels deep. */
+function chainOf(error: unknown): unknown[] {
+  const levels: unknown[] = [];
   let current: unknown = error;
   for (let depth = 0; depth < MAX_LEVELS && current !== undefined && current !== null; depth += 1) {
-    const text = levelText(current);
-    if (text) levels.push(text);
+    levels.push(current);
     current = typeof current === 'object' ? (current as { cause?: unknown }).cause : undefined;
   }
-  return levels.join(' ← ');
+  return levels;
+}
+
+/** The failure's code and message, then those of each cause, joined by " ← ". */
+export function failureDetail(error: unknown): string {
+  return chainOf(error).map(levelText).filter(Boolean).join(' ← ');
 }
 
 export function messageOf(error: unknown): string {
@@ -69,13 +73,10 @@ const PROGRAM_MISSING = `programa não encontrado (${RUNTIME_HINT})`;
 // A command that could not be started: its path is in the error's text, and
 // a folder named after anything in the table below must not decide the sentence.
 function programMissing(error: unknown): boolean {
-  let current: unknown = error;
-  for (let depth = 0; depth < MAX_LEVELS && current !== null && typeof current === 'object'; depth += 1) {
-    const { code, syscall } = current as { code?: unknown; syscall?: unknown };
-    if (code === 'ENOENT' && typeof syscall === 'string' && syscall.startsWith('spawn')) return true;
-    current = (current as { cause?: unknown }).cause;
-  }
-  return false;
+  return chainOf(error).some((level) => {
+    const { code, syscall } = (typeof level === 'object' ? level : {}) as { code?: unknown; syscall?: unknown };
+    return code === 'ENOENT' && typeof syscall === 'string' && syscall.startsWith('spawn');
+  });
 }
 
 const has = (text: string, ...parts: string[]): boolean => parts.some((part) => text.toLowerCase().includes(part.toLowerCase()));
