@@ -48,11 +48,11 @@ const take = (X, window) => X.GetProperty(0, window, WM_CLASS, 0, 0, 256, (err, 
   X.ChangeWindowAttributes(window, { overrideRedirect: 1, ...fill });
   X.ConfigureWindow(window, { x: workerData.unseen, y: workerData.unseen, width: Math.max(1, wanted.width), height: Math.max(1, wanted.height) });
 });
+// A request about a window gone meanwhile fails, as it may: only a lost connection ends the taker.
 x11.createClient({ display: workerData.display }, (err, display) => {
   if (err) return parentPort.close();
   const X = display.client;
   client = X;
-  X.on('error', () => {});
   X.ChangeWindowAttributes(display.screen[0].root, { eventMask: SUBSTRUCTURE_NOTIFY });
   // Watching once the server has answered a request sent after the selection.
   X.GetGeometry(display.screen[0].root, () => parentPort.postMessage({ ready: true }));
@@ -62,7 +62,7 @@ x11.createClient({ display: workerData.display }, (err, display) => {
     else if (event.name === 'PropertyNotify' && event.atom === WM_CLASS && classless.has(window)) take(X, window);
     else if (event.name === 'MapNotify' || event.name === 'DestroyNotify') classless.delete(window);
   });
-}).on('error', () => parentPort.close());
+}).on('error', (err) => typeof err.error !== 'number' && parentPort.close());
 `;
 
 /** How long a window waits, at most, for the taker to watch the display before Chromium is asked to make it. */
