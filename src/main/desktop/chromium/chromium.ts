@@ -103,7 +103,7 @@ export interface ViewerOptions {
   permissions: string[];
   /** Each window its own app window, for a display. */
   appWindows: boolean;
-  /** A browser process started, whose windows are the app's: its process id. */
+  /** A browser process started, whose windows are the app's: its process id, told before it makes any. */
   browserStarted?(pid: number): void;
   /** An app window is about to be made: `wmClass` is the instance name its X window will have. Chromium is asked for it once this resolves. */
   appWindowStarting?(window: ViewedWindow, wmClass: string): Promise<void> | void;
@@ -298,7 +298,6 @@ export class PageViewer {
     await this.retiring;
     const { options } = this;
     const browser = await this.launchBrowser(firstApp);
-    if (browser.pid !== undefined) options.browserStarted?.(browser.pid);
     const permissions = permissionTypes(options.permissions);
     try {
       if (permissions.length) await browser.grantPermissions(options.origin, permissions);
@@ -320,6 +319,7 @@ export class PageViewer {
         route: (page, url, mainFrame) => this.route(page, url, mainFrame),
         page: (page) => this.adopt(page),
         binding: (page, name, payload) => this.bindingCalled(page, name, payload),
+        spawned: (pid) => this.options.browserStarted?.(pid),
       });
     if (!this.sandboxed) return launch();
     try {

@@ -23,6 +23,8 @@ export interface BrowserOptions {
   /** A page the browser opened by itself is set up; those from `newPage` are not reported. */
   page(page: BrowserPage): void;
   binding?(page: BrowserPage, name: string, payload: string): void;
+  /** The browser process has been started, before it makes any window. */
+  spawned?(pid: number): void;
 }
 
 interface TargetInfo {
@@ -180,6 +182,7 @@ export class ChromiumBrowser {
 
   static async launch(options: BrowserOptions): Promise<ChromiumBrowser> {
     const chromium = new ChromiumProcess(options.executable, options.args);
+    if (chromium.pid !== undefined) options.spawned?.(chromium.pid);
     await chromium.started();
     const browser = new ChromiumBrowser(chromium, options);
     try {

@@ -15,26 +15,69 @@ export interface Take {
 }
 
 // Plain JavaScript, run as the worker's script: the x11 package comes by its resolved path.
+// A window is told apart by its class, which Chromium sets after making it:
+// waiting for it costs round trips, and Chromium may map the window before
+// they end on a loaded desktop. So the X connection that makes the app
+// browser's windows is learnt (from the X server's record of which process
+// each client is, else from the first window told apart by its class), and a
+// window it makes on screen is taken at once, then told apart: one of another
+// class is given back as it was made, if not yet mapped. A window told of only
+// after it was made (the message and the window crossed) is taken when told.
 const TAKER_SCRIPT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const x11 = require(workerData.x11);
 const WM_CLASS = 67;
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
 const PROPERTY_CHANGE = 0x00400000;
+const LOCAL_CLIENT_PID = 2;
 const expected = new Map();
+// The app's windows told apart before they were told of: instance -> window.
+const unclaimed = new Map();
 const classless = new Set();
+const browserPids = new Set();
+// Client base -> the top-level windows it has made that still exist.
+const windowsOf = new Map();
+// Client bases that make the app browser's windows, and the bases already asked about.
+const appBases = new Set();
+const askedBases = new Set();
+// Windows taken before they were told apart: where they were made, and whether mapped since.
+const early = new Map();
 let client = null;
+let res = null;
+let mask = 0;
+const baseOf = (window) => (window & ~mask) >>> 0;
+const claim = (X, window, wanted) => {
+  early.delete(window);
+  appBases.add(baseOf(window));
+  const fill = wanted.background === null ? { backgroundPixmap: 0 } : { backgroundPixel: wanted.background };
+  X.ChangeWindowAttributes(window, { overrideRedirect: 1, ...fill });
+  X.ConfigureWindow(window, { x: workerData.unseen, y: workerData.unseen, width: Math.max(1, wanted.width), height: Math.max(1, wanted.height) });
+};
+const expect = (instance, wanted) => {
+  const window = unclaimed.get(instance);
+  if (window === undefined || !client) return void expected.set(instance, wanted);
+  unclaimed.delete(instance);
+  claim(client, window, wanted);
+};
 parentPort.on('message', (message) => {
-  if (message.expect) expected.set(message.expect, message.take);
+  if (message.expect) expect(message.expect, message.take);
   else if (message.forget) expected.delete(message.forget);
+  else if (message.browser) browserPids.add(message.browser);
   else if (message.close) {
     client?.terminate();
     parentPort.close();
   }
 });
+const giveBack = (X, window) => {
+  const made = early.get(window);
+  early.delete(window);
+  if (!made || made.mapped) return;
+  X.ChangeWindowAttributes(window, { overrideRedirect: 0 });
+  X.ConfigureWindow(window, { x: made.x, y: made.y, width: made.width, height: made.height });
+};
 const take = (X, window) => X.GetProperty(0, window, WM_CLASS, 0, 0, 256, (err, prop) => {
   if (err || !prop) return;
-  const instance = prop.data.toString('latin1').split('\\0')[0];
+  const [instance, className] = prop.data.toString('latin1').split('\\0');
   if (!instance) {
     if (!classless.has(window)) X.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE });
     classless.add(window);
@@ -42,25 +85,75 @@ const take = (X, window) => X.GetProperty(0, window, WM_CLASS, 0, 0, 256, (err, 
   }
   classless.delete(window);
   const wanted = expected.get(instance);
-  if (!wanted) return;
-  expected.delete(instance);
-  const fill = wanted.background === null ? { backgroundPixmap: 0 } : { backgroundPixel: wanted.background };
-  X.ChangeWindowAttributes(window, { overrideRedirect: 1, ...fill });
-  X.ConfigureWindow(window, { x: workerData.unseen, y: workerData.unseen, width: Math.max(1, wanted.width), height: Math.max(1, wanted.height) });
+  if (wanted) {
+    expected.delete(instance);
+    claim(X, window, wanted);
+  } else if (className === workerData.windowClass) unclaimed.set(instance, window);
+  else giveBack(X, window);
 });
+// The first client of an app browser's process to make a window is the one that makes them all.
+const learn = (window) => {
+  const base = baseOf(window);
+  if (!res || !browserPids.size || appBases.has(base) || askedBases.has(base)) return;
+  askedBases.add(base);
+  res.QueryClientIds([{ client: window, mask: LOCAL_CLIENT_PID }], (err, ids) => {
+    const pid = err ? undefined : ids?.[0]?.value?.[0];
+    if (pid === undefined || !browserPids.has(pid) || !windowsOf.has(base)) return;
+    browserPids.delete(pid);
+    appBases.add(base);
+  });
+};
+const onScreen = (event) => event.x + event.width > 0 && event.y + event.height > 0;
+const created = (X, event) => {
+  const window = event.wid;
+  const base = baseOf(window);
+  if (!windowsOf.has(base)) windowsOf.set(base, new Set());
+  windowsOf.get(base).add(window);
+  learn(window);
+  if (event.overrideRedirect) return;
+  if (appBases.has(base) && onScreen(event)) {
+    early.set(window, { x: event.x, y: event.y, width: event.width, height: event.height, mapped: false });
+    X.ChangeWindowAttributes(window, { overrideRedirect: 1, backgroundPixmap: 0 });
+    X.ConfigureWindow(window, { x: workerData.unseen, y: workerData.unseen });
+  }
+  take(X, window);
+};
+// A client gone (its last window destroyed) frees its base for another program.
+const destroyed = (window) => {
+  classless.delete(window);
+  early.delete(window);
+  for (const [instance, made] of unclaimed) if (made === window) unclaimed.delete(instance);
+  const base = baseOf(window);
+  const windows = windowsOf.get(base);
+  windows?.delete(window);
+  if (windows?.size) return;
+  windowsOf.delete(base);
+  appBases.delete(base);
+  askedBases.delete(base);
+};
+const watch = (X, root) => {
+  X.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
+  // Watching once the server has answered a request sent after the selection.
+  X.GetGeometry(root, () => parentPort.postMessage({ ready: true }));
+  X.on('event', (event) => {
+    const window = event.window ?? event.wid;
+    if (event.name === 'CreateNotify' && event.parent === root) created(X, event);
+    else if (event.name === 'PropertyNotify' && event.atom === WM_CLASS && classless.has(window)) take(X, window);
+    else if (event.name === 'MapNotify') {
+      classless.delete(window);
+      if (early.has(window)) early.get(window).mapped = true;
+    } else if (event.name === 'DestroyNotify') destroyed(window);
+  });
+};
 // A request about a window gone meanwhile fails, as it may: only a lost connection ends the taker.
 x11.createClient({ display: workerData.display }, (err, display) => {
   if (err) return parentPort.close();
   const X = display.client;
   client = X;
-  X.ChangeWindowAttributes(display.screen[0].root, { eventMask: SUBSTRUCTURE_NOTIFY });
-  // Watching once the server has answered a request sent after the selection.
-  X.GetGeometry(display.screen[0].root, () => parentPort.postMessage({ ready: true }));
-  X.on('event', (event) => {
-    const window = event.window ?? event.wid;
-    if (event.name === 'CreateNotify' && event.parent === display.screen[0].root && !event.overrideRedirect && expected.size) take(X, window);
-    else if (event.name === 'PropertyNotify' && event.atom === WM_CLASS && classless.has(window)) take(X, window);
-    else if (event.name === 'MapNotify' || event.name === 'DestroyNotify') classless.delete(window);
+  mask = display.resource_mask;
+  X.require('res', (resErr, ext) => {
+    res = resErr ? null : ext;
+    watch(X, display.screen[0].root);
   });
 }).on('error', (err) => typeof err.error !== 'number' && parentPort.close());
 `;
@@ -86,15 +179,20 @@ export class WindowTaker {
     });
   }
 
-  /** The taker on `display`, out of sight windows wait at `unseen`; null when no thread could start. */
-  static start(display: string, unseen: number): WindowTaker | null {
+  /** The taker on `display` of the app's windows, of X class `windowClass`; out of sight windows wait at `unseen`; null when no thread could start. */
+  static start(display: string, unseen: number, windowClass: string): WindowTaker | null {
     try {
-      const worker = new Worker(TAKER_SCRIPT, { eval: true, workerData: { display, unseen, x11: createRequire(import.meta.url).resolve('x11') } });
+      const worker = new Worker(TAKER_SCRIPT, { eval: true, workerData: { display, unseen, windowClass, x11: createRequire(import.meta.url).resolve('x11') } });
       worker.unref();
       return new WindowTaker(worker);
     } catch {
       return null;
     }
+  }
+
+  /** A browser process started for the app: the X connection it makes its windows on is learnt. */
+  browser(pid: number): void {
+    this.worker.postMessage({ browser: pid });
   }
 
   /** The next window made with X class instance `instance` is taken so. */

@@ -158,7 +158,7 @@ export class X11Shell {
   // The taker's thread starts alongside the connection.
   static async open(display: string): Promise<X11Shell | null> {
     const connecting = sharedConnection(display);
-    const taker = WindowTaker.start(display, UNSEEN);
+    const taker = WindowTaker.start(display, UNSEEN, WINDOW_CLASS);
     const connection = await connecting;
     if (!connection) taker?.close();
     return connection ? new X11Shell(connection, taker) : null;
@@ -177,6 +177,7 @@ export class X11Shell {
   /** A browser process started for the app: its windows are the app's to take or close. */
   browserStarted(pid: number): void {
     this.browserPids.add(pid);
+    this.taker?.browser(pid);
   }
 
   /** The app window of `window` is about to be made, with X class instance `wmClass`. */

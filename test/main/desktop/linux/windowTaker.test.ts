@@ -1,6 +1,8 @@
 // The thread that takes the app's windows from the window manager as they are
 // made, on Xvfb with openbox: a window it is told of is taken, also after
-// windows that were gone before it could read them.
+// windows gone before it could read them and when told only after the window
+// was made; the windows of the app browser's own X connection are taken at
+// once, and one of another class is given back as it was made.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import x11, { type XClient } from 'x11';
@@ -10,15 +12,26 @@ import { startDesktop, type VirtualDesktop } from '../../../kit/xvfb';
 const UNSEEN = -30000;
 const WM_CLASS = 67;
 const STRING = 31;
+const PROPERTY_CHANGE = 0x00400000;
+const TAKE = { background: 0x171817, width: 280, height: 150 };
+
+interface Client {
+  client: XClient;
+  root: number;
+}
 
 let desk: VirtualDesktop;
-let other: { client: XClient; root: number };
+let other: Client;
+
+function connect(): Promise<Client> {
+  return new Promise((resolve, reject) =>
+    x11.createClient({ display: desk.display }, (err, d) => (err ? reject(err) : resolve({ client: d.client, root: d.screen[0].root }))),
+  );
+}
 
 before(async () => {
   desk = await startDesktop('800x600x24');
-  other = await new Promise((resolve, reject) =>
-    x11.createClient({ display: desk.display }, (err, d) => (err ? reject(err) : resolve({ client: d.client, root: d.screen[0].root }))),
-  );
+  other = await connect();
 });
 
 after(async () => {
@@ -27,46 +40,123 @@ after(async () => {
 });
 
 /** A top-level window as Chromium makes one: its class set after it is made. */
-function makeWindow(instance: string | null): number {
-  const { client, root } = other;
+function makeWindow(instance: string | null, by = other, className = 'ORVA'): number {
+  const { client, root } = by;
   const window = client.AllocID();
   client.CreateWindow(window, root, 10, 10, 300, 200, 0, 0, 1, 0, { backgroundPixel: 0xffffff });
-  if (instance !== null) client.ChangeProperty(0, window, WM_CLASS, STRING, 8, `${instance}\0ORVA\0`);
+  if (instance !== null) name(window, instance, by, className);
   return window;
 }
 
-function attributesOf(window: number): Promise<{ overrideRedirect: boolean; x: number }> {
+function name(window: number, instance: string, by = other, className = 'ORVA'): void {
+  by.client.ChangeProperty(0, window, WM_CLASS, STRING, 8, `${instance}\0${className}\0`);
+}
+
+interface Attributes {
+  overrideRedirect: boolean;
+  x: number;
+  /** Every client's event selection on the window. */
+  allEventMasks: number;
+}
+
+/** Read through the connection that made the window, which has made it by then. */
+function attributesOf(window: number, by = other): Promise<Attributes> {
   return new Promise((resolve, reject) =>
-    other.client.GetWindowAttributes(window, (err, attributes) => {
+    by.client.GetWindowAttributes(window, (err, attributes) => {
       if (err) return reject(err);
-      other.client.GetGeometry(window, (geometryErr, geometry) => (geometryErr ? reject(geometryErr) : resolve({ overrideRedirect: Boolean(attributes.overrideRedirect), x: geometry.xPos })));
+      by.client.GetGeometry(window, (geometryErr, geometry) =>
+        geometryErr ? reject(geometryErr) : resolve({ overrideRedirect: Boolean(attributes.overrideRedirect), x: geometry.xPos, allEventMasks: attributes.allEventMasks }),
+      );
     }),
   );
 }
 
-async function untilTaken(window: number): Promise<void> {
+/** Resolves once `window`'s attributes pass `check`, read again as the X server answers. */
+async function untilAttributes(window: number, check: (a: Attributes) => boolean, what: string, by = other): Promise<Attributes> {
   const end = performance.now() + 10_000;
-  while (!(await attributesOf(window)).overrideRedirect) {
-    if (performance.now() > end) assert.fail('the window told of was not taken');
+  for (;;) {
+    const attributes = await attributesOf(window, by);
+    if (check(attributes)) return attributes;
+    if (performance.now() > end) assert.fail(`${what}: ${JSON.stringify(attributes)}`);
     await new Promise((r) => setTimeout(r, 10));
   }
 }
 
-test('windows gone before their class could be read leave the taker taking the next one it is told of', async () => {
-  const taker = WindowTaker.start(desk.display, UNSEEN);
+const taken = (a: Attributes) => a.overrideRedirect;
+
+/**
+ * Resolves once a window `by` makes, with no class yet, is taken: the taker has
+ * learnt `by` is the browser's. A window the taker read as not taken (it
+ * watches its properties for the class) was made before that: the next is tried.
+ */
+async function untilMadeTaken(by: Client): Promise<void> {
+  const end = performance.now() + 10_000;
+  for (;;) {
+    const window = makeWindow(null, by);
+    const seen = await untilAttributes(window, (a) => a.overrideRedirect || (a.allEventMasks & PROPERTY_CHANGE) !== 0, 'the taker never saw the window', by);
+    if (seen.overrideRedirect) return;
+    if (performance.now() > end) assert.fail("the browser's windows were never taken before their class");
+  }
+}
+
+async function withTaker(run: (taker: WindowTaker) => Promise<void>): Promise<void> {
+  const taker = WindowTaker.start(desk.display, UNSEEN, 'ORVA');
   assert.ok(taker);
   try {
     await taker.ready;
-    taker.expect('first', { background: 0x171817, width: 280, height: 150 });
-    // Made and destroyed at once: the taker's read of each one's class fails.
-    for (let i = 0; i < 5; i++) other.client.DestroyWindow(makeWindow(null));
-    const unexpected = makeWindow('someone-else');
-    taker.expect('second', { background: 0x171817, width: 280, height: 150 });
-    const second = makeWindow('second');
-    await untilTaken(second);
-    assert.deepEqual(await attributesOf(second), { overrideRedirect: true, x: UNSEEN });
-    assert.deepEqual(await attributesOf(unexpected), { overrideRedirect: false, x: 10 }, 'another window is left as it was made');
+    await run(taker);
   } finally {
     taker.close();
+  }
+}
+
+test('windows gone before their class could be read leave the taker taking the next one it is told of', () =>
+  withTaker(async (taker) => {
+    taker.expect('first', TAKE);
+    // Made and destroyed at once: the taker's read of each one's class fails.
+    for (let i = 0; i < 5; i++) other.client.DestroyWindow(makeWindow(null));
+    const unexpected = makeWindow('someone-else', other, 'Other');
+    taker.expect('second', TAKE);
+    const second = makeWindow('second');
+    assert.equal((await untilAttributes(second, taken, 'the window told of was not taken')).x, UNSEEN);
+    const left = await attributesOf(unexpected);
+    assert.deepEqual([left.overrideRedirect, left.x], [false, 10], 'another program\'s window is left as it was made');
+  }));
+
+test('a window told of only after its class was read is taken when told', () =>
+  withTaker(async (taker) => {
+    const unnamed = makeWindow(null);
+    const late = makeWindow('late');
+    // The taker has read both classes once it watches the unnamed window's properties.
+    await untilAttributes(unnamed, (a) => (a.allEventMasks & PROPERTY_CHANGE) !== 0, 'the taker never read the class');
+    assert.equal((await attributesOf(late)).overrideRedirect, false, 'not taken before it is told of');
+    taker.expect('late', TAKE);
+    assert.equal((await untilAttributes(late, taken, 'the window told of late was not taken')).x, UNSEEN);
+  }));
+
+test("the app browser's windows are taken as they are made, before their class is set; one of another class is given back", async () => {
+  const browser = await connect();
+  try {
+    await withTaker(async (taker) => {
+      taker.browser(process.pid);
+      // Its first window teaches the taker which connection is the browser's; the next are taken at once.
+      const hidden = browser.client.AllocID();
+      browser.client.CreateWindow(hidden, browser.root, -100, -100, 10, 10, 0, 0, 1, 0, { overrideRedirect: 1 });
+      await untilMadeTaken(browser);
+      const bubble = makeWindow(null, browser);
+      await untilAttributes(bubble, taken, 'the next window was not taken at once', browser);
+      name(bubble, 'bubble', browser, 'Other');
+      const back = await untilAttributes(bubble, (a) => !a.overrideRedirect, 'the window of another class was not given back', browser);
+      assert.equal(back.x, 10, 'given back at the place it was made');
+      // Off screen windows of the browser's own (its helpers) are left as they are.
+      const helper = browser.client.AllocID();
+      browser.client.CreateWindow(helper, browser.root, -10000, -10000, 10, 10, 0, 0, 1, 0, {});
+      taker.expect('after-helper', TAKE);
+      const next = makeWindow('after-helper', browser);
+      await untilAttributes(next, (a) => a.overrideRedirect && a.x === UNSEEN, 'the window after a helper was not taken', browser);
+      assert.equal((await attributesOf(helper, browser)).overrideRedirect, false);
+    });
+  } finally {
+    browser.client.terminate();
   }
 });
