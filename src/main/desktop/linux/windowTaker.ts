@@ -42,6 +42,8 @@ const appBases = new Set();
 const askedBases = new Set();
 // Windows taken before they were told apart: where they were made, and whether mapped since.
 const early = new Map();
+// Windows made on screen by other connections, not yet mapped: where they were made.
+const waiting = new Map();
 let client = null;
 let res = null;
 let mask = 0;
@@ -62,7 +64,10 @@ const expect = (instance, wanted) => {
 parentPort.on('message', (message) => {
   if (message.expect) expect(message.expect, message.take);
   else if (message.forget) expected.delete(message.forget);
-  else if (message.browser) browserPids.add(message.browser);
+  else if (message.browser) {
+    browserPids.add(message.browser);
+    if (client) learnStarted(client, message.browser);
+  }
   else if (message.close) {
     client?.terminate();
     parentPort.close();
@@ -78,13 +83,11 @@ const giveBack = (X, window) => {
 const take = (X, window) => X.GetProperty(0, window, WM_CLASS, 0, 0, 256, (err, prop) => {
   if (err || !prop) return;
   const [instance, className] = prop.data.toString('latin1').split('\\0');
-  if (!instance) {
-    if (!classless.has(window)) X.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE });
-    classless.add(window);
-    return;
-  }
+  if (!instance || !classless.has(window)) return;
   classless.delete(window);
+  X.ChangeWindowAttributes(window, { eventMask: 0 });
   const wanted = expected.get(instance);
+  if (wanted || className !== workerData.windowClass) waiting.delete(window);
   if (wanted) {
     expected.delete(instance);
     claim(X, window, wanted);
@@ -92,16 +95,39 @@ const take = (X, window) => X.GetProperty(0, window, WM_CLASS, 0, 0, 256, (err, 
   else giveBack(X, window);
 });
 // The first client of an app browser's process to make a window is the one that makes them all.
-const learn = (window) => {
+const adopt = (X, base, pid) => {
+  if (!browserPids.has(pid) || !windowsOf.has(base)) return;
+  browserPids.delete(pid);
+  appBases.add(base);
+  // Made before the connection was learnt, and still unmapped: taken now.
+  for (const [window, made] of waiting) {
+    if (baseOf(window) !== base) continue;
+    waiting.delete(window);
+    takeEarly(X, window, made);
+  }
+};
+const learn = (X, window) => {
   const base = baseOf(window);
   if (!res || !browserPids.size || appBases.has(base) || askedBases.has(base)) return;
   askedBases.add(base);
   res.QueryClientIds([{ client: window, mask: LOCAL_CLIENT_PID }], (err, ids) => {
     const pid = err ? undefined : ids?.[0]?.value?.[0];
-    if (pid === undefined || !browserPids.has(pid) || !windowsOf.has(base)) return;
-    browserPids.delete(pid);
-    appBases.add(base);
+    if (pid !== undefined) adopt(X, base, pid);
   });
+};
+// Told of a browser that may have made windows already: of its clients, the first seen making one.
+const learnStarted = (X, pid) => {
+  if (!res) return;
+  res.QueryClientIds([{ client: 0, mask: LOCAL_CLIENT_PID }], (err, ids) => {
+    const bases = new Set((err ? [] : ids).filter((id) => id.value[0] === pid).map((id) => baseOf(id.client)));
+    const first = [...windowsOf.keys()].find((base) => bases.has(base));
+    if (first !== undefined) adopt(X, first, pid);
+  });
+};
+const takeEarly = (X, window, made) => {
+  early.set(window, { ...made, mapped: false });
+  X.ChangeWindowAttributes(window, { overrideRedirect: 1, backgroundPixmap: 0 });
+  X.ConfigureWindow(window, { x: workerData.unseen, y: workerData.unseen });
 };
 const onScreen = (event) => event.x + event.width > 0 && event.y + event.height > 0;
 const created = (X, event) => {
@@ -109,19 +135,21 @@ const created = (X, event) => {
   const base = baseOf(window);
   if (!windowsOf.has(base)) windowsOf.set(base, new Set());
   windowsOf.get(base).add(window);
-  learn(window);
+  learn(X, window);
   if (event.overrideRedirect) return;
-  if (appBases.has(base) && onScreen(event)) {
-    early.set(window, { x: event.x, y: event.y, width: event.width, height: event.height, mapped: false });
-    X.ChangeWindowAttributes(window, { overrideRedirect: 1, backgroundPixmap: 0 });
-    X.ConfigureWindow(window, { x: workerData.unseen, y: workerData.unseen });
-  }
+  const made = { x: event.x, y: event.y, width: event.width, height: event.height };
+  if (appBases.has(base) && onScreen(event)) takeEarly(X, window, made);
+  else if (onScreen(event)) waiting.set(window, made);
+  // Its class is watched before it is read, so a class set in between is not missed.
+  classless.add(window);
+  X.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE });
   take(X, window);
 };
 // A client gone (its last window destroyed) frees its base for another program.
 const destroyed = (window) => {
   classless.delete(window);
   early.delete(window);
+  waiting.delete(window);
   for (const [instance, made] of unclaimed) if (made === window) unclaimed.delete(instance);
   const base = baseOf(window);
   const windows = windowsOf.get(base);
@@ -140,7 +168,8 @@ const watch = (X, root) => {
     if (event.name === 'CreateNotify' && event.parent === root) created(X, event);
     else if (event.name === 'PropertyNotify' && event.atom === WM_CLASS && classless.has(window)) take(X, window);
     else if (event.name === 'MapNotify') {
-      classless.delete(window);
+      if (classless.delete(window)) X.ChangeWindowAttributes(window, { eventMask: 0 });
+      waiting.delete(window);
       if (early.has(window)) early.get(window).mapped = true;
     } else if (event.name === 'DestroyNotify') destroyed(window);
   });

@@ -125,10 +125,12 @@ test('windows gone before their class could be read leave the taker taking the n
 
 test('a window told of only after its class was read is taken when told', () =>
   withTaker(async (taker) => {
-    const unnamed = makeWindow(null);
     const late = makeWindow('late');
-    // The taker has read both classes once it watches the unnamed window's properties.
-    await untilAttributes(unnamed, (a) => (a.allEventMasks & PROPERTY_CHANGE) !== 0, 'the taker never read the class');
+    const unnamed = makeWindow(null);
+    // The taker watches each new window's properties until it has read its class: it
+    // watches the unnamed one after the named one, and no longer the named one once read.
+    await untilAttributes(unnamed, (a) => (a.allEventMasks & PROPERTY_CHANGE) !== 0, 'the taker never saw the windows');
+    await untilAttributes(late, (a) => (a.allEventMasks & PROPERTY_CHANGE) === 0, 'the taker never read the class');
     assert.equal((await attributesOf(late)).overrideRedirect, false, 'not taken before it is told of');
     taker.expect('late', TAKE);
     assert.equal((await untilAttributes(late, taken, 'the window told of late was not taken')).x, UNSEEN);
@@ -138,10 +140,14 @@ test("the app browser's windows are taken as they are made, before their class i
   const browser = await connect();
   try {
     await withTaker(async (taker) => {
-      taker.browser(process.pid);
-      // Its first window teaches the taker which connection is the browser's; the next are taken at once.
+      // Made before the taker was told of the browser: taken once told, still unmapped.
       const hidden = browser.client.AllocID();
       browser.client.CreateWindow(hidden, browser.root, -100, -100, 10, 10, 0, 0, 1, 0, { overrideRedirect: 1 });
+      const first = makeWindow(null, browser);
+      await untilAttributes(first, (a) => (a.allEventMasks & PROPERTY_CHANGE) !== 0, 'the taker never saw the first window', browser);
+      taker.browser(process.pid);
+      assert.equal((await untilAttributes(first, taken, 'the window made before the taker was told was not taken', browser)).x, UNSEEN);
+      // The next are taken as they are made.
       await untilMadeTaken(browser);
       const bubble = makeWindow(null, browser);
       await untilAttributes(bubble, taken, 'the next window was not taken at once', browser);
