@@ -25,6 +25,8 @@ test('an unhandled rejection, even before the log is set up, is logged with its 
     const log = join(dataDir, 'orva.log');
     await until(() => existsSync(log) && readFileSync(log, 'utf8').includes(`${UNHANDLED_TAG} Error: falha plantada`), 10_000);
     assert.equal(app.child.exitCode, null, 'the process lives on');
+    // Its pages are served once start-up has set up their routes (before, the server answers 503).
+    await lineStarting(app, 'ORVA window overlay ');
     const health = await fetch(`${listening.slice('ORVA listening on '.length)}/orva/`);
     assert.equal(health.status, 200, 'and still serves its pages');
     assert.throws(() => assertNoUnhandled(app), /promessa sem tratamento/);

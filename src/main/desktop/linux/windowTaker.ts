@@ -67,8 +67,7 @@ parentPort.on('message', (message) => {
   else if (message.browser) {
     browserPids.add(message.browser);
     if (client) learnStarted(client, message.browser);
-  }
-  else if (message.close) {
+  } else if (message.close) {
     client?.terminate();
     parentPort.close();
   }

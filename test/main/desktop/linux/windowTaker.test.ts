@@ -83,6 +83,8 @@ async function untilAttributes(window: number, check: (a: Attributes) => boolean
 }
 
 const taken = (a: Attributes) => a.overrideRedirect;
+/** Taken and moved out of sight: the taker's two requests, which another client's reads may fall between. */
+const takenUnseen = (a: Attributes) => a.overrideRedirect && a.x === UNSEEN;
 
 /**
  * Resolves once a window `by` makes, with no class yet, is taken: the taker has
@@ -118,7 +120,7 @@ test('windows gone before their class could be read leave the taker taking the n
     const unexpected = makeWindow('someone-else', other, 'Other');
     taker.expect('second', TAKE);
     const second = makeWindow('second');
-    assert.equal((await untilAttributes(second, taken, 'the window told of was not taken')).x, UNSEEN);
+    await untilAttributes(second, takenUnseen, 'the window told of was not taken');
     const left = await attributesOf(unexpected);
     assert.deepEqual([left.overrideRedirect, left.x], [false, 10], 'another program\'s window is left as it was made');
   }));
@@ -133,7 +135,7 @@ test('a window told of only after its class was read is taken when told', () =>
     await untilAttributes(late, (a) => (a.allEventMasks & PROPERTY_CHANGE) === 0, 'the taker never read the class');
     assert.equal((await attributesOf(late)).overrideRedirect, false, 'not taken before it is told of');
     taker.expect('late', TAKE);
-    assert.equal((await untilAttributes(late, taken, 'the window told of late was not taken')).x, UNSEEN);
+    await untilAttributes(late, takenUnseen, 'the window told of late was not taken');
   }));
 
 test("the app browser's windows are taken as they are made, before their class is set; one of another class is given back", async () => {
@@ -146,20 +148,19 @@ test("the app browser's windows are taken as they are made, before their class i
       const first = makeWindow(null, browser);
       await untilAttributes(first, (a) => (a.allEventMasks & PROPERTY_CHANGE) !== 0, 'the taker never saw the first window', browser);
       taker.browser(process.pid);
-      assert.equal((await untilAttributes(first, taken, 'the window made before the taker was told was not taken', browser)).x, UNSEEN);
+      await untilAttributes(first, takenUnseen, 'the window made before the taker was told was not taken', browser);
       // The next are taken as they are made.
       await untilMadeTaken(browser);
       const bubble = makeWindow(null, browser);
       await untilAttributes(bubble, taken, 'the next window was not taken at once', browser);
       name(bubble, 'bubble', browser, 'Other');
-      const back = await untilAttributes(bubble, (a) => !a.overrideRedirect, 'the window of another class was not given back', browser);
-      assert.equal(back.x, 10, 'given back at the place it was made');
+      await untilAttributes(bubble, (a) => !a.overrideRedirect && a.x === 10, 'the window of another class was not given back where it was made', browser);
       // Off screen windows of the browser's own (its helpers) are left as they are.
       const helper = browser.client.AllocID();
       browser.client.CreateWindow(helper, browser.root, -10000, -10000, 10, 10, 0, 0, 1, 0, {});
       taker.expect('after-helper', TAKE);
       const next = makeWindow('after-helper', browser);
-      await untilAttributes(next, (a) => a.overrideRedirect && a.x === UNSEEN, 'the window after a helper was not taken', browser);
+      await untilAttributes(next, takenUnseen, 'the window after a helper was not taken', browser);
       assert.equal((await attributesOf(helper, browser)).overrideRedirect, false);
     });
   } finally {
