@@ -6,6 +6,7 @@
 // apart itself and does the same again; this only gets there first.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type { Rect } from '../desktop';
 
 /** How a window expected is taken: the colour it shows before its page paints (null: none), and its size. */
 export interface Take {
@@ -44,16 +45,21 @@ const askedBases = new Set();
 const early = new Map();
 // Windows made on screen by other connections, not yet mapped: where they were made.
 const waiting = new Map();
+// Bounding outlines the shell set, put back the moment Chromium clears them: window -> { rects, version }.
+const outlines = new Map();
 let client = null;
 let res = null;
+let shape = null;
 let mask = 0;
 const baseOf = (window) => (window & ~mask) >>> 0;
 const claim = (X, window, wanted) => {
   early.delete(window);
   appBases.add(baseOf(window));
   const fill = wanted.background === null ? { backgroundPixmap: 0 } : { backgroundPixel: wanted.background };
+  X.GrabServer();
   X.ChangeWindowAttributes(window, { overrideRedirect: 1, ...fill });
   X.ConfigureWindow(window, { x: workerData.unseen, y: workerData.unseen, width: Math.max(1, wanted.width), height: Math.max(1, wanted.height) });
+  X.UngrabServer();
 };
 const expect = (instance, wanted) => {
   const window = unclaimed.get(instance);
@@ -67,11 +73,28 @@ parentPort.on('message', (message) => {
   else if (message.browser) {
     browserPids.add(message.browser);
     if (client) learnStarted(client, message.browser);
-  } else if (message.close) {
+  } else if (message.outline) keepOutline(message.outline, message.rects, message.version);
+  else if (message.close) {
     client?.terminate();
     parentPort.close();
   }
 });
+// Chromium clears its window's bounding outline at every configure (a map by the
+// window manager too) and shows its whole box until the shell puts it back: put
+// back from here, quicker than a busy main thread. The shell hears which outline
+// went back, and puts a newer one back itself.
+const keepOutline = (window, rects, version) => {
+  if (!shape) return;
+  if (rects === null) return void outlines.delete(window);
+  if (!outlines.has(window)) shape.SelectInput(window, 1);
+  outlines.set(window, { rects, version });
+};
+const outlineCleared = (window) => {
+  const kept = outlines.get(window);
+  if (!kept) return;
+  shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, window, 0, 0, kept.rects.map((r) => [r.x, r.y, r.width, r.height]));
+  parentPort.postMessage({ reshaped: window, version: kept.version });
+};
 const giveBack = (X, window) => {
   const made = early.get(window);
   early.delete(window);
@@ -123,10 +146,13 @@ const learnStarted = (X, pid) => {
     if (first !== undefined) adopt(X, first, pid);
   });
 };
+// At once, in a grab: Chromium's map falling between the two would show the window where it was made.
 const takeEarly = (X, window, made) => {
   early.set(window, { ...made, mapped: false });
+  X.GrabServer();
   X.ChangeWindowAttributes(window, { overrideRedirect: 1, backgroundPixmap: 0 });
   X.ConfigureWindow(window, { x: workerData.unseen, y: workerData.unseen });
+  X.UngrabServer();
 };
 const onScreen = (event) => event.x + event.width > 0 && event.y + event.height > 0;
 const created = (X, event) => {
@@ -147,6 +173,7 @@ const created = (X, event) => {
 // A client gone (its last window destroyed) frees its base for another program.
 const destroyed = (window) => {
   classless.delete(window);
+  outlines.delete(window);
   early.delete(window);
   waiting.delete(window);
   for (const [instance, made] of unclaimed) if (made === window) unclaimed.delete(instance);
@@ -171,6 +198,7 @@ const watch = (X, root) => {
       waiting.delete(window);
       if (early.has(window)) early.get(window).mapped = true;
     } else if (event.name === 'DestroyNotify') destroyed(window);
+    else if (event.name === 'ShapeNotify' && event.kind === shape.Kind.Bounding && !event.shaped) outlineCleared(event.window);
   });
 };
 // A request about a window gone meanwhile fails, as it may: only a lost connection ends the taker.
@@ -179,9 +207,12 @@ x11.createClient({ display: workerData.display }, (err, display) => {
   const X = display.client;
   client = X;
   mask = display.resource_mask;
-  X.require('res', (resErr, ext) => {
-    res = resErr ? null : ext;
-    watch(X, display.screen[0].root);
+  X.require('res', (resErr, resExt) => {
+    res = resErr ? null : resExt;
+    X.require('shape', (shapeErr, shapeExt) => {
+      shape = shapeErr ? null : shapeExt;
+      watch(X, display.screen[0].root);
+    });
   });
 }).on('error', (err) => typeof err.error !== 'number' && parentPort.close());
 `;
@@ -221,6 +252,18 @@ export class WindowTaker {
   /** A browser process started for the app: the X connection it makes its windows on is learnt. */
   browser(pid: number): void {
     this.worker.postMessage({ browser: pid });
+  }
+
+  /** The bounding outline the shell set on `window` (null: none to keep), put back whenever Chromium clears it. */
+  keepOutline(window: number, rects: readonly Rect[] | null, version: number): void {
+    this.worker.postMessage({ outline: window, rects, version });
+  }
+
+  /** Calls `listener` with each window whose outline went back, and the version of it that did. */
+  onOutlineBack(listener: (window: number, version: number) => void): void {
+    this.worker.on('message', (message: { reshaped?: number; version?: number }) => {
+      if (message.reshaped !== undefined && message.version !== undefined) listener(message.reshaped, message.version);
+    });
   }
 
   /** The next window made with X class instance `instance` is taken so. */

@@ -63,6 +63,8 @@ interface Tracked {
   withdrawn: boolean;
   /** Taken from the window manager as it was made (override-redirect, out of sight) until the shell first maps it. */
   unmanaged: boolean;
+  /** The bounding outline last set (null: the whole window), and how many were set before it. */
+  bounding: { rects: Rect[] | null; version: number };
 }
 
 /** A window of the app's browser seen as it was made, before its first map. */
@@ -153,6 +155,7 @@ export class X11Shell {
     private readonly taker: WindowTaker | null,
   ) {
     x.watchCreated((xid) => void this.created(xid));
+    taker?.onOutlineBack((xid, version) => this.outlineBack(xid, version));
   }
 
   // The taker's thread starts alongside the connection.
@@ -324,7 +327,7 @@ export class X11Shell {
     // A window reopened in a fresh browser (its old one lost) has a new X window.
     const before = this.tracked.get(window);
     if (before && before.xid !== xid) this.forgetTracked(before);
-    this.tracked.set(window, { xid, applied: null, mapped: true, asked: null, recheck: null, placed: false, outline: this.earlyOutlines.get(window), syncing: Promise.resolve(), shown: false, withdrawn: false, unmanaged });
+    this.tracked.set(window, { xid, applied: null, mapped: true, asked: null, recheck: null, placed: false, outline: this.earlyOutlines.get(window), syncing: Promise.resolve(), shown: false, withdrawn: false, unmanaged, bounding: { rects: null, version: 0 } });
     await this.noteBrowser(xid);
     this.x.watchConfigure(xid, () => void this.configured(window));
     this.x.watchFocusOut(xid, () => this.left(window));
@@ -595,8 +598,8 @@ export class X11Shell {
   // (else its whole box would show first); a frameless one whose page draws
   // rounded corners shows only its outline.
   private applyShapes(t: Tracked, record: WindowRecord): void {
-    if (record.options.transparent) this.x.setShape(t.xid, 'bounding', t.outline === undefined ? [] : t.outline);
-    else if (t.outline) this.x.setShape(t.xid, 'bounding', t.outline);
+    if (record.options.transparent) this.setBounding(t, t.outline === undefined ? [] : t.outline);
+    else if (t.outline) this.setBounding(t, t.outline);
     this.x.setShape(t.xid, 'input', record.mouse.ignore ? [] : null);
   }
 
@@ -605,7 +608,7 @@ export class X11Shell {
     const t = this.tracked.get(window);
     if (!t || shaped || window.isDestroyed()) return;
     const record = window.record();
-    if (kind === 'bounding' && (record.options.transparent ? t.outline !== null : Boolean(t.outline))) this.x.setShape(t.xid, 'bounding', t.outline ?? []);
+    if (kind === 'bounding' && (record.options.transparent ? t.outline !== null : Boolean(t.outline))) this.setBounding(t, t.outline ?? []);
     if (kind === 'input' && record.mouse.ignore) this.x.setShape(t.xid, 'input', []);
   }
 
@@ -659,6 +662,20 @@ export class X11Shell {
     void step();
   }
 
+  // Kept by the taker's thread too, which puts it back first when Chromium clears it.
+  private setBounding(t: Tracked, rects: Rect[] | null): void {
+    t.bounding = { rects, version: t.bounding.version + 1 };
+    this.taker?.keepOutline(t.xid, rects, t.bounding.version);
+    this.x.setShape(t.xid, 'bounding', rects);
+  }
+
+  // The taker put back an outline older than the last one set: the last goes back on.
+  private outlineBack(xid: number, version: number): void {
+    for (const t of this.tracked.values()) {
+      if (t.xid === xid && t.bounding.version !== version) this.x.setShape(xid, 'bounding', t.bounding.rects);
+    }
+  }
+
   /** A transparent window's outline: what its page shows, in window pixels; null for the whole rectangle. */
   setOutline(window: BrowserWindow, rects: Rect[] | null): void {
     const t = this.tracked.get(window);
@@ -666,7 +683,7 @@ export class X11Shell {
     if (!t) return void this.earlyOutlines.set(window, rects);
     const had = t.outline;
     t.outline = rects;
-    if (!rects && had) this.x.setShape(t.xid, 'bounding', null);
+    if (!rects && had) this.setBounding(t, null);
     this.applyShapes(t, window.record());
   }
 

@@ -5,8 +5,9 @@
 // once, and one of another class is given back as it was made.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import x11, { type XClient } from 'x11';
+import x11, { type XClient, type XShape } from 'x11';
 import { WindowTaker } from '../../../../src/main/desktop/linux/windowTaker';
+import { openColourWindows } from '../../../kit/colourWindows';
 import { startDesktop, type VirtualDesktop } from '../../../kit/xvfb';
 
 const UNSEEN = -30000;
@@ -167,3 +168,42 @@ test("the app browser's windows are taken as they are made, before their class i
     browser.client.terminate();
   }
 });
+
+/** The pixel at (x, y) of the screen, as 0xRRGGBB. */
+function screenPixel(x: number, y: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    other.client.GetImage(2, other.root, x, y, 1, 1, 0xffffffff, (err, image) => (err ? reject(err) : resolve(image.data.readUInt32LE(0) & 0xffffff))),
+  );
+}
+
+test('an outline the shell keeps is put back the moment another client (Chromium, at a configure) clears it', () =>
+  withTaker(async (taker) => {
+    const beneath = await openColourWindows(desk.display, [{ x: 0, y: 0, width: 400, height: 300, colour: 0x336699 }]);
+    const shown = await openColourWindows(desk.display, [{ x: 100, y: 100, width: 200, height: 150, colour: 0xffffff }]);
+    const shape = await new Promise<XShape>((resolve, reject) => other.client.require('shape', (err, ext) => (err ? reject(err) : resolve(ext))));
+    const backs: Array<[number, number]> = [];
+    taker.onOutlineBack((window, version) => void backs.push([window, version]));
+    try {
+      const [window] = shown.ids;
+      const outline = [{ x: 0, y: 0, width: 20, height: 20 }];
+      taker.keepOutline(window, outline, 7);
+      // Set and cleared again until the taker, watching once it has the message, puts it back.
+      const end = performance.now() + 10_000;
+      while (!backs.length) {
+        if (performance.now() > end) assert.fail('the outline never went back');
+        shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, window, 0, 0, outline.map((r) => [r.x, r.y, r.width, r.height]));
+        shape.Mask(shape.Op.Set, shape.Kind.Bounding, window, 0, 0, 0);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      assert.deepEqual(backs[0], [window, 7]);
+      // Put back by the taker's own connection: read again until the server has it.
+      while ((await screenPixel(200, 180)) !== 0x336699) {
+        if (performance.now() > end) assert.fail('what is beneath it never showed outside its outline');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      assert.equal((await screenPixel(105, 105)).toString(16), 'ffffff', 'what it draws inside');
+    } finally {
+      shown.close();
+      beneath.close();
+    }
+  }));
