@@ -43,6 +43,9 @@ const appBases = new Set();
 const askedBases = new Set();
 // Windows taken before they were told apart: where they were made, and whether mapped since.
 const early = new Map();
+// Windows taken and not yet handed to the shell: kept out of sight, where Chromium,
+// which keeps part of a window on screen, would move them back (and show them there).
+const guarded = new Set();
 // Windows made on screen by other connections, not yet mapped: where they were made.
 const waiting = new Map();
 // Bounding outlines the shell set, put back the moment Chromium clears them: window -> { rects, version }.
@@ -56,6 +59,7 @@ const claim = (X, window, wanted) => {
   early.delete(window);
   appBases.add(baseOf(window));
   const fill = wanted.background === null ? { backgroundPixmap: 0 } : { backgroundPixel: wanted.background };
+  guarded.add(window);
   X.GrabServer();
   X.ChangeWindowAttributes(window, { overrideRedirect: 1, ...fill });
   X.ConfigureWindow(window, { x: workerData.unseen, y: workerData.unseen, width: Math.max(1, wanted.width), height: Math.max(1, wanted.height) });
@@ -74,6 +78,7 @@ parentPort.on('message', (message) => {
     browserPids.add(message.browser);
     if (client) learnStarted(client, message.browser);
   } else if (message.outline) keepOutline(message.outline, message.rects, message.version);
+  else if (message.release) guarded.delete(message.release);
   else if (message.close) {
     client?.terminate();
     parentPort.close();
@@ -98,6 +103,7 @@ const outlineCleared = (window) => {
 const giveBack = (X, window) => {
   const made = early.get(window);
   early.delete(window);
+  guarded.delete(window);
   if (!made || made.mapped) return;
   X.ChangeWindowAttributes(window, { overrideRedirect: 0 });
   X.ConfigureWindow(window, { x: made.x, y: made.y, width: made.width, height: made.height });
@@ -149,10 +155,15 @@ const learnStarted = (X, pid) => {
 // At once, in a grab: Chromium's map falling between the two would show the window where it was made.
 const takeEarly = (X, window, made) => {
   early.set(window, { ...made, mapped: false });
+  guarded.add(window);
   X.GrabServer();
   X.ChangeWindowAttributes(window, { overrideRedirect: 1, backgroundPixmap: 0 });
   X.ConfigureWindow(window, { x: workerData.unseen, y: workerData.unseen });
   X.UngrabServer();
+};
+const keepUnseen = (X, event) => {
+  const window = event.wid1;
+  if (guarded.has(window) && (event.x !== workerData.unseen || event.y !== workerData.unseen)) X.ConfigureWindow(window, { x: workerData.unseen, y: workerData.unseen });
 };
 const onScreen = (event) => event.x + event.width > 0 && event.y + event.height > 0;
 const created = (X, event) => {
@@ -174,6 +185,7 @@ const created = (X, event) => {
 const destroyed = (window) => {
   classless.delete(window);
   outlines.delete(window);
+  guarded.delete(window);
   early.delete(window);
   waiting.delete(window);
   for (const [instance, made] of unclaimed) if (made === window) unclaimed.delete(instance);
@@ -198,6 +210,7 @@ const watch = (X, root) => {
       waiting.delete(window);
       if (early.has(window)) early.get(window).mapped = true;
     } else if (event.name === 'DestroyNotify') destroyed(window);
+    else if (event.name === 'ConfigureNotify') keepUnseen(X, event);
     else if (event.name === 'ShapeNotify' && event.kind === shape.Kind.Bounding && !event.shaped) outlineCleared(event.window);
   });
 };
@@ -264,6 +277,11 @@ export class WindowTaker {
     this.worker.on('message', (message: { reshaped?: number; version?: number }) => {
       if (message.reshaped !== undefined && message.version !== undefined) listener(message.reshaped, message.version);
     });
+  }
+
+  /** The shell has `window` now: no longer kept out of sight from here. */
+  release(window: number): void {
+    this.worker.postMessage({ release: window });
   }
 
   /** The next window made with X class instance `instance` is taken so. */

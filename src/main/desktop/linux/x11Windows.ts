@@ -324,6 +324,7 @@ export class X11Shell {
       return;
     }
     const unmanaged = Boolean(taken);
+    this.taker?.release(xid);
     // A window reopened in a fresh browser (its old one lost) has a new X window.
     const before = this.tracked.get(window);
     if (before && before.xid !== xid) this.forgetTracked(before);

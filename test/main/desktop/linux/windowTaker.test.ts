@@ -126,6 +126,15 @@ test('windows gone before their class could be read leave the taker taking the n
     assert.deepEqual([left.overrideRedirect, left.x], [false, 10], 'another program\'s window is left as it was made');
   }));
 
+test('a window taken is kept out of sight when its own program moves it back on screen, as Chromium does', () =>
+  withTaker(async (taker) => {
+    taker.expect('moved', TAKE);
+    const window = makeWindow('moved');
+    await untilAttributes(window, takenUnseen, 'the window was not taken');
+    other.client.ConfigureWindow(window, { x: 10, y: 10 });
+    await untilAttributes(window, takenUnseen, 'the window moved back on screen stayed there');
+  }));
+
 test('a window told of only after its class was read is taken when told', () =>
   withTaker(async (taker) => {
     const late = makeWindow('late');
