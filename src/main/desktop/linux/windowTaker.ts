@@ -138,18 +138,23 @@ const learn = (X, window) => {
   const base = baseOf(window);
   if (!res || !browserPids.size || appBases.has(base) || askedBases.has(base)) return;
   askedBases.add(base);
+  // Asked in a grab: a window the client makes and maps meanwhile is taken before its map.
+  X.GrabServer();
   res.QueryClientIds([{ client: window, mask: LOCAL_CLIENT_PID }], (err, ids) => {
     const pid = err ? undefined : ids?.[0]?.value?.[0];
     if (pid !== undefined) adopt(X, base, pid);
+    X.UngrabServer();
   });
 };
 // Told of a browser that may have made windows already: of its clients, the first seen making one.
 const learnStarted = (X, pid) => {
   if (!res) return;
+  X.GrabServer();
   res.QueryClientIds([{ client: 0, mask: LOCAL_CLIENT_PID }], (err, ids) => {
     const bases = new Set((err ? [] : ids).filter((id) => id.value[0] === pid).map((id) => baseOf(id.client)));
     const first = [...windowsOf.keys()].find((base) => bases.has(base));
     if (first !== undefined) adopt(X, first, pid);
+    X.UngrabServer();
   });
 };
 // At once, in a grab: Chromium's map falling between the two would show the window where it was made.
