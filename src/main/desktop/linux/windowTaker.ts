@@ -59,10 +59,14 @@ const claim = (X, window, wanted) => {
   early.delete(window);
   appBases.add(baseOf(window));
   const fill = wanted.background === null ? { backgroundPixmap: 0 } : { backgroundPixel: wanted.background };
+  hide(X, window, fill, { width: Math.max(1, wanted.width), height: Math.max(1, wanted.height) });
+};
+// At once, in a grab: Chromium's map falling between the two would show the window where it was made.
+const hide = (X, window, fill, size) => {
   guarded.add(window);
   X.GrabServer();
   X.ChangeWindowAttributes(window, { overrideRedirect: 1, ...fill });
-  X.ConfigureWindow(window, { x: workerData.unseen, y: workerData.unseen, width: Math.max(1, wanted.width), height: Math.max(1, wanted.height) });
+  X.ConfigureWindow(window, { x: workerData.unseen, y: workerData.unseen, ...size });
   X.UngrabServer();
 };
 const expect = (instance, wanted) => {
@@ -157,14 +161,9 @@ const learnStarted = (X, pid) => {
     X.UngrabServer();
   });
 };
-// At once, in a grab: Chromium's map falling between the two would show the window where it was made.
 const takeEarly = (X, window, made) => {
   early.set(window, { ...made, mapped: false });
-  guarded.add(window);
-  X.GrabServer();
-  X.ChangeWindowAttributes(window, { overrideRedirect: 1, backgroundPixmap: 0 });
-  X.ConfigureWindow(window, { x: workerData.unseen, y: workerData.unseen });
-  X.UngrabServer();
+  hide(X, window, { backgroundPixmap: 0 }, {});
 };
 const keepUnseen = (X, event) => {
   const window = event.wid1;

@@ -45,10 +45,16 @@ for (const { name, reads } of cases) {
   });
 }
 
-test('a reply cut over two reads settles its command, and the replies of one read settle theirs in order', async () => {
-  const { devtools, fromBrowser, toBrowser } = connection();
+/** The commands the connection has written to the browser, as they are written. */
+function sentCommands(toBrowser: NodeJS.ReadableStream): { id: number }[] {
   const sent: { id: number }[] = [];
   toBrowser.on('data', (chunk: Buffer) => sent.push(...chunk.toString().split('\0').filter(Boolean).map((t) => JSON.parse(t) as { id: number })));
+  return sent;
+}
+
+test('a reply cut over two reads settles its command, and the replies of one read settle theirs in order', async () => {
+  const { devtools, fromBrowser, toBrowser } = connection();
+  const sent = sentCommands(toBrowser);
   const first = devtools.send('Browser.getVersion');
   const second = devtools.send('Target.getTargets');
   const third = devtools.send('Browser.close');
@@ -64,8 +70,7 @@ test('a reply cut over two reads settles its command, and the replies of one rea
 
 test('the commands of a session that ended fail at once, the others wait for their replies', async () => {
   const { devtools, fromBrowser, toBrowser } = connection();
-  const sent: { id: number; sessionId?: string }[] = [];
-  toBrowser.on('data', (chunk: Buffer) => sent.push(...chunk.toString().split('\0').filter(Boolean).map((t) => JSON.parse(t) as { id: number })));
+  const sent = sentCommands(toBrowser);
   const ofPage = devtools.send('Page.navigate', { url: 'about:blank' }, 'sessao-1');
   const ofBrowser = devtools.send('Browser.getVersion');
   const started = Date.now();
@@ -79,8 +84,7 @@ test('the commands of a session that ended fail at once, the others wait for the
 
 test('a reply read just before the pipe closes still settles its command; later ones fail with the close', async () => {
   const { devtools, fromBrowser, toBrowser } = connection();
-  const sent: { id: number }[] = [];
-  toBrowser.on('data', (chunk: Buffer) => sent.push(...chunk.toString().split('\0').filter(Boolean).map((t) => JSON.parse(t) as { id: number })));
+  const sent = sentCommands(toBrowser);
   const answered = devtools.send('Browser.getVersion');
   const unanswered = devtools.send('Target.getTargets');
   await until(() => sent.length === 2, 5000);
