@@ -3,11 +3,11 @@
 // ordinary user with its renderer under the sandbox's system-call filter.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { chromiumSwitches, findChromium, PageViewer, sandboxAvailable, type ViewedWindow } from '../../../../src/main/desktop/chromium/chromium';
 import { until } from '../../../kit/wait';
@@ -139,7 +139,21 @@ function firstLine(child: ChildProcess): Promise<string> {
 // Only where a throwaway user can be made (root, as on CI); it is removed again.
 const CAN_ADD_USER = process.getuid?.() === 0 && existsSync('/usr/sbin/useradd') && existsSync('/usr/sbin/userdel');
 
-test('as an ordinary user a page shows with its renderer under the sandbox’s system-call filter (seccomp mode 2)', { skip: NO_CHROMIUM || (CAN_ADD_USER ? false : 'precisa de root para criar um usuário de teste'), timeout: 120_000 }, async () => {
+/** Whether another user can reach the project's folder: every folder above it open to others, as a checkout in `mktemp -d` is not. */
+function reachableByOthers(folder: string): boolean {
+  const OTHERS_SEARCH = 0o001;
+  for (let at = folder; ; at = dirname(at)) {
+    if ((statSync(at).mode & OTHERS_SEARCH) === 0) return false;
+    if (dirname(at) === at) return true;
+  }
+}
+
+function ordinaryUserSkip(): string | false {
+  if (!CAN_ADD_USER) return 'precisa de root para criar um usuário de teste';
+  return reachableByOthers(ROOT) ? false : 'a pasta do projeto não é acessível a outro usuário';
+}
+
+test('as an ordinary user a page shows with its renderer under the sandbox’s system-call filter (seccomp mode 2)', { skip: NO_CHROMIUM || ordinaryUserSkip(), timeout: 120_000 }, async () => {
   const home = mkdtempSync(join(tmpdir(), 'orva-sandbox-user-'));
   const name = `orvasb${process.pid}`;
   execFileSync('/usr/sbin/useradd', ['-M', '-d', home, '-s', '/usr/sbin/nologin', name]);
