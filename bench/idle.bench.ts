@@ -24,7 +24,7 @@ import { ChromiumBrowser } from '../src/main/desktop/chromium/chromiumBrowser';
 import { chromiumPath } from '../test/kit/chromium';
 import { parentOf, runningWith } from '../test/kit/processes';
 import type { VirtualDesktop } from '../test/kit/xvfb';
-import { assistantEnvironment, benchDesktop, profileReleased, rssMb, stopChild, waitLine } from './mainProcess';
+import { assistantEnvironment, benchDesktop, mainCommand, profileReleased, rssMb, stopChild, waitLine } from './mainProcess';
 import { median, ratioRow, rotated, verdict } from './rounds';
 import { SHELL_SWITCHES } from './shellSwitches';
 
@@ -107,7 +107,8 @@ interface Running {
 
 async function startAssistant(dataDir: string, place: Desk | null): Promise<Running> {
   const env = assistantEnvironment(dataDir, place?.desk.display ?? null, { realBlur: true });
-  const child = spawn(process.execPath, ['--enable-source-maps', 'dist/main/index.mjs'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] });
+  const [node, ...args] = mainCommand();
+  const child = spawn(node!, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   await waitLine(child, 'ORVA window overlay ');
   return {

@@ -8,8 +8,21 @@ import { ENDPOINT_NAMES } from '../src/main/core/endpoints';
 import { ended, runningWith } from '../test/kit/processes';
 import { startDesktop, type VirtualDesktop } from '../test/kit/xvfb';
 
+const ROOT = new URL('../', import.meta.url).pathname;
 const LINE_LIMIT_MS = 60_000;
 const STOP_LIMIT_MS = 10_000;
+
+/**
+ * The command `npm start` runs the built main process with (package.json's
+ * start script), its Node options included: they shape what it costs (one
+ * V8 helper thread keeps the memory its threads' allocators hold at rest low).
+ */
+export function mainCommand(): string[] {
+  const start = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
+  const options = /\bnode ((?:--\S+ )*)dist\/main\/index\.mjs/.exec(start)?.[1];
+  if (options === undefined) throw new Error('o script start não roda dist/main/index.mjs');
+  return [process.execPath, ...options.split(' ').filter(Boolean), 'dist/main/index.mjs'];
+}
 
 /** This process's environment and `extra`, on `display` or on none, with no browser chosen. */
 export function environmentOn(display: string | null, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { VirtualDesktop } from '../test/kit/xvfb';
-import { assistantEnvironment, benchDesktop, environmentOn, rssMb, stopChild, waitLine } from './mainProcess';
+import { assistantEnvironment, benchDesktop, environmentOn, mainCommand, rssMb, stopChild, waitLine } from './mainProcess';
 import { median, ratioRow, roundsOf, verdict } from './rounds';
 
 const ROOT = new URL('../', import.meta.url).pathname;
@@ -53,7 +53,7 @@ async function measure(contender: Contender): Promise<Run> {
 }
 
 function assistant(dataDir: string, display: string | null): Contender {
-  return { command: [process.execPath, 'dist/main/index.mjs'], env: assistantEnvironment(dataDir, display), profile: join(dataDir, 'browser-profile') };
+  return { command: mainCommand(), env: assistantEnvironment(dataDir, display), profile: join(dataDir, 'browser-profile') };
 }
 
 function bareServer(script: string, profile: string, display: string | null): Contender {
