@@ -355,10 +355,18 @@ test('a browser window of another Chromium, on a profile of its own, stays open 
   try {
     // A second Chromium starting from nothing may take a while on a loaded machine.
     await until(() => whose(false) === 1, 30_000);
+    // The window manager gives the focus to the other's new window, late on a loaded machine: the
+    // app's window is focused after that, or the keys below would open a window of the other's.
+    const otherXid = browserWindows()?.find((w) => w.pid !== ownPid)?.xid ?? 0;
+    const active = () => desk.x('xprop', '-root', '_NET_ACTIVE_WINDOW');
+    await settled(() => active().includes(`0x${otherXid.toString(16)}`), () => `a outra janela ativa: ${active()}`);
     window.focus();
-    await settled(() => desk.x('xprop', '-root', '_NET_ACTIVE_WINDOW').includes(`0x${xid.toString(16)}`), 'ativa');
+    await settled(() => active().includes(`0x${xid.toString(16)}`), 'ativa');
     desk.x('xdotool', 'key', 'ctrl+n');
-    await settled(() => logged.some((l) => l.includes('janela comum do Chromium fechada')) && whose(true) === 0, 'a janela comum do app fechada');
+    await settled(
+      () => logged.some((l) => l.includes('janela comum do Chromium fechada')) && whose(true) === 0,
+      () => `a janela comum do app fechada: ${whose(true)} do app, ${whose(false)} da outra; ${active()}; ${logged.slice(-5).join(' | ')}`,
+    );
     // Read again when a window went away mid-read (the one just closed): -1 says nothing of the other's.
     let others = -1;
     await until(() => (others = whose(false)) !== -1, 15_000);
