@@ -79,6 +79,8 @@ parentPort.on('message', (message) => {
   if (message.expect) expect(message.expect, message.take);
   else if (message.forget) expected.delete(message.forget);
   else if (message.browser) {
+    // The app runs one browser at a time: a process id of one gone may be another program's by now.
+    browserPids.clear();
     browserPids.add(message.browser);
     if (client) learnStarted(client, message.browser);
   } else if (message.outline) keepOutline(message.outline, message.rects, message.version);
@@ -126,10 +128,11 @@ const take = (X, window) => X.GetProperty(0, window, WM_CLASS, 0, 0, 256, (err, 
   } else if (className === workerData.windowClass) unclaimed.set(instance, window);
   else giveBack(X, window);
 });
-// The first client of an app browser's process to make a window is the one that makes them all.
+// Every client of an app browser's process that makes a window is taken for the app's: the one
+// that makes the app windows is not always the first (the browser's leader window, never shown,
+// comes from a connection of its own).
 const adopt = (X, base, pid) => {
   if (!browserPids.has(pid) || !windowsOf.has(base)) return;
-  browserPids.delete(pid);
   appBases.add(base);
   // Made before the connection was learnt, and still unmapped: taken now.
   for (const [window, made] of waiting) {
@@ -150,14 +153,13 @@ const learn = (X, window) => {
     X.UngrabServer();
   });
 };
-// Told of a browser that may have made windows already: of its clients, the first seen making one.
+// Told of a browser that may have made windows already: its clients seen making one.
 const learnStarted = (X, pid) => {
   if (!res) return;
   X.GrabServer();
   res.QueryClientIds([{ client: 0, mask: LOCAL_CLIENT_PID }], (err, ids) => {
     const bases = new Set((err ? [] : ids).filter((id) => id.value[0] === pid).map((id) => baseOf(id.client)));
-    const first = [...windowsOf.keys()].find((base) => bases.has(base));
-    if (first !== undefined) adopt(X, first, pid);
+    for (const base of windowsOf.keys()) if (bases.has(base)) adopt(X, base, pid);
     X.UngrabServer();
   });
 };

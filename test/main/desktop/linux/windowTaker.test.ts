@@ -178,6 +178,25 @@ test("the app browser's windows are taken as they are made, before their class i
   }
 });
 
+// Chromium's browser process has X connections of its own besides the one that
+// makes its app windows: its leader window, which is never shown, may come
+// first from another one.
+test("the app windows are taken as they are made when another connection of the browser's process made the first window", async () => {
+  const leader = await connect();
+  const browser = await connect();
+  try {
+    await withTaker(async (taker) => {
+      taker.browser(process.pid);
+      const leaderWindow = makeWindow(null, leader);
+      await untilAttributes(leaderWindow, (a) => a.overrideRedirect || (a.allEventMasks & PROPERTY_CHANGE) !== 0, 'the taker never saw the leader window', leader);
+      await untilMadeTaken(browser);
+    });
+  } finally {
+    leader.client.terminate();
+    browser.client.terminate();
+  }
+});
+
 /** The pixel at (x, y) of the screen, as 0xRRGGBB. */
 function screenPixel(x: number, y: number): Promise<number> {
   return new Promise((resolve, reject) =>
