@@ -393,19 +393,30 @@ test('a window closed while its Chromium window is being made leaves none behind
     ['once Chromium was asked for it, beside another window', askedFor, true],
   ];
   let other: { window: DesktopWindow; xid: number } | null = null;
-  for (const [when, wait, beside] of cases) {
-    if (beside) other ??= await open({ name: 'overlay', x: 900, y: 120 });
-    const early = test_.host.createWindow({ name: 'menu', x: 400, y: 300, width: 280, height: 120, frame: false, bridge: 'none' });
-    const loading = early.loadPage('app://orva/plain/index.html');
-    await wait();
-    early.close();
-    await loading;
-    // Chromium makes its windows in the order asked: once the next one has loaded, the closed one's has come and gone.
-    const next = await open({ name: 'settings', x: 100, y: 100, width: 400, height: 300 });
-    await settled(() => visibleBrowserWindows() === (beside ? 2 : 1), `closed ${when}: ${visibleBrowserWindows()} windows shown`);
-    assert.ok(mapped(next.xid), `closed ${when}: the next window shows`);
-    next.window.close();
-    if (!beside) await settled(noBrowserWindow, `closed ${when}: every window gone`);
+  const logged: string[] = [];
+  const savedLog = globalThis.orvaLog;
+  globalThis.orvaLog = (line: string) => void logged.push(`${new Date().toISOString().slice(11, 23)} ${line}`);
+  try {
+    for (const [when, wait, beside] of cases) {
+      if (beside) other ??= await open({ name: 'overlay', x: 900, y: 120 });
+      const early = test_.host.createWindow({ name: 'menu', x: 400, y: 300, width: 280, height: 120, frame: false, bridge: 'none' });
+      const loading = early.loadPage('app://orva/plain/index.html');
+      await wait();
+      early.close();
+      await loading.catch((err: Error) => {
+        throw new Error(`closed ${when}: its own load failed (${err.message}); logged: ${logged.join(' | ')}`);
+      });
+      // Chromium makes its windows in the order asked: once the next one has loaded, the closed one's has come and gone.
+      const next = await open({ name: 'settings', x: 100, y: 100, width: 400, height: 300 }).catch((err: Error) => {
+        throw new Error(`closed ${when}: the next window did not open (${err.message}); logged: ${logged.join(' | ')}`);
+      });
+      await settled(() => visibleBrowserWindows() === (beside ? 2 : 1), `closed ${when}: ${visibleBrowserWindows()} windows shown`);
+      assert.ok(mapped(next.xid), `closed ${when}: the next window shows`);
+      next.window.close();
+      if (!beside) await settled(noBrowserWindow, `closed ${when}: every window gone`);
+    }
+  } finally {
+    globalThis.orvaLog = savedLog;
   }
 });
 
