@@ -58,6 +58,8 @@ const baseOf = (window) => (window & ~mask) >>> 0;
 const claim = (X, window, wanted) => {
   early.delete(window);
   appBases.add(baseOf(window));
+  // The connection that makes the app's windows is known now: other programs' new clients are not asked about.
+  browserPids.clear();
   const fill = wanted.background === null ? { backgroundPixmap: 0 } : { backgroundPixel: wanted.background };
   hide(X, window, fill, { width: Math.max(1, wanted.width), height: Math.max(1, wanted.height) });
 };
