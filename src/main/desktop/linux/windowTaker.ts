@@ -143,26 +143,30 @@ const adopt = (X, base, pid) => {
     takeEarly(X, window, made);
   }
 };
+// The process of the client owning a resource (0: of every client), asked in a grab:
+// a window a client makes and maps meanwhile is taken before its map.
+const askPids = (X, resource, answered) => {
+  X.GrabServer();
+  res.QueryClientIds([{ client: resource, mask: LOCAL_CLIENT_PID }], (err, ids) => {
+    answered(err ? [] : ids);
+    X.UngrabServer();
+  });
+};
 const learn = (X, window) => {
   const base = baseOf(window);
   if (!res || !browserPids.size || appBases.has(base) || askedBases.has(base)) return;
   askedBases.add(base);
-  // Asked in a grab: a window the client makes and maps meanwhile is taken before its map.
-  X.GrabServer();
-  res.QueryClientIds([{ client: window, mask: LOCAL_CLIENT_PID }], (err, ids) => {
-    const pid = err ? undefined : ids?.[0]?.value?.[0];
+  askPids(X, window, (ids) => {
+    const pid = ids[0]?.value?.[0];
     if (pid !== undefined) adopt(X, base, pid);
-    X.UngrabServer();
   });
 };
 // Told of a browser that may have made windows already: its clients seen making one.
 const learnStarted = (X, pid) => {
   if (!res) return;
-  X.GrabServer();
-  res.QueryClientIds([{ client: 0, mask: LOCAL_CLIENT_PID }], (err, ids) => {
-    const bases = new Set((err ? [] : ids).filter((id) => id.value[0] === pid).map((id) => baseOf(id.client)));
+  askPids(X, 0, (ids) => {
+    const bases = new Set(ids.filter((id) => id.value[0] === pid).map((id) => baseOf(id.client)));
     for (const base of windowsOf.keys()) if (bases.has(base)) adopt(X, base, pid);
-    X.UngrabServer();
   });
 };
 const takeEarly = (X, window, made) => {
