@@ -293,16 +293,20 @@ function roles(): string[] | null {
   }
 }
 
+/** Activates the app's window and waits until it has the keyboard: the keys go where the keyboard focus is, which follows the activation. */
+async function focusForKeys(window: DesktopWindow, xid: number): Promise<void> {
+  window.focus();
+  await settled(() => desk.x('xprop', '-root', '_NET_ACTIVE_WINDOW').includes(`0x${xid.toString(16)}`), 'ativa');
+  await settled(() => Number(desk.x('xdotool', 'getwindowfocus').trim()) === xid, () => `com o teclado: ${desk.x('xdotool', 'getwindowfocus').trim()}`);
+}
+
 test("a new browser window asked for from an app window by its keys is closed: Chromium's own pages stay out of reach", async () => {
   const logged: string[] = [];
   const savedLog = globalThis.orvaLog;
   globalThis.orvaLog = (line: string) => void logged.push(line);
   try {
     const { window, xid } = await open({ name: 'settings', x: 100, y: 100, width: 400, height: 300, hideTitleBar: true });
-    window.focus();
-    await settled(() => desk.x('xprop', '-root', '_NET_ACTIVE_WINDOW').includes(`0x${xid.toString(16)}`), 'ativa');
-    // The keys go where the keyboard focus is, which follows the activation.
-    await settled(() => Number(desk.x('xdotool', 'getwindowfocus').trim()) === xid, 'com o teclado');
+    await focusForKeys(window, xid);
     desk.x('xdotool', 'key', 'ctrl+n');
     await settled(() => logged.some((l) => l.includes('janela comum do Chromium fechada')), 'fechada');
     // Read in one go: a window being destroyed can be listed, then gone before its role is read.
@@ -338,6 +342,22 @@ function browserWindows(): { xid: number; pid: number }[] | null {
   }
 }
 
+/** Every window of class Chromium or ORVA, shown or not, with its role, process and map state, for a failure's message. */
+function everyBrowserWindow(): string {
+  const search = spawnSync('xdotool', ['search', '--class', OWN_CLASSES], { env: { ...process.env, DISPLAY: desk.display }, encoding: 'utf8', timeout: 10_000 });
+  return search.stdout
+    .split('\n')
+    .filter(Boolean)
+    .map((xid) => {
+      try {
+        return `${Number(xid).toString(16)} ${prop(Number(xid), 'WM_CLASS')} ${prop(Number(xid), 'WM_WINDOW_ROLE')} ${prop(Number(xid), '_NET_WM_PID')} ${mapped(Number(xid)) ? 'mapeada' : 'não mapeada'}`;
+      } catch {
+        return `${Number(xid).toString(16)} (fechada)`;
+      }
+    })
+    .join(' / ');
+}
+
 test('a browser window of another Chromium, on a profile of its own, stays open when the app closes its own browser windows', async () => {
   const logged: string[] = [];
   const savedLog = globalThis.orvaLog;
@@ -360,12 +380,11 @@ test('a browser window of another Chromium, on a profile of its own, stays open 
     const otherXid = browserWindows()?.find((w) => w.pid !== ownPid)?.xid ?? 0;
     const active = () => desk.x('xprop', '-root', '_NET_ACTIVE_WINDOW');
     await settled(() => active().includes(`0x${otherXid.toString(16)}`), () => `a outra janela ativa: ${active()}`);
-    window.focus();
-    await settled(() => active().includes(`0x${xid.toString(16)}`), 'ativa');
+    await focusForKeys(window, xid);
     desk.x('xdotool', 'key', 'ctrl+n');
     await settled(
       () => logged.some((l) => l.includes('janela comum do Chromium fechada')) && whose(true) === 0,
-      () => `a janela comum do app fechada: ${whose(true)} do app, ${whose(false)} da outra; ${active()}; ${logged.slice(-5).join(' | ')}`,
+      () => `a janela comum do app fechada: ${whose(true)} do app, ${whose(false)} da outra; ${active()}; foco ${desk.x('xdotool', 'getwindowfocus').trim()}; ${everyBrowserWindow()}; ${logged.slice(-10).join(' | ')}`,
     );
     // Read again when a window went away mid-read (the one just closed): -1 says nothing of the other's.
     let others = -1;
