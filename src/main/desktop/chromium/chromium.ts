@@ -426,7 +426,9 @@ export class PageViewer {
       clearTimeout(limit);
       page.off('navigated', claim);
       page.off('load', dismiss);
-      if (this.strangers.delete(page)) void page.close().catch(() => {});
+      if (!this.strangers.delete(page)) return;
+      log('janela do Chromium que o app não pediu fechada');
+      void page.close().catch(() => {});
     };
     const limit = setTimeout(dismiss, STRANGER_LIMIT_MS);
     limit.unref();

@@ -25,7 +25,8 @@ import { saveCapture, startDesktop, startXvfb, type VirtualDesktop } from '../..
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>ORVA teste</title>
 <style>html,body{margin:0;height:100%;background:#2a6}</style>
-<script>addEventListener('click', (e) => { document.title = 'clique ' + e.screenX + ',' + e.screenY; });</script>`;
+<script>addEventListener('click', (e) => { document.title = 'clique ' + e.screenX + ',' + e.screenY; });
+addEventListener('keydown', (e) => { document.title = 'tecla ' + e.key; });</script>`;
 // The widget's card is its drag region, as the home page's own style has it.
 const HOME = `<!doctype html><meta charset="utf-8"><title>ORVA · Casa</title>
 <style>html,body{margin:0;height:100%;background:#222}.card{height:100%;-webkit-app-region:drag}button{-webkit-app-region:no-drag}</style>
@@ -293,11 +294,23 @@ function roles(): string[] | null {
   }
 }
 
-/** Activates the app's window and waits until it has the keyboard: the keys go where the keyboard focus is, which follows the activation. */
+/**
+ * Activates the app's window and waits until its keys reach the page: the keys go
+ * where the keyboard focus is, which follows the activation, and Chromium drops
+ * those that come before it has made the window active itself (a run under load
+ * saw Ctrl+N open nothing, with the keyboard already on the window). A harmless
+ * key is pressed until the page has seen one.
+ */
 async function focusForKeys(window: DesktopWindow, xid: number): Promise<void> {
   window.focus();
   await settled(() => desk.x('xprop', '-root', '_NET_ACTIVE_WINDOW').includes(`0x${xid.toString(16)}`), 'ativa');
   await settled(() => Number(desk.x('xdotool', 'getwindowfocus').trim()) === xid, () => `com o teclado: ${desk.x('xdotool', 'getwindowfocus').trim()}`);
+  const end = performance.now() + 30_000;
+  while (!/tecla x/.test(prop(xid, 'WM_NAME'))) {
+    if (performance.now() > end) assert.fail(`a página não recebeu as teclas: ${prop(xid, 'WM_NAME')}`);
+    desk.x('xdotool', 'key', 'x');
+    await until(() => /tecla x/.test(prop(xid, 'WM_NAME')), 2000).catch(() => {});
+  }
 }
 
 test("a new browser window asked for from an app window by its keys is closed: Chromium's own pages stay out of reach", async () => {
